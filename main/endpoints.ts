@@ -33,3 +33,21 @@ export const WEB_SITE_URL = env('MIRELO_WEB_SITE_URL', WEB_ORIGIN + '/');
 export const PHONE_ACCOUNT_HOST = env('MIRELO_PHONE_ACCOUNT_HOST', 'phone.mirelo.app');
 /** Additional authenticated data of sealed routing packages, format version 1 (16 ASCII bytes). */
 export const ROUTING_LABEL = env('MIRELO_ROUTING_LABEL', 'mirelo-route/v01');
+
+// --- Monitoring --------------------------------------------------------------
+/** Address of the core's local controller (the port is chosen per run). */
+export const CONTROLLER_HOST = '127.0.0.1';
+/** Default controller port when the settings give none. */
+export const DEFAULT_CONTROLLER_PORT = 19090;
+/** Default mixed (HTTP/SOCKS) port of the core when the settings give none. */
+export const DEFAULT_MIXED_PORT = 2080;
+/** Delay probe: a plain-HTTP address that answers with an empty 204, fetched through the core. */
+export const DELAY_PROBE_URL = env('MIRELO_DELAY_PROBE_URL', 'http://www.gstatic.com/generate_204');
+/** Reachability targets "host:port", tried in order (comma-separated in the override). */
+export const REACH_TARGETS: readonly string[] = env('MIRELO_REACH_TARGETS', '1.1.1.1:443,8.8.8.8:53,9.9.9.9:443')
+  .split(',')
+  .map((t) => t.trim())
+  .filter((t) => t !== '');
+/** Speed-test service: "/__down?bytes=N" returns N bytes, "/__up" accepts any POST body. */
+export const SPEEDTEST_HOST = env('MIRELO_SPEEDTEST_HOST', 'speed.cloudflare.com');
+export const SPEEDTEST_PORT = Number(env('MIRELO_SPEEDTEST_PORT', '443')) || 443;
