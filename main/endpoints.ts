@@ -18,6 +18,14 @@ export const LINK_SCHEME = 'mirelo';
 /** The service's web origin: web site, subscription API default base, release endpoint. */
 export const WEB_ORIGIN = env('MIRELO_WEB_ORIGIN', 'https://mirelo.app');
 
+// --- Profiles and subscriptions ----------------------------------------------
+/** Host name of the service's REALITY relay (also the server name in the service's profiles). */
+export const RELAY_HOST = env('MIRELO_RELAY_HOST', 'go.mirelo.app');
+/** The relay's fixed IPv4 address, pinned so its name never needs DNS. */
+export const RELAY_HOST_IP = env('MIRELO_RELAY_HOST_IP', '185.199.110.7');
+/** Largest subscription or version body the client reads, in bytes. */
+export const MAX_SUB_BODY_BYTES = Number(env('MIRELO_MAX_SUB_BODY_BYTES', String(32 * 1024 * 1024))) || 32 * 1024 * 1024;
+
 // --- Account -----------------------------------------------------------------
 /** Path of the platform API on the web origin: "/x/", an opaque 24-character segment, "/v1". */
 export const PLATFORM_API_PATH = '/x/' + env('MIRELO_API_SEGMENT', 'uDzsyFA8VzewUpD-9El3201r') + '/v1';
