@@ -1,0 +1,408 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, readdirSync, chmodSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { DataProtection, StoreFs, StoreOptions } from './store.ts';
+import { createStore, defaultAppDataDir, defaultSettings, isSignedIn } from './store.ts';
+import type { LogLevel } from '../bridge/contract.ts';
+
+// A reversible stand-in for the host's data protection, so tests can see what reached the file.
+const fakeProtection: DataProtection = {
+  protect: (plain) => 'P' + Buffer.from(plain).toString('base64'),
+  unprotect: (stored) => {
+    if (!stored.startsWith('P')) throw new Error('cannot open');
+    return Buffer.from(stored.slice(1), 'base64').toString();
+  },
+};
+
+function setup(extra: Partial<StoreOptions> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-store-'));
+  const logs: { level: LogLevel; message: string; stage?: string | null }[] = [];
+  const store = createStore({
+    appDataDir: root,
+    protection: fakeProtection,
+    webOrigin: 'https://origin.test',
+    log: (level, message, stage) => logs.push({ level, message, stage }),
+    ...extra,
+  });
+  const dir = join(root, 'mirelo', 'data');
+  const file = (name: string) => join(dir, name);
+  const write = (name: string, text: string) => {
+    fs.mkdirSync(dir, { recursive: true });
+    writeFileSync(file(name), text);
+  };
+  const readJson = (name: string) => JSON.parse(readFileSync(file(name), 'utf8'));
+  return { root, dir, store, logs, file, write, readJson, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+const outbound = (tag?: string) => ({ type: 'vless', server: 'h.example', server_port: 443, ...(tag ? { tag } : {}) });
+
+test('a fresh store gives the defaults, in table order, never shared with the defaults record', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  const settings = s.store.loadSettings();
+  assert.deepEqual(settings, { ...defaultSettings, subApiBase: 'https://origin.test' });
+  assert.deepEqual(Object.keys(settings), [
+    'mode', 'mixedPort', 'autoConnect', 'startMinimized', 'perAppRoutingEnabled', 'customDomainRules',
+    'notifyDisconnect', 'killSwitch', 'trafficMonitor', 'gamificationEnabled', 'matchServerGeo',
+    'loggingEnabled', 'routingDiagnostics', 'clashApiPort', 'subApiBase', 'subApiToken', 'subRoutingMode',
+    'routingPolicy', 'domainRules', 'dismissedUpdateCode',
+  ]);
+  settings.routingPolicy.apps.push({ id: 'x', name: 'x', path: 'x', processName: 'x' });
+  settings.customDomainRules.push({ id: 'r', pattern: 'a.b', action: 'proxy' });
+  assert.deepEqual(s.store.loadSettings().routingPolicy, { mode: 'global', apps: [] });
+  assert.deepEqual(s.store.loadSettings().customDomainRules, []);
+
+  assert.deepEqual(s.store.loadProfiles(), { profiles: [], activeId: null });
+  const session = s.store.loadSession();
+  assert.deepEqual(session, {
+    email: '', phone: '', phoneDisplay: '', name: '', billing: null, traffic: null,
+    accessToken: '', refreshToken: '', needsPlan: true, subscription: null,
+  });
+  assert.equal(isSignedIn(session), false);
+  assert.equal(s.store.getActiveProfile(), null);
+  assert.ok(fs.statSync(s.store.dataDir()).isDirectory());
+  assert.equal(s.store.runtimeConfigPath(), join(s.dir, 'runtime-config.json'));
+  assert.deepEqual(readdirSync(s.dir), [], 'loads create no files');
+});
+
+test('settings files load as a shallow overlay on the defaults, then normalised', async (t) => {
+  const cases: { name: string; text: string; expect: Record<string, unknown> }[] = [
+    { name: 'one member', text: '{"mixedPort":3000}', expect: { mixedPort: 3000 } },
+    { name: 'null', text: 'null', expect: {} },
+    { name: 'truncated', text: '{"mixedPort": 30', expect: {} },
+    { name: 'arbitrary text', text: 'hello', expect: {} },
+    { name: 'a list', text: '[1,2]', expect: {} },
+    { name: 'byte-order mark', text: '\ufeff{"mixedPort":3001}', expect: { mixedPort: 3001 } },
+    { name: 'perApp as text', text: '{"perAppRoutingEnabled":"true"}', expect: {} },
+    { name: 'perApp as number', text: '{"perAppRoutingEnabled":1}', expect: {} },
+    { name: 'perApp true', text: '{"perAppRoutingEnabled":true}', expect: { perAppRoutingEnabled: true } },
+    { name: 'rules not a list', text: '{"customDomainRules":"x"}', expect: {} },
+    {
+      name: 'nested object replaced whole',
+      text: '{"routingPolicy":{"mode":"app-list"}}',
+      expect: { routingPolicy: { mode: 'app-list' } },
+    },
+    { name: 'unknown key kept', text: '{"futureKey":{"a":1}}', expect: { futureKey: { a: 1 } } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const s = setup();
+      try {
+        s.write('settings.json', c.text);
+        assert.deepEqual(s.store.loadSettings(), { ...defaultSettings, subApiBase: 'https://origin.test', ...c.expect });
+      } finally {
+        s.cleanup();
+      }
+    });
+  }
+});
+
+test('old domainRules move into customDomainRules on load and both are written at the next save', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  const rules = [{ id: '1', pattern: 'a.example', match: 'suffix', action: 'proxy', enabled: true }];
+  s.write('settings.json', JSON.stringify({ domainRules: rules, futureKey: 7 }));
+  assert.deepEqual(s.store.loadSettings().customDomainRules, rules);
+  assert.equal(s.readJson('settings.json').customDomainRules, undefined, 'load alone writes nothing');
+
+  s.store.saveSettings({ autoConnect: true });
+  const onDisk = s.readJson('settings.json');
+  assert.deepEqual(onDisk.customDomainRules, rules);
+  assert.deepEqual(onDisk.domainRules, rules);
+  assert.equal(onDisk.futureKey, 7, 'unknown keys survive a save');
+
+  // Own rules win over the old list once they exist.
+  const own = [{ id: '2', pattern: 'b.example', action: 'direct' }];
+  s.store.saveSettings({ customDomainRules: own });
+  assert.deepEqual(s.store.loadSettings().customDomainRules, own);
+});
+
+test('saveSettings replaces members whole but merges routingPolicy one level deep', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  const apps = [{ id: 'a', name: 'Chrome', path: 'C:\\chrome.exe', processName: 'chrome.exe', enabled: true }];
+  s.store.saveSettings({
+    routingPolicy: { mode: 'global', apps },
+    customDomainRules: [{ id: '1', pattern: 'x.example', action: 'proxy' }],
+  });
+
+  const written = s.store.saveSettings({ routingPolicy: { mode: 'app-list' } });
+  assert.deepEqual(written.routingPolicy, { mode: 'app-list', apps });
+  assert.deepEqual(s.store.loadSettings(), written, 'the result is what was written');
+
+  s.store.saveSettings({ routingPolicy: { apps: [] } });
+  assert.deepEqual(s.store.loadSettings().routingPolicy, { mode: 'app-list', apps: [] });
+
+  s.store.saveSettings({ customDomainRules: [] });
+  assert.deepEqual(s.store.loadSettings().customDomainRules, []);
+});
+
+test('files are pretty-printed with two spaces, no BOM and no final newline', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  s.store.saveSettings({ mixedPort: 2081 });
+  const text = readFileSync(s.file('settings.json'), 'utf8');
+  assert.equal(text, JSON.stringify(s.store.loadSettings(), null, 2));
+  assert.ok(!text.endsWith('\n') && text.charCodeAt(0) === 0x7b);
+  assert.deepEqual(readdirSync(s.dir), ['settings.json'], 'no temporary file is left behind');
+});
+
+test('profile operations: creation, naming, activation, update and deletion', (t) => {
+  const s = setup({ now: () => 1_700_000_000_000 });
+  t.after(s.cleanup);
+  const first = s.store.addProfile({ outbound: outbound('Tagged') });
+  assert.match(first.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.deepEqual(first, { id: first.id, name: 'Tagged', createdAt: 1_700_000_000_000, outbound: outbound('Tagged'), subscription: null });
+  assert.equal(s.store.loadProfiles().activeId, first.id, 'the first profile becomes active');
+
+  const second = s.store.addProfile({ outbound: outbound(), subscription: { subId: 's1' } });
+  const third = s.store.addProfile({ outbound: outbound('T'), name: 'Named' });
+  assert.equal(second.name, 'پروفایل جدید');
+  assert.equal(third.name, 'Named');
+  assert.deepEqual(second.subscription, { subId: 's1' });
+  assert.equal(s.store.loadProfiles().activeId, first.id, 'later profiles do not change the active one');
+  assert.deepEqual(s.store.loadProfiles().profiles.map((p) => p.id), [first.id, second.id, third.id]);
+
+  const updated = s.store.updateProfile(second.id, { name: 'Renamed', outbound: { type: 'direct' }, id: 'hijack' } as never);
+  assert.equal(updated.id, second.id, 'the id never changes');
+  assert.deepEqual(updated.outbound, { type: 'direct' }, 'outbound is replaced whole');
+  assert.deepEqual(updated.subscription, { subId: 's1' });
+  assert.deepEqual(s.store.loadProfiles().profiles[1], updated);
+
+  assert.equal(s.store.setActive(third.id).activeId, third.id);
+  assert.equal(s.store.getActiveProfile()?.id, third.id);
+
+  // Deleting the active profile activates the first remaining one.
+  assert.equal(s.store.deleteProfile(third.id).activeId, first.id);
+  // Deleting a non-active profile keeps the active one.
+  assert.equal(s.store.deleteProfile(second.id).activeId, first.id);
+  const last = s.store.deleteProfile(first.id);
+  assert.deepEqual(last, { profiles: [], activeId: null });
+  assert.deepEqual(s.readJson('profiles.json'), { profiles: [], activeId: null });
+});
+
+test('unknown profile ids: update and setActive fail and change nothing, delete still rewrites', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  const p = s.store.addProfile({ outbound: outbound('A') });
+  const before = readFileSync(s.file('profiles.json'), 'utf8');
+  assert.throws(() => s.store.updateProfile('nope', { name: 'x' }), { message: 'پروفایل پیدا نشد' });
+  assert.throws(() => s.store.setActive('nope'), { message: 'پروفایل پیدا نشد' });
+  assert.equal(readFileSync(s.file('profiles.json'), 'utf8'), before);
+
+  // A file with a hand-edited extra member is rewritten by delete, which shows the save.
+  s.write('profiles.json', JSON.stringify({ profiles: [p], activeId: p.id, extra: 1 }));
+  const rec = s.store.deleteProfile('nope');
+  assert.deepEqual(rec, { profiles: [p], activeId: p.id, extra: 1 });
+  assert.equal(readFileSync(s.file('profiles.json'), 'utf8'), JSON.stringify(rec, null, 2));
+});
+
+test('a dangling activeId is kept by add and gives no active profile', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  s.write('profiles.json', JSON.stringify({ profiles: 'broken', activeId: 'gone' }));
+  assert.deepEqual(s.store.loadProfiles(), { profiles: [], activeId: 'gone' });
+  const p = s.store.addProfile({ outbound: outbound('A') });
+  assert.equal(s.store.loadProfiles().activeId, 'gone');
+  assert.equal(s.store.getActiveProfile(), null);
+  // deleting a profile that is not the active one leaves the dangling id alone
+  assert.equal(s.store.deleteProfile(p.id).activeId, 'gone');
+});
+
+test('session: overlay save, clear drops serverHealth and unknown members', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  s.store.saveSession({ email: 'a@b.c', billing: { plans: [1] }, serverHealth: { version: '1', auth: 'ok' } });
+  const saved = s.store.saveSession({ billing: { plans: [] }, needsPlan: false });
+  assert.deepEqual(saved.billing, { plans: [] });
+  assert.equal(saved.email, 'a@b.c');
+  assert.equal(saved.needsPlan, false);
+  assert.deepEqual(s.store.loadSession(), saved);
+
+  const cleared = s.store.clearSession();
+  assert.deepEqual(cleared, s.store.loadSession());
+  const onDisk = s.readJson('session.json');
+  assert.equal('serverHealth' in onDisk, false);
+  assert.equal(onDisk.needsPlan, true);
+  assert.equal(onDisk.email, '');
+});
+
+test('tokens are protected at rest; plain tokens of an older file are protected at the next save', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  s.write('session.json', JSON.stringify({ accessToken: 'plain-access-secret', refreshToken: 'plain-refresh-secret', name: 'N' }));
+  const legacy = s.store.loadSession();
+  assert.equal(legacy.accessToken, 'plain-access-secret');
+  assert.equal(legacy.refreshToken, 'plain-refresh-secret');
+  assert.ok(isSignedIn(legacy));
+
+  s.store.saveSession({ name: 'M' });
+  const text = readFileSync(s.file('session.json'), 'utf8');
+  assert.ok(!text.includes('plain-access-secret') && !text.includes('plain-refresh-secret'), text);
+  const onDisk = JSON.parse(text);
+  assert.deepEqual(Object.keys(onDisk.accessToken), ['protected']);
+  assert.equal(fakeProtection.unprotect(onDisk.accessToken.protected), 'plain-access-secret');
+  assert.deepEqual(s.store.loadSession().accessToken, 'plain-access-secret');
+
+  // Signing out by emptying tokens stores empty texts, nothing to protect.
+  s.store.saveSession({ accessToken: '', refreshToken: '' });
+  assert.equal(s.readJson('session.json').accessToken, '');
+  assert.equal(isSignedIn(s.store.loadSession()), false);
+});
+
+test('a token that cannot be opened reads as signed out, warns once and is never stored in plain', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  s.write('session.json', JSON.stringify({ accessToken: { protected: 'Xforeign' }, refreshToken: { protected: 'Xother' }, email: 'e' }));
+  const a = s.store.loadSession();
+  s.store.loadSession();
+  assert.equal(a.accessToken, '');
+  assert.equal(a.refreshToken, '');
+  assert.equal(isSignedIn(a), false);
+  const warnings = s.logs.filter((l) => l.level === 'warn');
+  assert.equal(warnings.length, 2, 'one warning per stored value, not per load');
+  assert.ok(warnings.every((w) => !w.message.includes('Xforeign')), 'the stored value is not logged');
+
+  s.store.saveSession({ email: 'f' });
+  const onDisk = s.readJson('session.json');
+  assert.equal(onDisk.accessToken, '');
+  assert.equal(onDisk.refreshToken, '');
+});
+
+test('a failing data protection fails the save and leaves the old file', (t) => {
+  const broken: DataProtection = {
+    protect: () => {
+      throw new Error('protection unavailable');
+    },
+    unprotect: fakeProtection.unprotect,
+  };
+  const s = setup({ protection: broken });
+  t.after(s.cleanup);
+  s.store.saveSession({ email: 'kept' });
+  assert.throws(() => s.store.saveSession({ accessToken: 'secret-token' }), /protection unavailable/);
+  const text = readFileSync(s.file('session.json'), 'utf8');
+  assert.ok(!text.includes('secret-token'));
+  assert.equal(JSON.parse(text).email, 'kept');
+});
+
+test('a save interrupted between write and rename leaves the old file readable', (t) => {
+  let crash = false;
+  const realRename = fs.renameSync;
+  const s = setup({
+    fs: {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (crash && String(from).endsWith('.tmp')) throw Object.assign(new Error('simulated crash'), { code: 'EIO' });
+        realRename(from, to);
+      }) as StoreFs['renameSync'],
+    },
+  });
+  t.after(s.cleanup);
+  const p = s.store.addProfile({ outbound: outbound('Keep') });
+  const before = readFileSync(s.file('profiles.json'), 'utf8');
+
+  crash = true;
+  assert.throws(() => s.store.addProfile({ outbound: outbound('Lost') }), /simulated crash/);
+  assert.equal(readFileSync(s.file('profiles.json'), 'utf8'), before);
+  assert.deepEqual(s.store.loadProfiles().profiles.map((x) => x.id), [p.id]);
+
+  crash = false;
+  s.store.addProfile({ outbound: outbound('Next') });
+  assert.deepEqual(s.store.loadProfiles().profiles.map((x) => x.name), ['Keep', 'Next']);
+  assert.deepEqual(readdirSync(s.dir), ['profiles.json']);
+});
+
+test('a full disk mid-write keeps the old file and removes the partial temporary file', (t) => {
+  const s = setup({
+    fs: {
+      writeSync: (() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }) as unknown as StoreFs['writeSync'],
+    },
+  });
+  t.after(s.cleanup);
+  s.write('settings.json', '{"mixedPort":3000}');
+  assert.throws(() => s.store.saveSettings({ mixedPort: 4000 }), { code: 'ENOSPC' });
+  assert.equal(readFileSync(s.file('settings.json'), 'utf8'), '{"mixedPort":3000}');
+  assert.deepEqual(readdirSync(s.dir), ['settings.json']);
+});
+
+test('a corrupt file is set aside before the next save replaces it', (t) => {
+  const s = setup({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+  t.after(s.cleanup);
+  const truncated = '{"profiles":[{"id":"a","name":"Precious","outbound":{"type":"vless"}';
+  s.write('profiles.json', truncated);
+  assert.deepEqual(s.store.loadProfiles(), { profiles: [], activeId: null }, 'reads as the defaults');
+  assert.equal(readFileSync(s.file('profiles.json'), 'utf8'), truncated, 'a load leaves it in place');
+
+  s.store.addProfile({ outbound: outbound('New') });
+  const aside = 'profiles.json.corrupt-2026-01-02T03-04-05-006Z';
+  assert.deepEqual(readdirSync(s.dir).sort(), ['profiles.json', aside].sort());
+  assert.equal(readFileSync(join(s.dir, aside), 'utf8'), truncated);
+  assert.equal(s.store.loadProfiles().profiles.length, 1);
+  assert.ok(s.logs.some((l) => l.level === 'warn' && l.message.includes(aside)));
+
+  // A valid file is simply replaced, nothing set aside.
+  s.store.addProfile({ outbound: outbound('Again') });
+  assert.equal(readdirSync(s.dir).length, 2);
+});
+
+const storeModule = fileURLToPath(new URL('./store.ts', import.meta.url));
+
+test('a read-only data folder fails the save with the system error and keeps the old file', (t) => {
+  const s = setup();
+  t.after(() => {
+    chmodSync(s.dir, 0o755);
+    s.cleanup();
+  });
+  s.store.saveSettings({ mixedPort: 3000 });
+  const before = readFileSync(s.file('settings.json'), 'utf8');
+  chmodSync(s.dir, 0o555);
+
+  let outcome: { code?: string; message?: string; loaded?: number };
+  if (process.getuid?.() === 0) {
+    // root ignores permission bits; run the save as an unprivileged user instead.
+    chmodSync(s.root, 0o755);
+    chmodSync(s.file('settings.json'), 0o644);
+    const script = `
+      const { createStore } = await import(${JSON.stringify(storeModule)});
+      const p = { protect: (x) => x, unprotect: (x) => x };
+      const store = createStore({ appDataDir: ${JSON.stringify(s.root)}, protection: p });
+      let out = {};
+      try { store.saveSettings({ mixedPort: 4000 }); } catch (e) { out = { code: e.code, message: e.message }; }
+      out.loaded = store.loadSettings().mixedPort;
+      console.log(JSON.stringify(out));`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      uid: 65534,
+      gid: 65534,
+      encoding: 'utf8',
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, HOME: '/tmp', TSX_TSCONFIG_PATH: '' },
+    });
+    assert.equal(r.status, 0, r.stderr);
+    outcome = JSON.parse(r.stdout.trim().split('\n').pop()!);
+  } else {
+    outcome = {};
+    try {
+      s.store.saveSettings({ mixedPort: 4000 });
+    } catch (e) {
+      outcome = { code: (e as NodeJS.ErrnoException).code, message: (e as Error).message };
+    }
+    outcome.loaded = s.store.loadSettings().mixedPort;
+  }
+  assert.equal(outcome.code, 'EACCES');
+  assert.match(outcome.message ?? '', /permission denied/);
+  assert.equal(outcome.loaded, 3000);
+  assert.equal(readFileSync(s.file('settings.json'), 'utf8'), before);
+  assert.deepEqual(readdirSync(s.dir), ['settings.json']);
+});
+
+test('defaultAppDataDir: APPDATA, else XDG_CONFIG_HOME, else ~/.config', () => {
+  assert.equal(defaultAppDataDir({ APPDATA: 'C:\\Roaming', XDG_CONFIG_HOME: '/x' }, '/home/u'), 'C:\\Roaming');
+  assert.equal(defaultAppDataDir({ XDG_CONFIG_HOME: '/x' }, '/home/u'), '/x');
+  assert.equal(defaultAppDataDir({}, '/home/u'), join('/home/u', '.config'));
+});
