@@ -22,7 +22,7 @@ export const WEB_ORIGIN = env('MIRELO_WEB_ORIGIN', 'https://mirelo.app');
 /** Host name of the service's REALITY relay (also the server name in the service's profiles). */
 export const RELAY_HOST = env('MIRELO_RELAY_HOST', 'go.mirelo.app');
 /** The relay's fixed IPv4 address, pinned so its name never needs DNS. */
-export const RELAY_HOST_IP = env('MIRELO_RELAY_HOST_IP', '185.199.110.7');
+export const RELAY_HOST_IP = env('MIRELO_RELAY_HOST_IP', '203.0.113.7');
 /** Largest subscription or version body the client reads, in bytes. */
 export const MAX_SUB_BODY_BYTES = Number(env('MIRELO_MAX_SUB_BODY_BYTES', String(32 * 1024 * 1024))) || 32 * 1024 * 1024;
 
@@ -59,3 +59,31 @@ export const REACH_TARGETS: readonly string[] = env('MIRELO_REACH_TARGETS', '1.1
 /** Speed-test service: "/__down?bytes=N" returns N bytes, "/__up" accepts any POST body. */
 export const SPEEDTEST_HOST = env('MIRELO_SPEEDTEST_HOST', 'speed.cloudflare.com');
 export const SPEEDTEST_PORT = Number(env('MIRELO_SPEEDTEST_PORT', '443')) || 443;
+/** Extra PEM certificate authority trusted for the speed-test host only (the demo's stand-in); empty: system roots. */
+export const SPEEDTEST_CA_FILE = env('MIRELO_SPEEDTEST_CA_FILE', '');
+
+// --- Engine ------------------------------------------------------------------
+/** Pinned core version (a fork build of it; see CORE_ZIP_URL). */
+export const CORE_VERSION = env('MIRELO_CORE_VERSION', '1.14.4');
+/** Release archive of the pinned core's Windows amd64 build. */
+export const CORE_ZIP_URL = env(
+  'MIRELO_CORE_ZIP_URL',
+  `https://github.com/mirelo-app/sing-box/releases/download/v${CORE_VERSION}-mirelo.33/sing-box-${CORE_VERSION}-windows-amd64.zip`,
+);
+/**
+ * SHA-256 (hex) of the pinned archive per platform ("win32-x64"). A download is unpacked only
+ * when it matches; a platform without an entry cannot download the core. Set at release time.
+ */
+export const CORE_ZIP_SHA256: Readonly<Record<string, string>> = Object.freeze({
+  'win32-x64': env('MIRELO_CORE_ZIP_SHA256', ''),
+});
+/** Public DNS resolvers: direct/remote resolver (A) and backup (B); kept off the tunnel adapter. */
+export const RESOLVER_A_PRIMARY = env('MIRELO_RESOLVER_A_PRIMARY', '1.1.1.1');
+export const RESOLVER_A_SECONDARY = env('MIRELO_RESOLVER_A_SECONDARY', '1.0.0.1');
+export const RESOLVER_B_PRIMARY = env('MIRELO_RESOLVER_B_PRIMARY', '8.8.8.8');
+export const RESOLVER_B_SECONDARY = env('MIRELO_RESOLVER_B_SECONDARY', '8.8.4.4');
+/** UDP port of the resolvers above (53; tests point it at a loopback resolver of their own). */
+export const RESOLVER_PORT = Number(env('MIRELO_RESOLVER_PORT', '53')) || 53;
+/** The service's own web domain, and its short-link host under it; both always go direct. */
+export const SERVICE_DOMAIN = env('MIRELO_SERVICE_DOMAIN', 'mirelo.app');
+export const SHORT_LINK_HOST = env('MIRELO_SHORT_LINK_HOST', RELAY_HOST);
