@@ -1,0 +1,672 @@
+// Subscriptions: fetching panel links and the subscription API over HTTP(S), packing their
+// content into a profile with a subscription record, host pins, and the small tests callers need.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { MAX_SUB_BODY_BYTES, RELAY_HOST, RELAY_HOST_IP, USER_AGENT, WEB_ORIGIN } from '../endpoints.ts';
+import type { DomainRule } from '../routing/domain-matcher.ts';
+import { normalizeDomainRules } from '../routing/routing.ts';
+import { importAny, importVlessUri } from './parse.ts';
+import type { ImportResult, Outbound } from './parse.ts';
+
+export const ERR_BAD_SUB_URL = 'آدرس اشتراک نامعتبر است';
+export const ERR_SUB_TOKEN = 'توکن API نامعتبر است (401)';
+export const ERR_SUB_NOT_FOUND = 'اشتراک پیدا نشد (404)';
+export const ERR_SUB_TIMEOUT = 'زمان درخواست اشتراک تمام شد';
+export const ERR_SUB_NETWORK = 'خطای شبکه اشتراک';
+export const ERR_SUB_NOT_JSON = 'پاسخ اشتراک JSON نیست';
+export const ERR_SUB_TOO_BIG = 'پاسخ اشتراک بیش از حد بزرگ است';
+export const ERR_PANEL_EMPTY = 'در این آدرس پروفایل sing-box یا لینک vless پیدا نشد';
+export const ERR_SUB_NO_OUTBOUND = 'در پاسخ اشتراک outbound معتبری نبود';
+export const ERR_SUB_REF_EMPTY = 'آدرس یا شناسه اشتراک خالی است';
+export const ERR_SUB_REF_NO_ID = 'شناسه اشتراک مشخص نیست';
+export const ERR_BAD_VERSION_URL = 'آدرس نسخه نامعتبر است';
+export const ERR_VERSION_TIMEOUT = 'زمان بررسی نسخه مسیریابی تمام شد';
+export const ERR_VERSION_NETWORK = 'خطای شبکه';
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const PROBE_TIMEOUT_MS = 15_000;
+export const MAX_REDIRECTS = 3;
+export const DEFAULT_UPDATE_INTERVAL_SEC = 3600;
+export const DEFAULT_ROUTING_MODE = 'sanction_only';
+const FALLBACK_NAME = 'اشتراک';
+
+// --- Records ------------------------------------------------------------------------------
+
+/** Lower-case host name to IPv4 address text. */
+export type HostPins = Record<string, string>;
+
+/** The `subscription` member of a profile. */
+export type SubscriptionRecord = {
+  subId: string;
+  sourceUrl?: string;
+  apiBase: string;
+  token: string;
+  kind?: string;
+  status: string;
+  statusLabel: string;
+  expireAt: number;
+  remainingDays: number | null;
+  totalBytes: number;
+  usedBytes: number;
+  remainingBytes: number;
+  updateIntervalSec: number;
+  routingMode: string;
+  hosts?: HostPins;
+  sanctionDomains: DomainRule[];
+  lastFetchedAt: number;
+  product: string;
+  singboxUrl?: string;
+  [key: string]: unknown;
+};
+
+export type SubImportResult = ImportResult & { subscription: SubscriptionRecord };
+
+export type SubRef = { subId: string; token: string; mode: string; apiBase: string };
+
+export type SubRefDefaults = { apiBase?: string; token?: string; mode?: string };
+
+/** Response headers, names in lower case. */
+export type Headers = Record<string, string>;
+
+export type HttpResponse = { status: number; headers: Headers; body: string };
+
+export type HttpGetOptions = {
+  /** Bearer token. */
+  token?: string;
+  /** Inactivity time-out of the connection. */
+  timeoutMs?: number;
+  accept?: string;
+  /** Extra certificate authorities to trust (PEM), for servers with a private certificate. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Largest body read; a longer one fails the request. */
+  maxBytes?: number;
+};
+
+/** Transport options of the fetching operations that build on `httpGet`. */
+export type FetchOptions = Pick<HttpGetOptions, 'timeoutMs' | 'ca' | 'maxBytes'> & {
+  /** Clock for `lastFetchedAt` and day counts (milliseconds since the epoch). */
+  now?: () => number;
+};
+
+export type ProbeResult = { status: number; etag: string; body: string };
+
+// --- Small helpers ------------------------------------------------------------------------
+
+type Obj = Record<string, unknown>;
+
+function isObject(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A finite number from a number or a numeric text; undefined otherwise. */
+function num(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+function header(headers: Record<string, unknown> | null | undefined, name: string): string {
+  if (!headers) return '';
+  const want = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() !== want) continue;
+    return Array.isArray(v) ? v.map(text).join(', ') : text(v);
+  }
+  return '';
+}
+
+function startsWithHttp(t: string): boolean {
+  return /^https?:\/\//i.test(t);
+}
+
+function daysLeft(expireAt: number, now: number): number | null {
+  if (!(expireAt > 0)) return null;
+  return Math.max(0, Math.ceil((expireAt * 1000 - now) / 86_400_000));
+}
+
+// --- HTTP ---------------------------------------------------------------------------------
+
+type SendMessages = { timeout: string; network: string };
+type SendOptions = {
+  timeoutMs: number;
+  ca?: HttpGetOptions['ca'];
+  maxBytes: number;
+  /** The version probe speaks HTTPS only and lets the HTTPS client refuse other schemes. */
+  httpsOnly?: boolean;
+  /** Answers for which only the status and headers matter; their body is not read. */
+  headersOnly?: (status: number, headers: Headers) => boolean;
+};
+
+function flattenHeaders(raw: http.IncomingHttpHeaders): Headers {
+  const out: Headers = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v === undefined || k === '__proto__') continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+/** One GET, no redirects. Every failure is an Error with a text for the user. */
+function send(url: URL, reqHeaders: Record<string, string>, o: SendOptions, msg: SendMessages): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    let failure: Error | null = null;
+    const finish = (err: Error | null, value?: HttpResponse): void => {
+      if (settled) return;
+      settled = true;
+      if (err) reject(err);
+      else resolve(value as HttpResponse);
+    };
+    const mod = o.httpsOnly || url.protocol === 'https:' ? https : http;
+    let req: http.ClientRequest;
+    try {
+      // No shared agent: every request owns its one connection and closes it.
+      req = mod.request(url, { method: 'GET', headers: reqHeaders, agent: false, ca: o.ca });
+    } catch (e) {
+      finish(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    const fail = (err: Error): void => {
+      failure ??= err;
+      req.destroy(err);
+    };
+    req.setTimeout(o.timeoutMs, () => fail(new Error(msg.timeout)));
+    req.on('error', (e: Error) => finish(failure ?? new Error(e.message || msg.network)));
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const headers = flattenHeaders(res.headers);
+      if (o.headersOnly?.(status, headers)) {
+        finish(null, { status, headers, body: '' });
+        res.destroy();
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > o.maxBytes) fail(new Error(ERR_SUB_TOO_BIG));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => finish(null, { status, headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', (e: Error) => finish(failure ?? new Error(e.message || msg.network)));
+      res.on('close', () => {
+        if (!res.complete) finish(failure ?? new Error(msg.network));
+      });
+    });
+    req.end();
+  });
+}
+
+function parseHttpUrl(input: string, base?: URL): URL {
+  let u: URL;
+  try {
+    u = base ? new URL(input, base) : new URL(input);
+  } catch {
+    throw new Error(ERR_BAD_SUB_URL);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(ERR_BAD_SUB_URL);
+  return u;
+}
+
+/** GET one address with up to three redirects; the body as UTF-8 text and the headers. */
+export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+  let current = parseHttpUrl(String(url ?? '').trim());
+  let token = options.token ?? '';
+  const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
+  const maxBytes = options.maxBytes && options.maxBytes > 0 ? options.maxBytes : MAX_SUB_BODY_BYTES;
+  for (let redirects = 0; ; redirects++) {
+    const headers: Record<string, string> = { Accept: options.accept || '*/*', 'User-Agent': USER_AGENT };
+    if (token) headers.Authorization = 'Bearer ' + token;
+    const canFollow = redirects < MAX_REDIRECTS;
+    const res = await send(
+      current,
+      headers,
+      {
+        timeoutMs,
+        ca: options.ca,
+        maxBytes,
+        headersOnly: (status, h) => canFollow && status >= 300 && status <= 399 && !!h.location,
+      },
+      { timeout: ERR_SUB_TIMEOUT, network: ERR_SUB_NETWORK },
+    );
+    if (canFollow && res.status >= 300 && res.status <= 399 && res.headers.location) {
+      const next = parseHttpUrl(res.headers.location, current);
+      // The bearer token belongs to the origin it was given for.
+      if (next.origin !== current.origin) token = '';
+      current = next;
+      continue;
+    }
+    if (res.status === 401) throw new Error(ERR_SUB_TOKEN);
+    if (res.status === 404) throw new Error(ERR_SUB_NOT_FOUND);
+    if (res.status < 200 || res.status > 299) throw new Error(`خطای سرور اشتراک (${res.status})`);
+    return res;
+  }
+}
+
+/** The JSON variant: `Accept` application/json and a parsed body. */
+export async function httpGetJson(
+  url: string,
+  options: HttpGetOptions = {},
+): Promise<{ data: unknown; headers: Headers; status: number }> {
+  const res = await httpGet(url, { ...options, accept: 'application/json' });
+  let data: unknown;
+  try {
+    data = JSON.parse(res.body);
+  } catch {
+    throw new Error(ERR_SUB_NOT_JSON);
+  }
+  return { data, headers: res.headers, status: res.status };
+}
+
+// --- Panel links --------------------------------------------------------------------------
+
+/** `subscription-userinfo`: "key=value" items separated by ";", only numeric values kept. */
+export function parseUserInfo(value: string | null | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const item of String(value ?? '').split(';')) {
+    const eq = item.indexOf('=');
+    if (eq === -1) continue;
+    const key = item.slice(0, eq).trim();
+    if (!key || key === '__proto__') continue;
+    const n = Number(item.slice(eq + 1).trim());
+    if (Number.isFinite(n)) out[key] = n;
+  }
+  return out;
+}
+
+const HAS_LINK = /vless:\/\//i;
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]+={0,2}$/;
+
+/** Plain text with links is kept; otherwise a Base64 body (standard or URL-safe) is opened. */
+export function decodeSubBody(body: string): string {
+  const t = String(body ?? '').trim();
+  if (HAS_LINK.test(t)) return t;
+  const compact = t.replace(/\s+/g, '');
+  if (compact !== '' && BASE64_TEXT.test(compact)) {
+    const decoded = Buffer.from(compact, 'base64').toString('utf8');
+    if (HAS_LINK.test(decoded)) return decoded;
+  }
+  return t;
+}
+
+/** Every readable share link of a body, in order; unreadable entries are counted and skipped. */
+export function parseSubLinks(body: string): { links: ImportResult[]; skipped: number } {
+  const links: ImportResult[] = [];
+  let skipped = 0;
+  for (const piece of decodeSubBody(body).split(/\s+/)) {
+    if (!HAS_LINK.test(piece.slice(0, 8))) continue;
+    try {
+      links.push(importVlessUri(piece));
+    } catch {
+      skipped++;
+    }
+  }
+  return { links, skipped };
+}
+
+/** A panel-link body (or a bare share link) as a profile with its subscription record. */
+export function packPanelLink(
+  body: string,
+  headers?: Record<string, unknown> | null,
+  sourceUrl?: string | null,
+  now: number = Date.now(),
+): SubImportResult {
+  const decoded = decodeSubBody(body);
+  let imported: ImportResult | null = null;
+  if (decoded.startsWith('{') || decoded.startsWith('[')) {
+    try {
+      imported = importAny(decoded);
+    } catch {
+      imported = null;
+    }
+  }
+  if (!imported) {
+    const m = /vless:\/\/\S*/i.exec(decoded);
+    if (!m) throw new Error(ERR_PANEL_EMPTY);
+    imported = importVlessUri(m[0]);
+  }
+  const outbound = imported.outbound;
+  outbound.tag = 'proxy';
+  const hosts = mergeRealityHosts(extractHosts(decoded), outbound);
+
+  const info = parseUserInfo(header(headers, 'subscription-userinfo'));
+  const totalBytes = info.total ?? 0;
+  const usedBytes = 'download' in info || 'upload' in info ? (info.download ?? 0) + (info.upload ?? 0) : 0;
+  const remainingBytes = totalBytes > 0 ? Math.max(0, totalBytes - usedBytes) : 0;
+  const expireAt = info.expire ?? 0;
+
+  const fullName = imported.name ?? '';
+  const name = fullName.split('|')[0].trim() || fullName || FALLBACK_NAME;
+
+  const src = String(sourceUrl ?? '').trim();
+  let subId = name;
+  if (src) {
+    try {
+      const u = new URL(src);
+      subId = u.host + u.pathname;
+    } catch {
+      subId = src;
+    }
+  }
+  const hours = Number(header(headers, 'profile-update-interval').trim());
+  const updateIntervalSec = Number.isFinite(hours) && hours > 0 ? Math.round(hours * 3600) : DEFAULT_UPDATE_INTERVAL_SEC;
+
+  const subscription: SubscriptionRecord = {
+    subId,
+    sourceUrl: src,
+    apiBase: '',
+    token: '',
+    kind: 'link',
+    status: 'active',
+    statusLabel: statusLabel('active'),
+    expireAt,
+    remainingDays: daysLeft(expireAt, now),
+    totalBytes,
+    usedBytes,
+    remainingBytes,
+    updateIntervalSec,
+    routingMode: DEFAULT_ROUTING_MODE,
+    hosts,
+    sanctionDomains: [],
+    lastFetchedAt: now,
+    product: 'link',
+  };
+  return { name, outbound, subscription };
+}
+
+/** The sing-box profile form of a service link: "/pd/u/" and "/pd/c/" become "/pd/v/". */
+export function resolveSingboxProfileUrl(url: string): string {
+  const u = String(url ?? '');
+  if (u === '' || /^\s*vless:\/\//i.test(u)) return u;
+  return u.replace(/\/pd\/u\//i, '/pd/v/').replace(/\/pd\/c\//i, '/pd/v/');
+}
+
+/** Fetches a panel link (its sing-box profile form first) and packs it. */
+export async function fetchPanelLink(url: string, options: FetchOptions = {}): Promise<SubImportResult> {
+  const src = String(url ?? '').trim();
+  const profileUrl = resolveSingboxProfileUrl(src);
+  const get: HttpGetOptions = { timeoutMs: options.timeoutMs, ca: options.ca, maxBytes: options.maxBytes };
+  let res: HttpResponse;
+  try {
+    res = await httpGet(profileUrl, get);
+  } catch (e) {
+    if (profileUrl === src) throw e;
+    res = await httpGet(src, get);
+  }
+  const packed = packPanelLink(res.body, res.headers, src, (options.now ?? Date.now)());
+  const sub = packed.subscription;
+  if (Object.keys(sub.hosts ?? {}).length === 0 && /\/pd\/u\//i.test(src)) {
+    try {
+      const extra = await fetchHosts(src.replace(/\/pd\/u\//i, '/pd/v/'), options);
+      sub.hosts = mergeRealityHosts({ ...sub.hosts, ...extra }, packed.outbound);
+    } catch {
+      sub.hosts = mergeRealityHosts({}, packed.outbound);
+    }
+  }
+  sub.singboxUrl = profileUrl;
+  return packed;
+}
+
+// --- Host pins ----------------------------------------------------------------------------
+
+const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+const YAML_PIN = /^[ \t]+([A-Za-z0-9._-]+)[ \t]*:[ \t]*(?:"(\d{1,3}(?:\.\d{1,3}){3})"|'(\d{1,3}(?:\.\d{1,3}){3})'|(\d{1,3}(?:\.\d{1,3}){3}))[ \t]*$/;
+
+function setPin(pins: HostPins, name: string, address: string): void {
+  const key = name.toLowerCase();
+  if (key === '' || key === '__proto__') return;
+  pins[key] = address;
+}
+
+/** Host pins from a sing-box JSON body (`hosts`, `dns.hosts`, DNS `predefined`) and a YAML `hosts:` block. */
+export function extractHosts(text: string): HostPins {
+  const pins: HostPins = {};
+  const t = String(text ?? '');
+  const trimmed = t.trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    let data: unknown;
+    try {
+      data = JSON.parse(trimmed);
+    } catch {
+      data = undefined;
+    }
+    if (isObject(data)) {
+      const dns = isObject(data.dns) ? data.dns : {};
+      const servers = Array.isArray(dns.servers) ? dns.servers : [];
+      const sources = [data.hosts, dns.hosts, ...servers.map((s) => (isObject(s) ? s.predefined : undefined))];
+      for (const src of sources) {
+        if (!isObject(src)) continue;
+        for (const [name, value] of Object.entries(src)) {
+          const v = Array.isArray(value) ? value[0] : value;
+          if (typeof v === 'string' && IPV4.test(v.trim())) setPin(pins, name, v.trim());
+        }
+      }
+    }
+  }
+  const lines = t.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    if (!/^hosts:[ \t]*$/.test(lines[i])) continue;
+    let j = i + 1;
+    while (j < lines.length && /^[ \t]/.test(lines[j])) j++;
+    if (j === i + 1) continue;
+    for (let k = i + 1; k < j; k++) {
+      const m = YAML_PIN.exec(lines[k]);
+      if (m) setPin(pins, m[1], m[2] ?? m[3] ?? m[4]);
+    }
+    break;
+  }
+  return pins;
+}
+
+/** Fetches an address and returns the host pins in its body. */
+export async function fetchHosts(url: string, options: FetchOptions = {}): Promise<HostPins> {
+  const res = await httpGet(url, { timeoutMs: options.timeoutMs, ca: options.ca, maxBytes: options.maxBytes });
+  return extractHosts(res.body);
+}
+
+/** A copy of the pins, with the relay's fixed address added when the outbound dials the relay. */
+export function mergeRealityHosts(hosts: HostPins | null | undefined, outbound: Outbound | null | undefined): HostPins {
+  const copy: HostPins = { ...(hosts ?? {}) };
+  const server = typeof outbound?.server === 'string' ? outbound.server.toLowerCase() : '';
+  const relay = RELAY_HOST.toLowerCase();
+  if (server !== '' && server === relay && !Object.hasOwn(copy, relay)) copy[relay] = RELAY_HOST_IP;
+  return copy;
+}
+
+// --- Subscription API ---------------------------------------------------------------------
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** An address or a bare id to a subscription reference. */
+export function parseSubRef(input: string, defaults: SubRefDefaults = {}): SubRef {
+  const t = String(input ?? '').trim();
+  if (!t) throw new Error(ERR_SUB_REF_EMPTY);
+  const ref: SubRef = {
+    subId: t,
+    token: defaults.token || '',
+    mode: defaults.mode || DEFAULT_ROUTING_MODE,
+    apiBase: (defaults.apiBase || WEB_ORIGIN).replace(/\/$/, ''),
+  };
+  if (startsWithHttp(t)) {
+    const u = new URL(t);
+    if (u.searchParams.has('token')) ref.token = u.searchParams.get('token') ?? '';
+    if (u.searchParams.has('mode')) ref.mode = u.searchParams.get('mode') ?? '';
+    const segments = u.pathname.replace(/\/+$/, '').split('/').filter((s) => s !== '');
+    const sub = segments.indexOf('sub');
+    if (sub !== -1 && sub + 1 < segments.length) ref.subId = safeDecode(segments[sub + 1]);
+    else ref.subId = segments.length > 0 ? safeDecode(segments[segments.length - 1]) : '';
+    const api = segments.indexOf('api');
+    if (api !== -1) ref.apiBase = [u.origin, ...segments.slice(0, api)].join('/');
+    else ref.apiBase = [u.origin, ...segments].join('/');
+  }
+  if (!ref.subId) throw new Error(ERR_SUB_REF_NO_ID);
+  return ref;
+}
+
+/** Fetches "/api/sub/{id}" from the reference's API base and builds the profile. */
+export async function fetchSubscription(reference: SubRef | string, options: FetchOptions = {}): Promise<SubImportResult> {
+  const ref = typeof reference === 'string' ? parseSubRef(reference) : reference;
+  const base = (ref.apiBase || WEB_ORIGIN).replace(/\/$/, '');
+  const qs = new URLSearchParams();
+  if (ref.token) qs.set('token', ref.token);
+  if (ref.mode) qs.set('mode', ref.mode);
+  const query = qs.toString();
+  const url = `${base}/api/sub/${encodeURIComponent(ref.subId ?? '')}${query ? '?' + query : ''}`;
+  const { data, headers } = await httpGetJson(url, {
+    token: ref.token || undefined,
+    timeoutMs: options.timeoutMs,
+    ca: options.ca,
+    maxBytes: options.maxBytes,
+  });
+  return normalizeSubPayload(data, {
+    ref,
+    userinfo: headers['subscription-userinfo'],
+    now: (options.now ?? Date.now)(),
+  });
+}
+
+export type SubPayloadMeta = {
+  ref?: Partial<SubRef> | null;
+  /** The `subscription-userinfo` header of the response. */
+  userinfo?: string | null;
+  now?: number;
+};
+
+/** The outbound of an API response: `outbound`, a `configs` entry's outbound, or a share link. */
+export function pickOutbound(data: unknown): Outbound {
+  const d = isObject(data) ? data : {};
+  const hasType = (o: unknown): o is Outbound => isObject(o) && typeof o.type === 'string' && o.type !== '';
+  if (hasType(d.outbound)) return structuredClone(d.outbound);
+  const configs = Array.isArray(d.configs) ? d.configs : [];
+  for (const c of configs) {
+    if (isObject(c) && hasType(c.outbound)) return structuredClone(c.outbound);
+  }
+  const server = isObject(d.server) ? d.server : {};
+  let uri = typeof server.uri === 'string' && server.uri ? server.uri : '';
+  if (!uri) {
+    for (const c of configs) {
+      if (isObject(c) && typeof c.uri === 'string' && c.uri) {
+        uri = c.uri;
+        break;
+      }
+    }
+  }
+  if (uri) return importVlessUri(uri).outbound;
+  throw new Error(ERR_SUB_NO_OUTBOUND);
+}
+
+/** An API response object to a profile with its subscription record. */
+export function normalizeSubPayload(data: unknown, meta: SubPayloadMeta = {}): SubImportResult {
+  const d = isObject(data) ? data : {};
+  const ref = meta.ref ?? {};
+  const now = meta.now ?? Date.now();
+  const info = parseUserInfo(meta.userinfo);
+  const outbound = pickOutbound(data);
+
+  const totalBytes = num(d.total_bytes) ?? info.total ?? 0;
+  const usedHeader = 'download' in info || 'upload' in info ? (info.download ?? 0) + (info.upload ?? 0) : 0;
+  const usedBytes = num(d.used_bytes) ?? usedHeader;
+  const remainingBytes = num(d.remaining_bytes) ?? Math.max(0, totalBytes - usedBytes);
+  const expireAt = num(d.expire_at) ?? info.expire ?? 0;
+  const remainingDays = num(d.remaining_days) ?? daysLeft(expireAt, now);
+  const status = text(d.status) || 'active';
+  const interval = num(d.update_interval_sec);
+
+  const subscription: SubscriptionRecord = {
+    subId: text(ref.subId) || text(d.sub_id) || text(d.email),
+    apiBase: (text(ref.apiBase) || WEB_ORIGIN).replace(/\/$/, ''),
+    token: text(ref.token),
+    status,
+    statusLabel: statusLabel(status),
+    expireAt,
+    remainingDays,
+    totalBytes,
+    usedBytes,
+    remainingBytes,
+    updateIntervalSec: interval !== undefined && interval > 0 ? interval : DEFAULT_UPDATE_INTERVAL_SEC,
+    routingMode: text(d.routing_mode) || text(ref.mode) || DEFAULT_ROUTING_MODE,
+    sanctionDomains: Array.isArray(d.sanction_domains) ? normalizeDomainRules(d.sanction_domains) : [],
+    lastFetchedAt: now,
+    product: text(d.product) || 'sanction-bypass',
+  };
+  const name = text(d.profile_name) || text(outbound.tag) || text(ref.subId) || FALLBACK_NAME;
+  return { name, outbound, subscription };
+}
+
+// --- Tests on records and addresses -------------------------------------------------------
+
+/** False when the record says disabled/expired, its expiry has passed, or a quota is used up. */
+export function isSubActive(record: Partial<SubscriptionRecord> | null | undefined, now: number = Date.now()): boolean {
+  if (!record) return true;
+  if (record.status && record.status !== 'active') return false;
+  const expireAt = num(record.expireAt) ?? 0;
+  if (expireAt > 0 && expireAt * 1000 <= now) return false;
+  const total = num(record.totalBytes) ?? 0;
+  const remaining = num(record.remainingBytes) ?? 0;
+  if (total > 0 && remaining <= 0) return false;
+  return true;
+}
+
+const STATUS_LABELS: Record<string, string> = {
+  active: 'فعال',
+  expired: 'منقضی',
+  limited: 'اتمام حجم',
+  disabled: 'غیرفعال',
+};
+
+export function statusLabel(status: string | null | undefined): string {
+  const s = status ?? '';
+  return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s] : s || 'نامشخص';
+}
+
+export function isPanelLink(text: string): boolean {
+  const t = String(text ?? '').trim();
+  return startsWithHttp(t) && !/\/api\/sub\//i.test(t);
+}
+
+export function looksLikeSubUrl(text: string): boolean {
+  const t = String(text ?? '').trim();
+  return (startsWithHttp(t) && /\/api\/sub\//i.test(t)) || /[?&]token=/i.test(t);
+}
+
+// --- Version probe ------------------------------------------------------------------------
+
+/** One conditional HTTPS GET of a version address; every status, 304 included, is returned. */
+export async function probeUrl(url: string, etag?: string | null, options: FetchOptions = {}): Promise<ProbeResult> {
+  let u: URL;
+  try {
+    u = new URL(String(url ?? '').trim());
+  } catch {
+    throw new Error(ERR_BAD_VERSION_URL);
+  }
+  const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
+  if (etag) headers['If-None-Match'] = etag;
+  const res = await send(
+    u,
+    headers,
+    {
+      timeoutMs: options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : PROBE_TIMEOUT_MS,
+      ca: options.ca,
+      maxBytes: options.maxBytes && options.maxBytes > 0 ? options.maxBytes : MAX_SUB_BODY_BYTES,
+      httpsOnly: true,
+    },
+    { timeout: ERR_VERSION_TIMEOUT, network: ERR_VERSION_NETWORK },
+  );
+  return { status: res.status, etag: (res.headers.etag ?? '').trim(), body: res.body };
+}
