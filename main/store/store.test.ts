@@ -52,7 +52,7 @@ test('a fresh store gives the defaults, in table order, never shared with the de
     'loggingEnabled', 'routingDiagnostics', 'clashApiPort', 'subApiBase', 'subApiToken', 'subRoutingMode',
     'routingPolicy', 'domainRules', 'dismissedUpdateCode',
   ]);
-  settings.routingPolicy.apps.push({ id: 'x', name: 'x', path: 'x', processName: 'x' });
+  settings.routingPolicy.apps.push({ id: 'x', name: 'x', path: 'x', processName: 'x', enabled: true });
   settings.customDomainRules.push({ id: 'r', pattern: 'a.b', action: 'proxy' });
   assert.deepEqual(s.store.loadSettings().routingPolicy, { mode: 'global', apps: [] });
   assert.deepEqual(s.store.loadSettings().customDomainRules, []);

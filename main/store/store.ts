@@ -7,28 +7,13 @@ import { homedir } from 'node:os';
 import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
+import type { AppEntry, PolicyMode, RoutingPolicy } from '../routing/routing.ts';
 import { WEB_ORIGIN } from '../endpoints.ts';
 
 // --- Records -----------------------------------------------------------------------------
 
 export type TrafficMode = 'system-proxy' | 'tun';
-export type PolicyMode = 'global' | 'app-list';
-
-/** One application of the routing policy. */
-export type AppEntry = {
-  id: string;
-  name: string;
-  path: string;
-  processName: string;
-  enabled?: boolean;
-  [key: string]: unknown;
-};
-
-export type RoutingPolicy = {
-  mode: PolicyMode | string;
-  apps: AppEntry[];
-  [key: string]: unknown;
-};
+export type { AppEntry, PolicyMode, RoutingPolicy };
 
 /** A profile's subscription record; its members are defined by the subscription code. */
 export type SubscriptionRecord = {
@@ -139,7 +124,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   subApiBase: WEB_ORIGIN,
   subApiToken: '',
   subRoutingMode: 'sanction_only',
-  routingPolicy: { mode: 'global', apps: [] },
+  routingPolicy: { mode: 'global' as const, apps: [] },
   domainRules: [],
   dismissedUpdateCode: 0,
 });
