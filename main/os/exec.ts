@@ -10,6 +10,8 @@ export type ExecOptions = {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string;
+  /** Ends a long-running program (a window, a server) when aborted; the call then rejects. */
+  signal?: AbortSignal;
 };
 
 export type ExecResult = {
@@ -41,6 +43,7 @@ export const execFile: CommandRunner = (file, args, options = {}) =>
         env: options.env ?? process.env,
         windowsHide: true,
         shell: false,
+        signal: options.signal,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (e) {

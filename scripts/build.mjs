@@ -1,0 +1,111 @@
+// Builds dist/: the renderer page (bundled app.js, html, css, assets, Vazirmatn fonts), the
+// Electron entry and the preload. Every run rewrites the same outputs, so it can run again
+// and again; esbuild keeps it well under a second.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const rendererOut = join(dist, 'renderer');
+const electronOut = join(dist, 'electron');
+const quiet = process.argv.includes('--quiet');
+
+const FONT_FILES = ['Vazirmatn-Regular.woff2', 'Vazirmatn-SemiBold.woff2', 'Vazirmatn-Bold.woff2'];
+
+/** Copies when the target is missing or differs in size or age, so repeated builds touch nothing. */
+function copyIfChanged(from, to) {
+  const s = statSync(from);
+  if (existsSync(to)) {
+    const t = statSync(to);
+    if (t.size === s.size && t.mtimeMs >= s.mtimeMs) return;
+  }
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(from, to);
+}
+
+function copyTree(from, to) {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) {
+    const p = join(from, name);
+    if (statSync(p).isDirectory()) copyTree(p, join(to, name));
+    else copyIfChanged(p, join(to, name));
+  }
+}
+
+function copyFonts() {
+  const pkgDir = join(root, 'node_modules', 'vazirmatn', 'fonts', 'webfonts');
+  for (const f of FONT_FILES) {
+    const src = join(pkgDir, f);
+    if (!existsSync(src)) throw new Error(`build: ${relative(root, src)} is missing (run npm ci)`);
+    // renderer/fonts for the page as the source tree has it, dist for the built program
+    copyIfChanged(src, join(root, 'renderer', 'fonts', f));
+    copyIfChanged(src, join(rendererOut, 'fonts', f));
+  }
+}
+
+// CommonJS output has no import.meta; give modules that use it the file's own URL.
+const importMetaBanner = {
+  js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;",
+};
+
+async function main() {
+  const started = Date.now();
+  mkdirSync(rendererOut, { recursive: true });
+  mkdirSync(electronOut, { recursive: true });
+
+  const jobs = [
+    build({
+      entryPoints: [join(root, 'renderer', 'app.ts')],
+      outfile: join(rendererOut, 'app.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: ['chrome120'],
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [join(root, 'main', 'host', 'preload.ts')],
+      outfile: join(electronOut, 'preload.cjs'),
+      bundle: true,
+      format: 'cjs',
+      // a sandboxed preload may require only 'electron'; everything else is bundled in
+      platform: 'node',
+      target: ['node20'],
+      external: ['electron'],
+      logLevel: 'warning',
+    }),
+  ];
+  const electronEntry = join(root, 'main', 'host', 'electron-main.ts');
+  if (existsSync(electronEntry)) {
+    jobs.push(
+      build({
+        entryPoints: [electronEntry],
+        outfile: join(electronOut, 'main.cjs'),
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        target: ['node20'],
+        external: ['electron'],
+        banner: importMetaBanner,
+        define: { 'import.meta.url': '__importMetaUrl' },
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+    );
+  }
+  await Promise.all(jobs);
+
+  for (const f of ['index.html', 'styles.css']) copyIfChanged(join(root, 'renderer', f), join(rendererOut, f));
+  copyTree(join(root, 'renderer', 'assets'), join(rendererOut, 'assets'));
+  copyTree(join(root, 'build'), join(dist, 'build'));
+  copyFonts();
+  if (!quiet) console.log(`build: dist/ ready in ${Date.now() - started} ms`);
+}
+
+main().catch((e) => {
+  console.error(e?.message ?? e);
+  process.exit(1);
+});
