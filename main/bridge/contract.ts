@@ -208,6 +208,8 @@ export type Operations = {
   sendCode: { args: [request?: SendCodeRequest | null]; result: SendCodeResult };
   verifyCode: { args: [request: VerifyCodeRequest]; result: StateSnapshot };
   loginWithBrowser: { args: []; result: StateSnapshot };
+  /** The user's answer to an authLinkConfirm event: yes signs in with the link's tokens; otherwise null. */
+  answerAuthLink: { args: [id: string, accept: boolean]; result: StateSnapshot | null };
   logout: { args: []; result: StateSnapshot };
   checkUpdate: { args: []; result: StateSnapshot };
   dismissUpdate: { args: []; result: StateSnapshot };
@@ -258,6 +260,7 @@ export const OPERATIONS = [
   'sendCode',
   'verifyCode',
   'loginWithBrowser',
+  'answerAuthLink',
   'logout',
   'checkUpdate',
   'dismissUpdate',
@@ -312,7 +315,12 @@ export type Events = {
   /** A profile id. */
   showQr: string;
   closeRequested: null;
+  /** A sign-in link that no browser sign-in of this client waits for: ask before using it. */
+  authLinkConfirm: AuthLinkConfirm;
 };
+
+/** `account` is the link's account, masked; `id` goes back with the answer. */
+export type AuthLinkConfirm = { id: string; account: string };
 
 export type EventName = keyof Events;
 
@@ -325,6 +333,7 @@ export const EVENTS = [
   'updateProgress',
   'showQr',
   'closeRequested',
+  'authLinkConfirm',
 ] as const satisfies readonly EventName[];
 
 // Compile-time checks that the lists name every operation and event.
