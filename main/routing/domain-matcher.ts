@@ -17,6 +17,9 @@ export type DomainRule = {
   note?: string;
 };
 
+/** A rule as lists from the service carry it: the identifier comes with normalisation. */
+export type RuleLike = Omit<DomainRule, 'id'> & { id?: string };
+
 export type HostClassification = {
   action: 'proxy' | 'direct' | 'none';
   rule: DomainRule | null;
@@ -104,7 +107,7 @@ function hostMatchesKeyword(host: unknown, keyword: string): boolean {
   return h !== '' && k !== '' && h.includes(k);
 }
 
-function kindOf(rule: DomainRule): string {
+function kindOf(rule: RuleLike): string {
   const m = text(rule.match);
   return m ? m.toLowerCase() : 'suffix';
 }
@@ -254,7 +257,7 @@ export function classifyHost(host: unknown, rules: readonly DomainRule[] = []): 
   return entry.classifier.classify(host);
 }
 
-function kindRank(rule: DomainRule): number {
+function kindRank(rule: RuleLike): number {
   const kind = kindOf(rule);
   if (kind === 'domain' || kind === 'exact') return 0;
   if (kind === 'keyword') return 2;
@@ -262,7 +265,7 @@ function kindRank(rule: DomainRule): number {
 }
 
 /** The three keys of the rule order; stable because Array.prototype.sort is. */
-export function compareDomainRules(a: DomainRule, b: DomainRule): number {
+export function compareDomainRules(a: RuleLike, b: RuleLike): number {
   const actionA = a.action === 'direct' ? 0 : 1;
   const actionB = b.action === 'direct' ? 0 : 1;
   if (actionA !== actionB) return actionA - actionB;
@@ -272,7 +275,7 @@ export function compareDomainRules(a: DomainRule, b: DomainRule): number {
   return text(b.pattern).length - text(a.pattern).length;
 }
 
-export function sortDomainRules<T extends DomainRule>(rules: readonly (T | null | undefined)[]): T[] {
+export function sortDomainRules<T extends RuleLike>(rules: readonly (T | null | undefined)[]): T[] {
   if (!Array.isArray(rules)) return [];
   return rules
     .filter((r): r is T => !!r && typeof r === 'object' && r.enabled !== false && text(r.pattern) !== '')
