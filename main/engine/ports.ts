@@ -1,0 +1,41 @@
+// Local ports of the core: a bind probe on the loopback address and an upward search.
+import { createServer } from 'node:net';
+import { DEFAULT_MIXED_PORT } from '../endpoints.ts';
+
+export const DEFAULT_PORT_SPAN = 80;
+
+/** A whole number in 1..65535, else the fallback (missing, zero, text, fractions, out of range). */
+export function portOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;
+}
+
+/** True when a listening socket can be opened on host:port right now. Never fails. */
+export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      resolve(false);
+      return;
+    }
+    const srv = createServer();
+    srv.unref();
+    srv.once('error', () => resolve(false));
+    try {
+      srv.listen({ port, host, exclusive: true }, () => {
+        srv.close(() => resolve(true));
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** The first free port from `preferred` (2080 when unusable) up to, not including, start + span. */
+export async function findFreePort(preferred?: unknown, span: number = DEFAULT_PORT_SPAN): Promise<number> {
+  const start = portOr(preferred, DEFAULT_MIXED_PORT);
+  const end = Math.min(start + span, 65536);
+  for (let port = start; port < end; port++) {
+    if (await isPortFree(port)) return port;
+  }
+  throw new Error(`پورت آزاد نزدیک ${start} پیدا نشد`);
+}
