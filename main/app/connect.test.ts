@@ -1,0 +1,542 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createConnect,
+  rulesFingerprint,
+  isPortConflictError,
+  downloadProgressText,
+  MSG,
+  PROGRESS,
+  type ConnectDeps,
+  type ConnectState,
+  type SettingsRecord,
+  type ProfileRecord,
+} from './connect.ts';
+import type { DomainRule } from '../routing/domain-matcher.ts';
+
+type Call = { outbound: unknown; rt: SettingsRecord };
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const rule = (pattern: string, action = 'proxy', extra: Partial<DomainRule> = {}): DomainRule => ({
+  id: `id-${pattern}-${action}`,
+  pattern,
+  action,
+  match: 'suffix',
+  ...extra,
+});
+
+function harness(over: {
+  settings?: SettingsRecord;
+  session?: SettingsRecord;
+  profile?: ProfileRecord | null;
+  hasKey?: boolean;
+  elevated?: boolean;
+  internet?: boolean;
+  busyPorts?: number[];
+  startFails?: (call: Call, n: number) => Error | null;
+  foreignTun?: string;
+  ensureCore?: (p?: (r: number, t: number) => void) => Promise<unknown>;
+  syncFails?: boolean;
+  sealedRules?: DomainRule[];
+} = {}) {
+  let settings: SettingsRecord = {
+    mode: 'system-proxy',
+    mixedPort: 2080,
+    clashApiPort: 19090,
+    killSwitch: false,
+    matchServerGeo: false,
+    perAppRoutingEnabled: false,
+    routingPolicy: { mode: 'global', apps: [] },
+    customDomainRules: [],
+    trafficMonitor: true,
+    routingDiagnostics: true,
+    notifyDisconnect: true,
+    ...over.settings,
+  };
+  const session = { accessToken: 'a', refreshToken: 'r', needsPlan: false, subscription: { usable: true }, ...over.session };
+  const profile: ProfileRecord | null =
+    over.profile === undefined ? { id: 'p1', name: 'one', outbound: { type: 'vless', tag: 'proxy', server: 'example.test', server_port: 443 }, subscription: null } : over.profile;
+  const state: ConnectState = {
+    connecting: false,
+    connectAbortRequested: false,
+    intentionalDisconnect: false,
+    plannedRestart: false,
+    lastAppliedRulesFp: '',
+    reconnectTimer: null,
+    autoReconnectPending: false,
+    routingDiagSeen: new Set(),
+    lastInternetOk: true,
+    updateInfo: null,
+  };
+  const rec = {
+    progress: [] as string[],
+    toasts: [] as string[],
+    logs: [] as { level: string; message: string; stage?: string | null }[],
+    starts: [] as Call[],
+    stops: [] as { silent?: boolean }[],
+    proxy: [] as string[],
+    traffic: [] as string[],
+    broadcasts: 0,
+    connects: 0,
+    blocks: 0,
+    hook: null as null | ((rows: unknown[]) => void),
+    timers: [] as { fn: () => void; ms: number; cleared: boolean }[],
+  };
+  let running = false;
+  let blocking = false;
+  const busy = new Set(over.busyPorts ?? []);
+  const sealed = over.sealedRules ?? [rule('blocked.test')];
+  const deps: ConnectDeps<{ n: number; connecting: boolean }> = {
+    state,
+    log: (level, message, stage) => rec.logs.push({ level, message, stage }),
+    broadcast: () => ({ n: ++rec.broadcasts, connecting: state.connecting }),
+    progress: (t) => rec.progress.push(t),
+    toast: (t) => rec.toasts.push(t),
+    store: {
+      loadSettings: () => structuredClone(settings),
+      saveSettings: (p) => (settings = { ...settings, ...p }),
+      loadSession: () => session,
+      getActiveProfile: () => profile,
+    },
+    refreshInternetStatus: async () => {
+      state.lastInternetOk = over.internet ?? true;
+    },
+    syncAccount: async () => ({}),
+    finishAuth: async (op) => op,
+    syncSubscriptionFromServer: async () => {
+      if (over.syncFails) throw new Error('server down');
+      return true;
+    },
+    routing: {
+      getRoutingSnapshot: () => ({ hasKey: over.hasKey ?? true, etag: 'e1', policyId: 'r1', proxyDomains: sealed.map((r) => r.pattern), domainRules: sealed }),
+      toDomainRules: () => sealed,
+    },
+    rules: {
+      normalizeDomainRules: (r) => (Array.isArray(r) ? (r as DomainRule[]) : []),
+      normalizePolicy: (p) => ({ mode: 'global', apps: [], ...(p as object) }),
+      mergeUserDomainRules: (server, user) => [...user, ...server.filter((s) => !user.some((u) => u.pattern === s.pattern))],
+      mergeClashAndSealedRules: (clash, sealedR) => [...clash, ...sealedR],
+    },
+    sub: { isSubActive: (s) => s.status === 'active', statusLabel: (s) => (s === 'expired' ? 'منقضی' : String(s)) },
+    elevation: { refreshElevation: async () => over.elevated ?? false },
+    ports: {
+      isPortFree: async (p) => !busy.has(p),
+      findFreePort: async (p) => {
+        let x = p;
+        while (busy.has(x)) x++;
+        return x;
+      },
+    },
+    core: { ensureCore: over.ensureCore ?? (async () => ({ ok: true })) },
+    runner: {
+      start: async (outbound, rt) => {
+        const call = { outbound, rt: structuredClone(rt) };
+        rec.starts.push(call);
+        const err = over.startFails?.(call, rec.starts.length) ?? null;
+        if (err) throw err;
+        running = true;
+        blocking = false;
+        return {};
+      },
+      stop: async (o) => {
+        rec.stops.push(o ?? {});
+        running = false;
+        blocking = false;
+        return {};
+      },
+      getLastFatal: () => '',
+      foreignTunName: async () => over.foreignTun ?? '',
+      isRunning: () => running,
+      startKillSwitchBlock: async () => {
+        rec.blocks++;
+        running = true;
+        blocking = true;
+        return {};
+      },
+    },
+    proxy: {
+      enableSystemProxy: async (h, p) => void rec.proxy.push(`on ${h}:${p}`),
+      disableSystemProxy: async () => void rec.proxy.push('off'),
+    },
+    traffic: {
+      start: (p) => void rec.traffic.push(`start ${p}`),
+      stop: () => void rec.traffic.push('stop'),
+      setDiagnosticHook: (h) => void (rec.hook = h),
+    },
+    diagnostics: {
+      formatConnectionRow: (row: { host: string; out: string }, rules: DomainRule[]) => {
+        const expected = rules.some((r) => row.host.endsWith(r.pattern)) ? 'proxy' : 'direct';
+        return { host: row.host, outbound: row.out, expectedAction: expected, consistent: expected === row.out };
+      },
+      logLine: (d: { host: string }) => `host=${d.host}`,
+    },
+    usage: { recordConnect: () => void rec.connects++ },
+    refreshLatency: () => {},
+    timers: {
+      setTimeout: (fn, ms) => {
+        const t = { fn, ms, cleared: false };
+        rec.timers.push(t);
+        return t;
+      },
+      clearTimeout: (h) => void ((h as { cleared: boolean }).cleared = true),
+    },
+  };
+  const c = createConnect(deps);
+  return {
+    c,
+    deps,
+    rec,
+    state,
+    settings: () => settings,
+    isRunning: () => running,
+    isBlocking: () => blocking,
+    killCore: () => {
+      running = false;
+    },
+  };
+}
+
+describe('connect', () => {
+  test('system-proxy connect: progress in order, proxy on the live port, monitor, stats, fingerprint', async () => {
+    const h = harness({ settings: { customDomainRules: [rule('youtube.com')] } });
+    const snap = await h.c.handleConnect();
+    assert.equal(snap.connecting, false);
+    assert.deepEqual(h.rec.progress, [
+      PROGRESS.preparing,
+      PROGRESS.account,
+      PROGRESS.routing,
+      PROGRESS.ports,
+      PROGRESS.core,
+      PROGRESS.proxyUp,
+      PROGRESS.network,
+      PROGRESS.done,
+      '',
+    ]);
+    assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
+    assert.deepEqual(h.rec.traffic, ['start 19090']);
+    assert.equal(h.rec.connects, 1);
+    assert.equal(h.rec.starts.length, 1);
+    assert.equal(h.state.connecting, false);
+    const rt = h.rec.starts[0].rt;
+    assert.equal(rt._sanctionOnly, true);
+    assert.equal(rt.routingPolicy.mode, 'global');
+    assert.deepEqual(rt.domainRules.map((r: DomainRule) => r.pattern), ['youtube.com', 'blocked.test']);
+    assert.equal(h.state.lastAppliedRulesFp, rulesFingerprint(rt.domainRules));
+    const summary = h.rec.logs.find((l) => l.message.startsWith('policy etag='));
+    assert.equal(summary?.message, 'policy etag=e1 rev=r1 effective proxy=2 (sealed 1) · YouTube');
+    assert.ok(h.rec.logs.some((l) => l.message === 'System Proxy روی 127.0.0.1:2080' && l.stage === 'proxy'));
+    assert.equal(typeof h.rec.hook, 'function');
+  });
+
+  test('precondition failures, in check order, leave no core and the proxy off', async () => {
+    const cases: { name: string; opts: Parameters<typeof harness>[0]; updateInfo?: ConnectState['updateInfo']; message: string }[] = [
+      { name: 'no internet', opts: { internet: false }, message: MSG.noInternet },
+      { name: 'mandatory update', opts: {}, updateInfo: { available: true, mandatory: true }, message: MSG.mandatoryUpdate },
+      { name: 'signed out', opts: { session: { accessToken: '', refreshToken: '' } }, message: MSG.notSignedIn },
+      { name: 'needs plan', opts: { session: { needsPlan: true } }, message: MSG.noPlan },
+      { name: 'plan not usable', opts: { session: { subscription: { usable: false } } }, message: MSG.noPlan },
+      { name: 'routing failed, no key', opts: { syncFails: true, hasKey: false }, message: MSG.routingMissing },
+      { name: 'no key', opts: { hasKey: false }, message: MSG.noRoutingKey },
+      { name: 'no profile', opts: { profile: null }, message: MSG.noProfile },
+      {
+        name: 'expired subscription',
+        opts: { profile: { id: 'p', outbound: { type: 'vless' }, subscription: { subId: 's', status: 'expired' } } },
+        message: 'اشتراک قابل استفاده نیست (منقضی)',
+      },
+      { name: 'kill switch without admin (even with geo)', opts: { settings: { killSwitch: true, matchServerGeo: true } }, message: MSG.tunNeedsAdmin },
+      { name: 'geo without admin', opts: { settings: { matchServerGeo: true } }, message: MSG.geoNeedsAdmin },
+      {
+        name: 'app list without admin',
+        opts: { settings: { perAppRoutingEnabled: true, routingPolicy: { mode: 'app-list', apps: [] } } },
+        message: MSG.tunNeedsAdmin,
+      },
+    ];
+    for (const k of cases) {
+      const h = harness(k.opts);
+      if (k.updateInfo) h.state.updateInfo = k.updateInfo;
+      await assert.rejects(h.c.handleConnect(), { message: k.message }, k.name);
+      assert.equal(h.rec.starts.length, 0, k.name);
+      assert.deepEqual(h.rec.proxy, ['off'], k.name);
+      assert.equal(h.state.connecting, false, k.name);
+      assert.equal(h.rec.progress.at(-1), '', k.name);
+    }
+  });
+
+  test('an optional update does not block; a failed routing refresh with a key goes on with memory', async () => {
+    const h = harness({ syncFails: true });
+    h.state.updateInfo = { available: true, mandatory: false };
+    await h.c.handleConnect();
+    assert.equal(h.rec.starts.length, 1);
+    assert.ok(h.rec.logs.some((l) => l.message === 'routing: server down' && l.level === 'warn'));
+    assert.ok(h.rec.logs.some((l) => l.message === 'سرور جواب نداد؛ قوانین قبلی حافظه استفاده شد'));
+  });
+
+  test('mode decision stores the mode it chose', async () => {
+    // tun stored, nothing needs it, no admin: system proxy with a toast
+    let h = harness({ settings: { mode: 'tun' } });
+    await h.c.handleConnect();
+    assert.equal(h.settings().mode, 'system-proxy');
+    assert.deepEqual(h.rec.toasts, ['اتصال با System Proxy — برای اکثر کارها کافی است']);
+    assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
+
+    // kill switch with admin: tun stored, tunnel progress, proxy switched off
+    h = harness({ settings: { killSwitch: true }, elevated: true });
+    await h.c.handleConnect();
+    assert.equal(h.settings().mode, 'tun');
+    assert.ok(h.rec.logs.some((l) => l.message === 'حالت TUN فعال شد (Kill Switch / فقطاپها)' && l.stage === 'mode'));
+    assert.ok(h.rec.progress.includes(PROGRESS.tunnelUp));
+    assert.deepEqual(h.rec.proxy, ['off']);
+    assert.equal(h.rec.starts[0].rt.mode, 'tun');
+
+    // tun with admin but another tunnel adapter active: system proxy
+    h = harness({ settings: { mode: 'tun' }, elevated: true, foreignTun: 'OtherVPN' });
+    await h.c.handleConnect();
+    assert.equal(h.settings().mode, 'system-proxy');
+    assert.ok(h.rec.logs.some((l) => l.message === 'آداپتر OtherVPN فعال است؛ System Proxy ذخیره شد'));
+  });
+
+  test('a taken mixed port moves this run only; port conflicts at start are retried and stored', async () => {
+    let h = harness({ busyPorts: [2080, 2081] });
+    await h.c.handleConnect();
+    assert.equal(h.rec.starts[0].rt.mixedPort, 2082);
+    assert.equal(h.settings().mixedPort, 2080);
+    assert.ok(h.rec.logs.some((l) => l.message === 'پورت 2080 اشغال بود → 2082' && l.level === 'warn'));
+    assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2082']);
+
+    h = harness({ startFails: (_c, n) => (n <= 2 ? new Error('listen tcp 127.0.0.1:2080: bind: address already in use') : null) });
+    await h.c.handleConnect();
+    assert.equal(h.rec.starts.length, 3);
+    assert.deepEqual(
+      h.rec.starts.map((s) => [s.rt.mixedPort, s.rt.clashApiPort]),
+      [
+        [2080, 19090],
+        [2081, 19091],
+        [2082, 19092],
+      ],
+    );
+    assert.equal(h.settings().mixedPort, 2082);
+    assert.equal(h.settings().clashApiPort, 19092);
+    assert.ok(h.rec.logs.some((l) => l.message === 'پورت اشغال بود؛ تلاش 2 با mixed=2081 و API=19091'));
+
+    h = harness({ startFails: () => new Error('bind failed') });
+    await assert.rejects(h.c.handleConnect(), /bind failed/);
+    assert.equal(h.rec.starts.length, 8);
+    assert.equal(h.settings().mixedPort, 2080);
+
+    h = harness({ startFails: () => new Error('config invalid') });
+    await assert.rejects(h.c.handleConnect(), /config invalid/);
+    assert.equal(h.rec.starts.length, 1);
+  });
+
+  test('a TUN adapter refused for lack of rights falls back to the system proxy', async () => {
+    const h = harness({
+      settings: { mode: 'tun' },
+      elevated: true,
+      startFails: (c) => (c.rt.mode === 'tun' ? Object.assign(new Error('TUN failed'), { raw: 'configure tun interface: Access is denied.' }) : null),
+    });
+    await h.c.handleConnect();
+    assert.equal(h.settings().mode, 'system-proxy');
+    assert.deepEqual(h.rec.starts.map((s) => s.rt.mode), ['tun', 'system-proxy']);
+    assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
+    assert.ok(h.rec.logs.some((l) => l.message === 'TUN ساخته نشد؛ System Proxy فعال شد'));
+  });
+
+  test('cancel during the core download stops the connect once the download ends', async () => {
+    const download = deferred();
+    const h = harness({
+      ensureCore: async (p) => {
+        p?.(50, 100);
+        p?.(0, 0);
+        await download.promise;
+      },
+    });
+    const run = h.c.handleConnect();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.state.connecting, true);
+    await h.c.handleCancelConnect();
+    assert.equal(h.state.connecting, true, 'the cancelled connect clears the flag itself');
+    // A new connect is refused while the cancelled one is still stopping.
+    await h.c.handleConnect();
+    download.resolve();
+    await run;
+    assert.equal(h.rec.starts.length, 0);
+    assert.equal(h.rec.traffic.filter((t) => t.startsWith('start')).length, 0);
+    assert.ok(!h.rec.proxy.some((p) => p.startsWith('on')));
+    assert.ok(h.rec.progress.includes('دانلود هسته 50٪…'));
+    assert.ok(h.rec.progress.includes(PROGRESS.cancelling));
+    assert.ok(h.rec.logs.some((l) => l.message === 'اتصال توسط کاربر لغو شد'));
+    assert.equal(h.state.connecting, false);
+    assert.equal(h.state.connectAbortRequested, false);
+  });
+
+  test('disconnect during a connect cancels it, waits for it, then disconnects once', async () => {
+    const gate = deferred();
+    const h = harness({ ensureCore: () => gate.promise });
+    const run = h.c.handleConnect();
+    await new Promise((r) => setImmediate(r));
+    const d1 = h.c.handleDisconnect();
+    const d2 = h.c.handleDisconnect();
+    gate.resolve();
+    await run;
+    await Promise.all([d1, d2]);
+    assert.equal(h.rec.starts.length, 0);
+    assert.equal(h.rec.stops.filter((s) => !s.silent).length, 1, 'one ending stop');
+    assert.equal(h.state.connecting, false);
+    assert.equal(h.state.intentionalDisconnect, false);
+    assert.equal(h.rec.progress.at(-1), '');
+  });
+
+  test('disconnect stops the core with its session, proxy off even if never set', async () => {
+    const h = harness();
+    await h.c.handleConnect();
+    h.rec.proxy.length = 0;
+    h.rec.stops.length = 0;
+    await h.c.handleDisconnect();
+    assert.deepEqual(h.rec.stops, [{}]);
+    assert.deepEqual(h.rec.proxy, ['off']);
+    assert.equal(h.isRunning(), false);
+    assert.ok(h.rec.progress.includes(PROGRESS.disconnecting));
+    assert.equal(h.rec.hook, null);
+  });
+
+  test('unexpected exit: one automatic reconnect after 2.5 s; kill switch block instead holds', async () => {
+    let h = harness();
+    await h.c.handleConnect();
+    h.killCore();
+    await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+    assert.equal(h.rec.timers.length, 1);
+    assert.equal(h.rec.timers[0].ms, 2500);
+    assert.equal(h.state.autoReconnectPending, true);
+    await h.c.handleCoreExit({ code: 1, wasBlocking: false }); // a second report does not arm twice
+    assert.equal(h.rec.timers.length, 1);
+    h.rec.timers[0].fn();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(h.rec.toasts, ['اتصال قطع شد — در حال وصل مجدد…']);
+    assert.equal(h.rec.starts.length, 2);
+    assert.equal(h.isRunning(), true);
+
+    h = harness({ settings: { killSwitch: true }, elevated: true });
+    await h.c.handleConnect();
+    h.killCore();
+    await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+    assert.equal(h.rec.blocks, 1);
+    assert.ok(h.rec.toasts.includes('Kill Switch: اینترنت مسدود شد'));
+    h.rec.timers[0].fn();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(h.rec.starts.length, 1, 'the block stays; no reconnect');
+    assert.equal(h.isBlocking(), true);
+  });
+
+  test('exits during own stops are not unexpected', async () => {
+    for (const flag of ['intentionalDisconnect', 'connecting', 'plannedRestart'] as const) {
+      const h = harness();
+      h.state[flag] = true;
+      await h.c.handleCoreExit({ code: 1 });
+      assert.equal(h.rec.timers.length, 0, flag);
+    }
+    const h = harness();
+    await h.c.handleCoreExit({ code: 0, wasBlocking: true });
+    assert.equal(h.rec.timers.length, 0);
+  });
+
+  test('routing diagnostics log each mismatch once and start over past 300 keys', async () => {
+    const h = harness();
+    await h.c.handleConnect();
+    const hook = h.rec.hook!;
+    hook([{ host: 'a.blocked.test', out: 'direct' }, { host: 'a.blocked.test', out: 'direct' }, { host: 'ok.test', out: 'direct' }]);
+    let diag = h.rec.logs.filter((l) => l.message.startsWith('تشخیص مسیریابی: '));
+    assert.deepEqual(diag.map((l) => l.message), ['تشخیص مسیریابی: host=a.blocked.test']);
+    assert.equal(diag[0].stage, 'route');
+    hook(Array.from({ length: 300 }, (_, i) => ({ host: `h${i}.blocked.test`, out: 'direct' })));
+    assert.equal(h.state.routingDiagSeen.size, 0);
+    hook([{ host: 'a.blocked.test', out: 'direct' }]);
+    diag = h.rec.logs.filter((l) => l.message === 'تشخیص مسیریابی: host=a.blocked.test');
+    assert.equal(diag.length, 2);
+  });
+});
+
+describe('rules reload', () => {
+  test('restarts only when the effective rules changed; failure is handled as a drop', async () => {
+    const h = harness();
+    await h.c.handleConnect();
+    await h.c.maybeReloadTunnelAfterRouting();
+    assert.equal(h.rec.starts.length, 1, 'same fingerprint: no restart');
+
+    h.settings().customDomainRules = [rule('new.test')];
+    h.deps.store.saveSettings({ customDomainRules: [rule('new.test')] });
+    h.rec.proxy.length = 0;
+    await h.c.maybeReloadTunnelAfterRouting();
+    assert.equal(h.rec.starts.length, 2);
+    assert.deepEqual(h.rec.stops.at(-1), { silent: true });
+    assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
+    assert.ok(h.rec.logs.some((l) => l.message === 'قوانین مسیریابی بدون قطع کاربر اعمال شد'));
+    assert.equal(h.state.plannedRestart, false);
+    assert.equal(h.state.connecting, false);
+
+    h.deps.store.saveSettings({ customDomainRules: [rule('newer.test')] });
+    h.deps.runner.start = async () => {
+      throw new Error('boom');
+    };
+    h.rec.proxy.length = 0;
+    await h.c.maybeReloadTunnelAfterRouting();
+    assert.ok(h.rec.logs.some((l) => l.message === 'اعمال قوانین روی تونل ناموفق: boom'));
+    assert.deepEqual(h.rec.proxy, ['off']);
+    assert.equal(h.state.autoReconnectPending, true, 'a failed reload arms the reconnect');
+  });
+
+  test('a disconnect during a reload wins', async () => {
+    const h = harness();
+    await h.c.handleConnect();
+    h.deps.store.saveSettings({ customDomainRules: [rule('new.test')] });
+    const gate = deferred();
+    const realStop = h.deps.runner.stop;
+    h.deps.runner.stop = async (o) => {
+      if (o?.silent) await gate.promise;
+      return realStop(o);
+    };
+    const reload = h.c.maybeReloadTunnelAfterRouting();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.state.connecting, true);
+    const disc = h.c.handleDisconnect();
+    gate.resolve();
+    await reload;
+    await disc;
+    assert.equal(h.rec.starts.length, 1, 'the reload did not start a new core');
+    assert.equal(h.isRunning(), false);
+    assert.equal(h.state.autoReconnectPending, false);
+  });
+});
+
+describe('pure helpers', () => {
+  test('rules fingerprint ignores order and sees action, kind, case-folded pattern and switch', () => {
+    const a = [rule('A.test'), rule('b.test', 'direct')];
+    assert.equal(rulesFingerprint(a), rulesFingerprint([...a].reverse()));
+    assert.equal(rulesFingerprint([rule('a.test')]), rulesFingerprint([rule('A.TEST')]));
+    assert.notEqual(rulesFingerprint([rule('a.test')]), rulesFingerprint([rule('a.test', 'direct')]));
+    assert.notEqual(rulesFingerprint([rule('a.test')]), rulesFingerprint([rule('a.test', 'proxy', { enabled: false })]));
+    assert.equal(rulesFingerprint([rule('a.test')]), 'proxy|suffix|a.test|1');
+    assert.equal(rulesFingerprint([]), '');
+  });
+
+  test('port conflict detection', () => {
+    const cases: [string, string, boolean][] = [
+      ['listen tcp 127.0.0.1:2080: bind: address already in use', '', true],
+      ['start failed', 'Only one usage of each socket address', true],
+      ['start failed', 'inbound/mixed-in: failed', true],
+      ['config error', 'unknown outbound type', false],
+      ['', '', false],
+    ];
+    for (const [m, fatal, want] of cases) assert.equal(isPortConflictError(new Error(m), fatal), want, m + fatal);
+  });
+
+  test('download progress is held between 1 and 99', () => {
+    assert.equal(downloadProgressText(0, 100), 'دانلود هسته 1٪…');
+    assert.equal(downloadProgressText(100, 100), 'دانلود هسته 99٪…');
+    assert.equal(downloadProgressText(10, 0), null);
+  });
+});
