@@ -12,6 +12,7 @@ import { accessSync, constants as fsc, mkdirSync, readFileSync, renameSync, rmSy
 import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { execFile, type CommandRunner } from '../os/exec.ts';
+import { OPERATIONS } from '../bridge/contract.ts';
 import {
   appDir,
   dataDir,
@@ -43,7 +44,7 @@ export type BrowserHostOptions = {
   /** Defaults to APPDATA, XDG_CONFIG_HOME or ~/.config. */
   appDataDir?: string;
   dataProtection: DataProtection;
-  /** Operation names the page may call; anything else is refused before the back-end sees it. */
+  /** Operation names the page may call (default: the contract's); others never reach the back-end. */
   operations?: readonly string[];
   /** Runs xdg-open and the Chromium window. */
   exec?: CommandRunner;
@@ -169,7 +170,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const ownDir = appDir(appDataDir);
   const infoFile = join(dataDir(appDataDir), BROWSER_HOST_FILE);
   const rendererRoot = normalize(options.rendererDir);
-  const allowedOps = options.operations ? new Set(options.operations) : null;
+  const allowedOps = new Set<string>(options.operations ?? OPERATIONS);
   const secret = randomBytes(24).toString('base64url');
 
   let server: Server | null = null;
@@ -310,7 +311,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   async function onInvoke(ws: WebSocket, id: unknown, op: unknown, args: unknown): Promise<void> {
     if (typeof id !== 'number') return;
-    if (typeof op !== 'string' || (allowedOps && !allowedOps.has(op))) {
+    if (typeof op !== 'string' || !allowedOps.has(op)) {
       sendTo(ws, { t: 'result', id, ok: false, error: { message: `unknown operation: ${String(op)}` } });
       return;
     }

@@ -1,0 +1,272 @@
+// The loopback host end to end: a real Chromium loads the page it serves, boots through the
+// bridge and renders; requests without the secret or from another origin are refused.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { chromium, type Browser } from 'playwright-core';
+import { createBrowserHost, findChromium, BROWSER_HOST_FILE, type BrowserHost } from '../main/host/browser.ts';
+import { dataDir } from '../main/host/host.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const rendererDir = join(root, 'dist', 'renderer');
+
+const noProtection = { protect: (s: string) => s, unprotect: (s: string) => s };
+
+let browser: Browser;
+
+before(async () => {
+  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
+  assert.equal(b.status, 0, `build failed: ${b.stderr}`);
+  const executablePath = findChromium();
+  assert.ok(executablePath, 'chromium is needed: install it (apt-get install chromium) or set MIRELO_CHROMIUM');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+type Backend = { calls: Array<{ op: string; args: unknown[] }>; handler: (op: string, args: unknown[]) => Promise<unknown> };
+
+async function startHost(t: { after: (fn: () => Promise<void> | void) => void }, backend?: Backend['handler']) {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-bh-'));
+  const printed: string[] = [];
+  const host = createBrowserHost({
+    rendererDir,
+    appDataDir: dir,
+    argv: [],
+    env: { PATH: process.env.PATH },
+    dataProtection: noProtection,
+    print: (l) => printed.push(l),
+    exitProcess: () => {},
+  });
+  const calls: Backend['calls'] = [];
+  await host.whenReady();
+  host.serveBridge(async (op, args) => {
+    calls.push({ op, args });
+    if (backend) return backend(op, args);
+    return { op };
+  });
+  t.after(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { host, dir, calls, printed };
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, method: 'GET' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function wsOpen(url: string, headers: Record<string, string> = {}): Promise<{ ws?: WebSocket; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => resolve({ ws }));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode });
+      ws.terminate();
+    });
+    ws.once('error', () => resolve({ status: -1 }));
+  });
+}
+
+test('the page boots behind the splash, renders an early State event, then shows the snapshot', async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const { host } = await startHost(t, async (op) => {
+    if (op === 'getState') {
+      await gate;
+      return { profiles: { activeId: null, items: [] }, marker: 'first-snapshot', name: '<b>نام</b>' };
+    }
+    return null;
+  });
+  const win = host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const page = await browser.newPage();
+  t.after(() => page.close());
+  await page.goto(host.info!.url);
+
+  const splash = page.locator('#boot-splash');
+  await splash.waitFor({ state: 'visible' });
+  assert.equal((await splash.innerText()).includes('در حال راهاندازی…'), true);
+  assert.equal((await splash.innerText()).includes('Mirelo'), true);
+  assert.equal(await page.locator('#shell').isHidden(), true);
+  assert.deepEqual(
+    await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title]),
+    ['fa', 'rtl', 'Mirelo'],
+  );
+
+  // The page has subscribed before asking for the state; wait until the bridge is open.
+  await page.waitForFunction(() => typeof (window as unknown as { mirelo?: unknown }).mirelo === 'object');
+  await waitFor(() => host.mainWindow!.isVisible());
+  win.send('state', { marker: 'early-event' });
+  await page.waitForFunction(() => document.getElementById('state-raw')!.textContent!.includes('early-event'));
+  assert.equal(await splash.isVisible(), true, 'the splash stays until Get state answers');
+
+  release();
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  assert.equal(await page.locator('#shell').isVisible(), true);
+  const raw = await page.locator('#state-raw').innerText();
+  assert.equal(JSON.parse(raw).marker, 'first-snapshot');
+  // snapshot texts are text, not markup
+  assert.equal(await page.locator('#state-raw b').count(), 0);
+
+  // all three weights load from the copied font files
+  const loaded = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const w of ['400', '600', '700']) {
+      for (const f of await document.fonts.load(`${w} 14px Vazirmatn`, 'سلام')) out.push(`${f.family}:${f.weight}:${f.status}`);
+    }
+    return out;
+  });
+  assert.deepEqual(loaded, ['Vazirmatn:400:loaded', 'Vazirmatn:600:loaded', 'Vazirmatn:700:loaded']);
+});
+
+test('a failed Get state dismisses the splash and shows the message; events and errors cross the bridge', async (t) => {
+  const { host, calls } = await startHost(t, async (op, args) => {
+    if (op === 'getState') throw Object.assign(new Error('سرویس در دسترس نیست'), { raw: 'ECONNREFUSED', status: 503 });
+    if (op === 'importText') return { echoed: args };
+    return null;
+  });
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const page = await browser.newPage();
+  t.after(() => page.close());
+  await page.goto(host.info!.url);
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  assert.equal(await page.locator('#error-panel').innerText(), 'سرویس در دسترس نیست');
+
+  const out = await page.evaluate(async () => {
+    const m = (window as unknown as { mirelo: { invoke(op: string, ...a: unknown[]): Promise<unknown> } }).mirelo;
+    const ok = await m.invoke('importText', 'vless://x', 2);
+    let err: unknown = null;
+    try {
+      await m.invoke('getState');
+    } catch (e) {
+      const x = e as { message: string; raw?: string; status?: number };
+      err = { message: x.message, raw: x.raw, status: x.status };
+    }
+    let unknownOp = '';
+    try {
+      await m.invoke('runShell', 'rm -rf /');
+    } catch (e) {
+      unknownOp = (e as Error).message;
+    }
+    return { ok, err, unknownOp };
+  });
+  assert.deepEqual(out.ok, { echoed: ['vless://x', 2] });
+  assert.deepEqual(out.err, { message: 'سرویس در دسترس نیست', raw: 'ECONNREFUSED', status: 503 });
+  assert.match(out.unknownOp, /unknown operation/);
+  assert.equal(calls.some((c) => c.op === 'runShell'), false, 'an operation outside the contract never reaches the back-end');
+
+  host.mainWindow!.send('toast', 'حساب از مرورگر منتقل شد');
+  await page.locator('#toast').filter({ hasText: 'حساب از مرورگر منتقل شد' }).waitFor({ state: 'visible' });
+});
+
+test('menus and file prompts are drawn by the page and answered back to the host', async (t) => {
+  const { host } = await startHost(t);
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const page = await browser.newPage();
+  t.after(() => page.close());
+  await page.goto(host.info!.url);
+  await waitFor(() => host.mainWindow!.isVisible());
+
+  const clicked: string[] = [];
+  host.showContextMenu([
+    { label: 'کپی لینک', click: () => clicked.push('copy-link') },
+    { label: 'غیرفعال', enabled: false, click: () => clicked.push('disabled') },
+    { type: 'separator' },
+    { type: 'role', role: 'copy', label: 'کپی' },
+  ]);
+  const item = page.locator('.host-menu button', { hasText: 'کپی لینک' });
+  await item.waitFor();
+  assert.equal(await page.locator('.host-menu button', { hasText: 'غیرفعال' }).isDisabled(), true);
+  await item.click();
+  await waitFor(() => clicked.length > 0);
+  assert.deepEqual(clicked, ['copy-link']);
+  assert.equal(await page.locator('.host-menu').count(), 0);
+
+  const answers = ['/home/u/profiles.json', null];
+  page.on('dialog', (d) => {
+    const a = answers.shift();
+    if (a === null) void d.dismiss();
+    else void d.accept(a);
+  });
+  assert.equal(await host.showOpenDialog({ title: 'ایمپورت از فایل', filters: [{ name: 'Config', extensions: ['json'] }] }), '/home/u/profiles.json');
+  assert.equal(await host.showSaveDialog({ title: 'ذخیره', defaultPath: 'mirelo-rules.json' }), null);
+});
+
+test('requests without the secret, with a foreign Origin or another Host are refused', async (t) => {
+  const { host, dir, calls } = await startHost(t);
+  const { port, secret, wsUrl } = host.info!;
+  const own = `http://127.0.0.1:${port}`;
+  const cases: Array<[string, string, Record<string, string>, number]> = [
+    ['no secret', '/', {}, 403],
+    ['no secret, a file', '/index.html', {}, 403],
+    ['wrong secret', `/${'x'.repeat(secret.length)}/index.html`, {}, 403],
+    ['secret as a prefix only', `/${secret}x/index.html`, {}, 403],
+    ['foreign Origin', `/${secret}/index.html`, { Origin: 'http://evil.example' }, 403],
+    ['localhost Origin', `/${secret}/index.html`, { Origin: `http://localhost:${port}` }, 403],
+    ['null Origin', `/${secret}/index.html`, { Origin: 'null' }, 403],
+    ['rebinding Host', `/${secret}/index.html`, { Host: `evil.example:${port}` }, 403],
+    ['outside the renderer folder', `/${secret}/..%2f..%2fpackage.json`, {}, 404],
+    ['own Origin', `/${secret}/index.html`, { Origin: own }, 200],
+    ['no Origin (local client)', `/${secret}/`, {}, 200],
+  ];
+  for (const [name, path, headers, want] of cases) {
+    assert.equal(await get(port, path, headers), want, name);
+  }
+
+  const wrongWs = wsUrl.replace(secret, 'y'.repeat(secret.length));
+  const wsCases: Array<[string, string, Record<string, string>]> = [
+    ['no secret', `ws://127.0.0.1:${port}/bridge`, {}],
+    ['wrong secret', wrongWs, {}],
+    ['foreign Origin', wsUrl, { Origin: 'http://evil.example' }],
+    ['foreign Origin, same port on localhost', wsUrl, { Origin: `http://localhost:${port}` }],
+    ['rebinding Host', wsUrl, { Host: `evil.example:${port}` }],
+  ];
+  for (const [name, url, headers] of wsCases) {
+    const r = await wsOpen(url, headers);
+    assert.equal(r.status, 403, `websocket: ${name}`);
+  }
+  assert.equal(calls.length, 0);
+
+  const ok = await wsOpen(wsUrl, { Origin: own });
+  assert.ok(ok.ws, 'the page’s own origin is let in');
+  const reply = await new Promise<unknown>((resolve) => {
+    ok.ws!.once('message', (d) => resolve(JSON.parse(String(d))));
+    ok.ws!.send(JSON.stringify({ t: 'invoke', id: 7, op: 'getState', args: [] }));
+  });
+  assert.deepEqual(reply, { t: 'result', id: 7, ok: true, result: { op: 'getState' } });
+  ok.ws!.close();
+
+  // Where local clients find the bridge: a file only the user can read.
+  const file = join(dataDir(dir), BROWSER_HOST_FILE);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).secret, secret);
+  await host.close();
+  assert.throws(() => statSync(file), /ENOENT/);
+});
+
+async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
