@@ -1,12 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import QRCode from 'qrcode';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { importJsonText, importVlessUri, manualToOutbound } from './parse.ts';
 import type { Outbound } from './parse.ts';
 import { ERR_ONLY_VLESS, outboundToJson, outboundToVlessUri, qrDataUrl, QR_WIDTH } from './export.ts';
 import { LINKS } from './fixtures/links.ts';
+
+// The package is CommonJS: depending on the loader the default import is the function or its module.
+type Decode = typeof jsQRModule.default;
+const jsQR: Decode = (typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default) as Decode;
 
 const U = 'bf000d23-0752-40b4-affe-68f7707a9661';
 

@@ -53,7 +53,7 @@ test('xhttp link: decoded path, mode, host, TLS with default alpn and server nam
     alpn: ['h2', 'http/1.1'],
   });
   assert.equal(withSni.packet_encoding, 'xudp');
-  const withoutSni = importVlessUri(base + '#x').outbound as { tls: { server_name: string } };
+  const withoutSni = importVlessUri(base + '#x').outbound as unknown as { tls: { server_name: string } };
   assert.equal(withoutSni.tls.server_name, 'cdn.example.com');
   const splithttp = importVlessUri(`vless://${U}@h:8443?type=splithttp#s`).outbound;
   assert.deepEqual(splithttp.transport, { type: 'xhttp', path: '/', mode: 'auto' });
