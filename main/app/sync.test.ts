@@ -1,0 +1,325 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { createStore } from '../store/store.ts';
+import { packPanelLink, isSubActive, statusLabel, extractHosts, mergeRealityHosts } from '../profiles/sub.ts';
+import { createSync, readVersionAnswer, tokenMayGoTo, type SyncDeps, type PackedProfile } from './sync.ts';
+
+const protection = {
+  protect: (p: string) => 'P' + Buffer.from(p).toString('base64'),
+  unprotect: (s: string) => Buffer.from(s.slice(1), 'base64').toString(),
+};
+
+const LINK = 'vless://11111111-2222-4333-8444-555555555555@edge.example.test:443?security=tls&sni=edge.example.test&type=tcp#Account';
+
+function harness(opts: { signedIn?: boolean; windows?: Record<string, unknown> | null; probe?: { status: number; etag: string; body: string } } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-sync-'));
+  const store = createStore({ appDataDir: root, protection, webOrigin: 'https://origin.test' });
+  if (opts.signedIn !== false) {
+    store.saveSession({
+      accessToken: 'at',
+      refreshToken: 'rt',
+      needsPlan: false,
+      subscription: {
+        usable: true,
+        link: 'https://panel.example.test/pd/s/abc',
+        outboundLink: 'https://panel.example.test/pd/s/abc',
+        clashLink: 'https://panel.example.test/pd/c/abc',
+        totalBytes: 1000,
+        remainingBytes: 400,
+        remainingDays: 9,
+        windows: opts.windows === undefined ? null : opts.windows,
+        routing: { handle: 'h' },
+      },
+    });
+  }
+  const rec = {
+    logs: [] as { level: string; message: string; stage?: string | null }[],
+    toasts: [] as string[],
+    panel: 0,
+    probes: [] as { url: string; etag: string }[],
+    sealedCalls: [] as string[],
+    reloads: 0,
+    accountSyncs: 0,
+    disconnects: 0,
+    fetchedSubs: [] as { subId: string; token: string; apiBase: string }[],
+  };
+  let snapshot: { hasKey: boolean; sealedUrl: string; etag: string; policyId: string; updatedAt: number } = {
+    hasKey: false,
+    sealedUrl: '',
+    etag: '',
+    policyId: '',
+    updatedAt: 0,
+  };
+  let panelAnswer: PackedProfile = packPanelLink(LINK, {}, 'https://panel.example.test/pd/s/abc');
+  let subAnswer: PackedProfile | null = null;
+  let probe = opts.probe ?? { status: 304, etag: '', body: '' };
+  let running = false;
+  const deps: SyncDeps<string> = {
+    log: (level, message, stage) => rec.logs.push({ level, message, stage }),
+    broadcast: () => 'snap',
+    toast: (t) => rec.toasts.push(t),
+    store,
+    account: {
+      syncAccount: async () => void rec.accountSyncs++,
+      fetchAccountRouting: async (seed) => ({ sealed: true, seed }),
+      pickPinnedProfileUrl: () => '',
+    },
+    routing: {
+      getRoutingSnapshot: () => ({ ...snapshot }),
+      refreshFromSealedUrl: async () => {
+        rec.sealedCalls.push('url');
+        snapshot = { ...snapshot, updatedAt: Date.now() };
+        return snapshot;
+      },
+      ingestOrFetchSealed: async () => {
+        rec.sealedCalls.push('ingest');
+        snapshot = { hasKey: true, sealedUrl: 'https://r.example.test/s', etag: 'tag-1', policyId: 'rev-1', updatedAt: Date.now() };
+        return snapshot;
+      },
+    },
+    sub: {
+      fetchPanelLink: async () => {
+        rec.panel++;
+        return structuredClone(panelAnswer);
+      },
+      packPanelLink: (b, h, s) => packPanelLink(b, h, s),
+      parseSubRef: (input, d) => {
+        const m = /^(https?:\/\/[^/]+)\/api\/sub\/([^/?#]+)/.exec(input);
+        return m ? { apiBase: m[1], subId: m[2], token: d.token ?? '', mode: d.mode ?? '' } : { apiBase: d.apiBase ?? '', subId: input, token: d.token ?? '', mode: d.mode ?? '' };
+      },
+      fetchSubscription: async (ref) => {
+        rec.fetchedSubs.push({ subId: ref.subId, token: ref.token, apiBase: ref.apiBase });
+        return structuredClone(subAnswer ?? { name: 'api', outbound: { type: 'vless', server: 's.test' }, subscription: { subId: ref.subId, apiBase: ref.apiBase, token: '', status: 'active', lastFetchedAt: Date.now() } });
+      },
+      fetchHosts: async () => ({}),
+      extractHosts,
+      mergeRealityHosts,
+      isSubActive: (r) => isSubActive(r),
+      statusLabel: (s) => statusLabel(s as string),
+      probeUrl: async (url, etag) => {
+        rec.probes.push({ url, etag });
+        return probe;
+      },
+    },
+    clash: {
+      loadClashDomainRules: async () => ({
+        etag: '',
+        rules: [
+          { id: 'c1', pattern: 'blocked.example.test', action: 'proxy' },
+          { id: 'c2', pattern: 'ir', action: 'direct' },
+        ],
+        profileText: 'hosts:\n  edge.example.test: 127.0.0.9\n',
+      }),
+    },
+    isCoreRunning: () => running,
+    handleDisconnect: async () => void rec.disconnects++,
+    reloadTunnel: async () => void rec.reloads++,
+    relayHost: 'relay.example.test',
+  };
+  const sync = createSync(deps);
+  return {
+    sync,
+    store,
+    rec,
+    deps,
+    setPanel: (p: PackedProfile) => (panelAnswer = p),
+    setSub: (p: PackedProfile) => (subAnswer = p),
+    setProbe: (p: typeof probe) => (probe = p),
+    setRunning: (v: boolean) => (running = v),
+    setSnapshot: (s: Partial<typeof snapshot>) => (snapshot = { ...snapshot, ...s }),
+    cleanup: () => {
+      sync.stopLoops();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('account link and sign-in', () => {
+  test('a sign-in stores the account profile, active, with the rule-list rules and figures; a second sync updates it', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    await h.sync.finishAuth(Promise.resolve());
+    let { profiles, activeId } = h.store.loadProfiles();
+    assert.equal(profiles.length, 1);
+    assert.equal(activeId, profiles[0].id);
+    const s = profiles[0].subscription as Record<string, unknown>;
+    assert.equal(s.routingMode, 'sanction_only');
+    assert.equal(s.totalBytes, 1000);
+    assert.equal(s.remainingBytes, 400);
+    assert.equal(s.remainingDays, 9);
+    assert.deepEqual((s.clashDomainRules as { pattern: string }[]).map((r) => r.pattern), ['blocked.example.test', 'ir']);
+    assert.ok(h.rec.logs.some((l) => l.message.endsWith('1 proxy، 1 direct') && l.stage === 'routing'));
+    assert.deepEqual(h.rec.sealedCalls, ['ingest']);
+
+    // a hand-made profile becomes active; the next account sync makes the account's active again
+    const other = h.store.addProfile({ name: 'hand', outbound: { type: 'vless', server: 'x.test' } });
+    h.store.setActive(other.id);
+    const p2 = packPanelLink(LINK.replace('#Account', '#Renamed'), {}, 'https://panel.example.test/pd/s/abc');
+    h.setPanel(p2);
+    await h.sync.finishAuth(Promise.resolve());
+    ({ profiles, activeId } = h.store.loadProfiles());
+    assert.equal(profiles.length, 2);
+    const account = profiles.find((p) => p.name === 'Renamed');
+    assert.ok(account);
+    assert.equal(activeId, account.id);
+  });
+
+  test('a failing account link is logged and does not fail the sign-in', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    h.deps.sub.fetchPanelLink = async () => {
+      throw new Error('panel down');
+    };
+    assert.equal(await h.sync.finishAuth(Promise.resolve()), 'snap');
+    assert.ok(h.rec.logs.some((l) => l.message === 'گرفتن لینک اشتراک: panel down' && l.stage === 'account'));
+    await assert.rejects(h.sync.finishAuth(Promise.reject(new Error('bad code'))), /bad code/);
+  });
+});
+
+describe('version address', () => {
+  test('304 and an equal tag fetch nothing; a new tag refreshes, relinks, reloads and logs', async (t) => {
+    const h = harness({ windows: { versionUrl: 'https://v.example.test/ver', etag: 'old', profileRev: '3' } });
+    t.after(h.cleanup);
+    h.setProbe({ status: 304, etag: '', body: '' });
+    await h.sync.pollProfileVersion();
+    h.setProbe({ status: 200, etag: '"old"', body: '' });
+    await h.sync.pollProfileVersion();
+    assert.deepEqual(h.rec.probes.map((p) => p.etag), ['old', 'old']);
+    assert.equal(h.rec.sealedCalls.length + h.rec.panel + h.rec.reloads, 0);
+
+    h.setProbe({ status: 200, etag: '', body: JSON.stringify({ etag: '"new"', profile_rev: 4 }) });
+    await h.sync.pollProfileVersion();
+    assert.equal(h.rec.sealedCalls.length, 1);
+    assert.equal(h.rec.panel, 1);
+    assert.equal(h.rec.reloads, 1);
+    const w = (h.store.loadSession().subscription as { windows: Record<string, unknown> }).windows;
+    assert.equal(w.etag, 'new');
+    assert.equal(w.profileRev, '4');
+    assert.equal(w.versionUrl, 'https://v.example.test/ver');
+    assert.ok(h.rec.logs.some((l) => l.message === 'لیست مسیریابی پنل اعمال شد (etag=new)'));
+  });
+
+  test('a plain-text body without ETag gets a tag from its SHA-256', () => {
+    const body = 'version 7\n';
+    const want = createHash('sha256').update(body).digest('hex').slice(0, 32);
+    assert.deepEqual(readVersionAnswer({ etag: '', body }, 'r'), { tag: want, rev: 'r' });
+    assert.deepEqual(readVersionAnswer({ etag: '"h"', body: '{"routing":{"etag":"x","rev":"9"}}' }, ''), { tag: 'x', rev: '9' });
+    assert.deepEqual(readVersionAnswer({ etag: ' "h" ', body: '' }, ''), { tag: 'h', rev: '' });
+  });
+});
+
+describe('loops', () => {
+  test('without a version address the sealed routing is refreshed every 120th tick, then reloaded', async (t) => {
+    const h = harness({ windows: null });
+    t.after(h.cleanup);
+    h.setSnapshot({ hasKey: true, sealedUrl: 'https://r.example.test/s', updatedAt: 1 });
+    for (let i = 0; i < 239; i++) h.sync.routingLoopTick();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.rec.sealedCalls, ['url']);
+    assert.equal(h.rec.reloads, 1);
+  });
+
+  test('a subscription with a 30 s interval is refreshed at most once a minute, never twice at once', async (t) => {
+    const h = harness({ signedIn: false });
+    t.after(h.cleanup);
+    let clock = 1_000_000;
+    h.deps.now = () => clock;
+    const sync = createSync(h.deps);
+    const p = h.store.addProfile({
+      name: 'hand',
+      outbound: { type: 'vless', server: 'x.test' },
+      subscription: { subId: 'sub-1', apiBase: 'https://origin.test', updateIntervalSec: 30, lastFetchedAt: clock - 45_000, status: 'active' },
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = h.deps.sub.fetchSubscription;
+    h.deps.sub.fetchSubscription = async (ref) => {
+      await gate;
+      const out = await real(ref);
+      out.subscription.lastFetchedAt = clock;
+      return out;
+    };
+    sync.subTick(); // 45 s old: not due
+    assert.equal(h.rec.fetchedSubs.length, 0);
+    clock += 20_000;
+    sync.subTick();
+    sync.subTick(); // still running: not started again
+    release();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(h.rec.fetchedSubs.length, 1);
+    assert.equal((h.store.loadProfiles().profiles.find((x) => x.id === p.id)!.subscription as { lastFetchedAt: number }).lastFetchedAt, clock);
+    clock += 30_000;
+    sync.subTick();
+    assert.equal(h.rec.fetchedSubs.length, 1);
+  });
+});
+
+describe('subscription refresh and import', () => {
+  test('signed in, refreshing any subscription profile syncs the whole account', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    await h.sync.refreshProfileSubscription('whatever');
+    assert.equal(h.rec.accountSyncs, 1);
+    assert.equal(h.rec.fetchedSubs.length, 0);
+  });
+
+  test('an expired subscription in use disconnects and tells the user', async (t) => {
+    const h = harness({ signedIn: false });
+    t.after(h.cleanup);
+    const p = h.store.addProfile({
+      name: 'hand',
+      outbound: { type: 'vless', server: 'x.test' },
+      subscription: { subId: 'sub-1', apiBase: 'https://origin.test', token: 'own', status: 'active' },
+    });
+    h.setRunning(true);
+    h.setSub({ name: '', outbound: { type: 'vless', server: 'y.test' }, subscription: { subId: 'sub-1', status: 'expired', token: '' } });
+    await h.sync.refreshProfileSubscription(p.id);
+    assert.equal(h.rec.disconnects, 1);
+    assert.deepEqual(h.rec.toasts, ['اشتراک منقضی']);
+    const stored = h.store.loadProfiles().profiles[0];
+    assert.equal(stored.name, 'hand');
+    assert.equal((stored.subscription as { token: string }).token, 'own');
+    assert.equal(h.rec.fetchedSubs[0].token, 'own');
+    await assert.rejects(h.sync.refreshProfileSubscription('nope'), { message: 'این پروفایل اشتراک سروری ندارد' });
+  });
+
+  test('the stored API token goes only to its own base and does not follow a change of base', async (t) => {
+    const h = harness({ signedIn: false });
+    t.after(h.cleanup);
+    h.store.saveSettings({ subApiBase: 'https://origin.test', subApiToken: 'secret' });
+    await h.sync.importSubscriptionText('bare-id');
+    assert.deepEqual(h.rec.fetchedSubs.at(-1), { subId: 'bare-id', token: 'secret', apiBase: 'https://origin.test' });
+    await h.sync.importSubscriptionText('https://elsewhere.test/api/sub/xyz');
+    assert.deepEqual(h.rec.fetchedSubs.at(-1), { subId: 'xyz', token: '', apiBase: 'https://elsewhere.test' });
+    const s = h.store.loadSettings();
+    assert.equal(s.subApiBase, 'https://elsewhere.test');
+    assert.equal(s.subApiToken, '');
+    assert.equal(h.store.loadProfiles().profiles.length, 2);
+  });
+
+  test('token destinations', () => {
+    const cases: [string, string, boolean][] = [
+      ['https://a.test', 'https://a.test', true],
+      ['https://a.test/x', 'https://a.test', true],
+      ['https://b.test', 'https://a.test', false],
+      ['http://a.test', 'http://a.test', false],
+      ['http://127.0.0.1:8080', 'http://127.0.0.1:8080', true],
+      ['not a url', 'https://a.test', false],
+    ];
+    for (const [a, b, want] of cases) assert.equal(tokenMayGoTo(a, b), want, `${a} ${b}`);
+  });
+
+  test('an unforced refresh of a fresh snapshot does nothing', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    h.setSnapshot({ hasKey: true, sealedUrl: 'https://r.example.test/s', updatedAt: Date.now() - 10 * 60_000 });
+    await h.sync.refreshSealedRouting();
+    assert.equal(h.rec.sealedCalls.length, 0);
+    await h.sync.refreshSealedRouting(true);
+    assert.deepEqual(h.rec.sealedCalls, ['url']);
+  });
+});

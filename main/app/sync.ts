@@ -1,0 +1,433 @@
+// Keeps the account's profile, the sealed routing and hand-imported subscriptions current, and
+// finishes every sign-in. The loops start their work and never wait for it.
+import { createHash } from 'node:crypto';
+import type { PushLog } from '../bridge/contract.ts';
+import type { DomainRule } from '../routing/domain-matcher.ts';
+import type { Outbound } from '../profiles/parse.ts';
+import type { ProfileRecord, RoutingSnapshotLike, SessionRecord, SettingsRecord } from './connect.ts';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type SubscriptionRecord = { [key: string]: any };
+export type PackedProfile = { name: string; outbound: Outbound; subscription: SubscriptionRecord };
+
+export type SyncDeps<S = unknown> = {
+  log: PushLog;
+  broadcast: () => S;
+  toast: (text: string) => void;
+  store: {
+    loadSettings(): SettingsRecord;
+    saveSettings(patch: SettingsRecord): SettingsRecord;
+    loadSession(): SessionRecord;
+    saveSession(patch: SessionRecord): SessionRecord;
+    loadProfiles(): { profiles: ProfileRecord[]; activeId: string | null };
+    addProfile(p: { name?: string; outbound: Outbound; subscription?: SubscriptionRecord | null }): ProfileRecord;
+    updateProfile(id: string, patch: Partial<ProfileRecord>): ProfileRecord;
+    setActive(id: string): unknown;
+    getActiveProfile(): ProfileRecord | null;
+  };
+  account: {
+    syncAccount(): Promise<unknown>;
+    fetchAccountRouting(seed: unknown): Promise<unknown>;
+    pickPinnedProfileUrl(bag: unknown, accountMe?: unknown): string;
+  };
+  routing: {
+    getRoutingSnapshot(): RoutingSnapshotLike;
+    refreshFromSealedUrl(): Promise<RoutingSnapshotLike>;
+    ingestOrFetchSealed(pkg: unknown): Promise<RoutingSnapshotLike>;
+  };
+  sub: {
+    fetchPanelLink(url: string): Promise<PackedProfile>;
+    packPanelLink(body: string, headers: Record<string, string>, sourceUrl: string): PackedProfile;
+    parseSubRef(input: string, defaults: { apiBase?: string; token?: string; mode?: string }): { subId: string; token: string; mode: string; apiBase: string };
+    fetchSubscription(ref: { subId: string; token: string; mode: string; apiBase: string }): Promise<PackedProfile>;
+    fetchHosts(url: string): Promise<Record<string, string>>;
+    extractHosts(text: string): Record<string, string>;
+    mergeRealityHosts(hosts: Record<string, string>, outbound: Outbound): Record<string, string>;
+    isSubActive(record: SubscriptionRecord): boolean;
+    statusLabel(status: unknown): string;
+    probeUrl(url: string, etag: string): Promise<{ status: number; etag: string; body: string }>;
+  };
+  clash: {
+    loadClashDomainRules(url: string): Promise<{ etag?: string; rules: DomainRule[]; profileText?: string }>;
+    parseRuleSetTargets?(text: string): Map<string, string> | Record<string, string>;
+  };
+  /** A core process exists (the kill-switch block counts). */
+  isCoreRunning: () => boolean;
+  handleDisconnect: () => Promise<unknown>;
+  /** The rules reload: restarts the core when the effective rules changed. */
+  reloadTunnel: () => Promise<void>;
+  /** Host name of the service's REALITY relay (for the raw-IP warning). */
+  relayHost: string;
+  now?: () => number;
+  subLoopMs?: number;
+  routingLoopMs?: number;
+};
+
+export const ROUTING_FRESH_MS = 50 * 60 * 1000;
+export const SUB_LOOP_MS = 60_000;
+export const ROUTING_LOOP_MS = 30_000;
+export const SEALED_EVERY_TICKS = 120;
+
+function msg(e: unknown): string {
+  return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
+}
+
+function unquote(text: string): string {
+  return text.trim().replace(/^"+|"+$/g, '');
+}
+
+const isHttp = (t: string) => /^https?:\/\//i.test(t);
+
+/** Whether the stored subscription token may go to this API base. */
+export function tokenMayGoTo(apiBase: string, storedBase: string): boolean {
+  try {
+    const target = new URL(apiBase);
+    const home = new URL(storedBase);
+    if (target.origin !== home.origin) return false;
+    if (target.protocol === 'https:') return true;
+    return target.protocol === 'http:' && isLoopbackHost(target.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** Change tag and revision from a version answer. */
+export function readVersionAnswer(
+  answer: { etag: string; body: string },
+  fallbackRev: string,
+): { tag: string; rev: string } {
+  let tag = unquote(answer.etag ?? '');
+  let rev = fallbackRev;
+  const body = answer.body ?? '';
+  try {
+    const j = JSON.parse(body);
+    if (j && typeof j === 'object' && !Array.isArray(j)) {
+      const t = j.etag || j.routing?.etag;
+      if (t) tag = unquote(String(t));
+      const r = j.profile_rev || j.rev || j.routing?.rev || j.routing?.profile_rev;
+      if (r !== undefined && r !== null && r !== '') rev = String(r);
+    }
+  } catch {
+    /* a plain-text body is fine */
+  }
+  if (!tag && body !== '') tag = createHash('sha256').update(body, 'utf8').digest('hex').slice(0, 32);
+  return { tag, rev };
+}
+
+export function subPeriodMs(sub: SubscriptionRecord): number {
+  const sec = Number(sub.updateIntervalSec) || 3600;
+  return Math.max(60, sec) * 1000;
+}
+
+export function createSync<S>(deps: SyncDeps<S>) {
+  const { store, log, sub } = deps;
+  const now = deps.now ?? Date.now;
+  let subTimer: NodeJS.Timeout | null = null;
+  let routingTimer: NodeJS.Timeout | null = null;
+  let routingTick = 0;
+  const refreshing = new Set<string>();
+
+  const signedIn = () => {
+    const s = store.loadSession();
+    return !!(s.accessToken || s.refreshToken);
+  };
+  const accountLinkOf = (s: SessionRecord) => String(s.subscription?.outboundLink || s.subscription?.link || '');
+
+  async function finishAuth(op: Promise<unknown>): Promise<S> {
+    await op;
+    if (accountLinkOf(store.loadSession())) {
+      try {
+        await pollProfileVersion(true);
+        await refreshSealedRouting(true);
+        await applyAccountLink();
+      } catch (e) {
+        log('warn', `گرفتن لینک اشتراک: ${msg(e)}`, 'account');
+      }
+    }
+    return deps.broadcast();
+  }
+
+  function providerNames(text: string): { proxy: string[]; bypass: string[] } {
+    const out = { proxy: [] as string[], bypass: [] as string[] };
+    if (!deps.clash.parseRuleSetTargets || !text) return out;
+    const map = deps.clash.parseRuleSetTargets(text);
+    const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
+    for (const [name, target] of entries) {
+      if (target === 'DIRECT') out.bypass.push(name);
+      else if (['PROXY', 'GLOBAL', 'SELECT'].includes(target)) out.proxy.push(name);
+    }
+    return out;
+  }
+
+  async function applyAccountLink(): Promise<void> {
+    const session = store.loadSession();
+    const ss = session.subscription ?? {};
+    const link = accountLinkOf(session);
+    if (!link) return;
+    const packed = /^vless:\/\//i.test(link) ? sub.packPanelLink(link, {}, '') : await sub.fetchPanelLink(link);
+    let hosts: Record<string, string> = { ...(packed.subscription?.hosts ?? {}) };
+
+    const profileUrl = String(deps.account.pickPinnedProfileUrl(ss) || ss.clashLink || ss.windows?.profileUrl || '');
+    let clashRules: DomainRule[] = [];
+    if (isHttp(profileUrl)) {
+      try {
+        const res = await deps.clash.loadClashDomainRules(profileUrl);
+        clashRules = res.rules ?? [];
+        if (res.profileText) hosts = { ...hosts, ...sub.extractHosts(res.profileText) };
+        if (clashRules.length) {
+          const names = providerNames(res.profileText ?? '');
+          const p = clashRules.filter((r) => r.action === 'proxy').length;
+          const d = clashRules.filter((r) => r.action === 'direct').length;
+          log('info', `Clash proxy=${names.proxy.join(',') || '—'} bypass=${names.bypass.join(',') || '—'}: ${p} proxy، ${d} direct`, 'routing');
+        }
+      } catch (e) {
+        log('warn', `قوانین Clash: ${msg(e)}`, 'routing');
+        if (profileUrl !== link) {
+          try {
+            hosts = { ...hosts, ...(await sub.fetchHosts(profileUrl)) };
+          } catch (e2) {
+            log('warn', `hosts پروفایل: ${msg(e2)}`, 'sub');
+          }
+        }
+      }
+    }
+
+    const record: SubscriptionRecord = { ...packed.subscription };
+    for (const k of ['totalBytes', 'remainingBytes', 'remainingDays'] as const) {
+      if (ss[k] !== undefined && ss[k] !== null && Number.isFinite(Number(ss[k]))) record[k] = Number(ss[k]);
+    }
+    record.routingMode = 'sanction_only';
+    record.clashDomainRules = clashRules;
+    record.windows = ss.windows ?? packed.subscription?.windows ?? null;
+
+    const outbound = packed.outbound as Outbound & { tls?: any };
+    if (outbound.tls?.reality?.enabled) {
+      hosts = sub.mergeRealityHosts(hosts, outbound);
+      const sni = String(outbound.tls?.server_name ?? '').toLowerCase();
+      if (sni && hosts[sni]) log('info', 'نود Reality با hosts پروفایل لود شد', 'sub');
+      else log('warn', 'نود Reality بدون hosts — اتصال به CDN رد میشود', 'sub');
+    }
+    record.hosts = hosts;
+    if (/^\d{1,3}(\.\d{1,3}){3}$/.test(String(outbound.server ?? ''))) {
+      log('warn', `پروفایل IP خام دارد؛ باید دامنه ${deps.relayHost} با hosts باشد`, 'sub');
+    }
+    savePackedSubscription({ name: packed.name, outbound: packed.outbound, subscription: record });
+  }
+
+  function savePackedSubscription(packed: PackedProfile): S {
+    const subId = String(packed.subscription?.subId ?? '');
+    const existing = subId ? store.loadProfiles().profiles.find((p) => p.subscription?.subId === subId) : undefined;
+    if (existing) {
+      store.updateProfile(existing.id, { name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
+      if (store.loadProfiles().activeId !== existing.id) store.setActive(existing.id);
+    } else {
+      store.addProfile({ name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
+    }
+    applySubscriptionDomains(packed.subscription, store.loadSettings());
+    return deps.broadcast();
+  }
+
+  function applySubscriptionDomains(record: SubscriptionRecord | null | undefined, settings: SettingsRecord): SettingsRecord {
+    const mode = record?.routingMode || settings.subRoutingMode || 'sanction_only';
+    if (mode !== settings.subRoutingMode) return store.saveSettings({ subRoutingMode: mode });
+    return settings;
+  }
+
+  function applySealedSnapshot(snapshot: RoutingSnapshotLike | null | undefined): SettingsRecord {
+    if (!snapshot) return store.loadSettings();
+    const settings = store.saveSettings({ subRoutingMode: 'sanction_only' });
+    const active = store.getActiveProfile();
+    if (active?.subscription) {
+      store.updateProfile(active.id, { subscription: { ...active.subscription, routingMode: 'sanction_only' } });
+    }
+    return settings;
+  }
+
+  async function refreshSealedRouting(force = false): Promise<RoutingSnapshotLike> {
+    const snap = deps.routing.getRoutingSnapshot();
+    if (!force && snap.updatedAt && now() - snap.updatedAt < ROUTING_FRESH_MS) return snap;
+    let next: RoutingSnapshotLike;
+    if (snap.hasKey && snap.sealedUrl) {
+      next = await deps.routing.refreshFromSealedUrl();
+    } else {
+      const seed = store.loadSession().subscription?.routing ?? null;
+      const pkg = await deps.account.fetchAccountRouting(seed);
+      next = await deps.routing.ingestOrFetchSealed(pkg);
+    }
+    applySealedSnapshot(next);
+    return next;
+  }
+
+  async function pollProfileVersion(force = false): Promise<void> {
+    const session = store.loadSession();
+    const windows = session.subscription?.windows;
+    if (!windows?.versionUrl) return;
+    const snap = deps.routing.getRoutingSnapshot();
+    const previous = String(windows.etag || snap.etag || '');
+    const answer = await sub.probeUrl(String(windows.versionUrl), force ? '' : previous);
+    if (!force && answer.status === 304) return;
+    if (answer.status !== 200 && answer.status !== 304) return;
+    const { tag, rev } = readVersionAnswer(answer, String(windows.profileRev || snap.policyId || ''));
+    if (!force && tag && previous && tag === previous) return;
+
+    const fresh = store.loadSession();
+    if (fresh.subscription) {
+      const w = { ...(fresh.subscription.windows ?? {}) };
+      if (tag) w.etag = tag;
+      if (rev) w.profileRev = rev;
+      store.saveSession({ subscription: { ...fresh.subscription, windows: w } });
+    }
+    await refreshSealedRouting(true);
+    if (accountLinkOf(store.loadSession())) await applyAccountLink();
+    await deps.reloadTunnel();
+    log('info', `لیست مسیریابی پنل اعمال شد (etag=${tag || '—'})`, 'routing');
+  }
+
+  async function syncSubscriptionFromServer(forceRouting = false, reloadTunnel = false): Promise<boolean> {
+    if (!signedIn()) return false;
+    await deps.account.syncAccount();
+    try {
+      await pollProfileVersion(forceRouting);
+    } catch (e) {
+      log('warn', `نسخه پروفایل: ${msg(e)}`, 'routing');
+    }
+    try {
+      await refreshSealedRouting(forceRouting);
+    } catch (e) {
+      log('warn', `routing: ${msg(e)}`, 'routing');
+      throw e;
+    }
+    if (accountLinkOf(store.loadSession())) await applyAccountLink();
+    if (reloadTunnel) await deps.reloadTunnel();
+    return true;
+  }
+
+  async function importSubscriptionText(text: string): Promise<S> {
+    const t = String(text ?? '').trim();
+    let packed: PackedProfile;
+    if (isHttp(t) && !t.includes('/api/sub/')) {
+      packed = await sub.fetchPanelLink(t);
+    } else if (/^vless:\/\//i.test(t)) {
+      packed = sub.packPanelLink(t, {}, '');
+    } else {
+      const settings = store.loadSettings();
+      const storedBase = String(settings.subApiBase ?? '');
+      const storedToken = String(settings.subApiToken ?? '');
+      const ref = sub.parseSubRef(t, { apiBase: storedBase, token: '', mode: settings.subRoutingMode || 'sanction_only' });
+      const base = String(ref.apiBase ?? '').replace(/\/+$/, '');
+      const sameBase = base === storedBase.replace(/\/+$/, '');
+      if (!sameBase) {
+        // The stored token belongs to the old base; it never follows a change of base.
+        store.saveSettings({ subApiBase: base, subApiToken: ref.token || '' });
+      } else if (ref.token && !storedToken) {
+        store.saveSettings({ subApiBase: base, subApiToken: ref.token });
+      }
+      const token = ref.token || (sameBase && tokenMayGoTo(base, storedBase) ? storedToken : '');
+      packed = await sub.fetchSubscription({ ...ref, token });
+    }
+    return savePackedSubscription(packed);
+  }
+
+  async function refreshProfileSubscription(id: string): Promise<S> {
+    if (signedIn()) {
+      await syncSubscriptionFromServer(true, deps.isCoreRunning());
+      return deps.broadcast();
+    }
+    const { profiles, activeId } = store.loadProfiles();
+    const profile = profiles.find((p) => p.id === id);
+    const old = profile?.subscription;
+    if (!profile || !old || !old.subId) throw new Error('این پروفایل اشتراک سروری ندارد');
+    const settings = store.loadSettings();
+    const storedBase = String(settings.subApiBase ?? '');
+    const storedToken = String(settings.subApiToken ?? '');
+    let packed: PackedProfile;
+    let fallbackToken = '';
+    if (old.sourceUrl) {
+      packed = await sub.fetchPanelLink(String(old.sourceUrl));
+    } else {
+      const apiBase = String(old.apiBase || storedBase);
+      if (tokenMayGoTo(apiBase, storedBase)) fallbackToken = storedToken;
+      packed = await sub.fetchSubscription({
+        subId: String(old.subId),
+        token: String(old.token || fallbackToken),
+        apiBase,
+        mode: String(old.routingMode || settings.subRoutingMode || 'sanction_only'),
+      });
+    }
+    const record: SubscriptionRecord = {
+      ...old,
+      ...packed.subscription,
+      token: packed.subscription?.token || old.token || fallbackToken,
+    };
+    store.updateProfile(id, { name: packed.name || profile.name, outbound: packed.outbound, subscription: record });
+    if (activeId === id) applySubscriptionDomains(record, store.loadSettings());
+    if (!sub.isSubActive(record) && deps.isCoreRunning() && activeId === id) {
+      await deps.handleDisconnect();
+      deps.toast(`اشتراک ${sub.statusLabel(record.status)}`);
+    }
+    return deps.broadcast();
+  }
+
+  function subTick(): void {
+    const t = now();
+    for (const p of store.loadProfiles().profiles) {
+      const s = p.subscription;
+      if (!s || !s.subId || refreshing.has(p.id)) continue;
+      const last = Number(s.lastFetchedAt) || 0;
+      if (last && t - last < subPeriodMs(s)) continue;
+      refreshing.add(p.id);
+      refreshProfileSubscription(p.id)
+        .catch((e) => log('warn', `رفرش اشتراک ناموفق: ${msg(e)}`, 'sub'))
+        .finally(() => refreshing.delete(p.id));
+    }
+  }
+
+  function routingLoopTick(): void {
+    routingTick += 1;
+    const windows = store.loadSession().subscription?.windows;
+    let work: Promise<unknown> | null = null;
+    if (windows?.versionUrl) work = pollProfileVersion(false);
+    else if (routingTick % SEALED_EVERY_TICKS === 0) work = refreshSealedRouting(false).then(() => deps.reloadTunnel());
+    work?.catch((e) => log('warn', `رفرش routing ناموفق: ${msg(e)}`, 'routing'));
+  }
+
+  function startSubRefreshLoop(): void {
+    stopLoops();
+    routingTick = 0;
+    subTimer = setInterval(subTick, deps.subLoopMs ?? SUB_LOOP_MS);
+    routingTimer = setInterval(routingLoopTick, deps.routingLoopMs ?? ROUTING_LOOP_MS);
+  }
+
+  function stopLoops(): void {
+    if (subTimer) clearInterval(subTimer);
+    if (routingTimer) clearInterval(routingTimer);
+    subTimer = null;
+    routingTimer = null;
+  }
+
+  return {
+    finishAuth,
+    applyAccountLink,
+    savePackedSubscription,
+    importSubscriptionText,
+    refreshProfileSubscription,
+    syncSubscriptionFromServer,
+    pollProfileVersion,
+    refreshSealedRouting,
+    maybeReloadTunnelAfterRouting: () => deps.reloadTunnel(),
+    applySubscriptionDomains,
+    applySealedSnapshot,
+    startSubRefreshLoop,
+    stopLoops,
+    /** One tick of each loop, for tests and tools. */
+    subTick,
+    routingLoopTick,
+  };
+}
+
+export type Sync = ReturnType<typeof createSync>;
