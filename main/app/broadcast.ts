@@ -1,0 +1,112 @@
+// `broadcast`: the connection bookkeeping, then the snapshot, pushed to the window and the
+// tray and returned. Runs to its end without waiting; a time-zone restore it starts runs alone.
+import type {
+  AccountView,
+  CoreStatus,
+  GeoMatchStatus,
+  LogEntry,
+  LogSession,
+  StateSnapshot,
+  TrafficSnapshot,
+  UsageView,
+} from '../bridge/contract.ts';
+import type { Store } from '../store/store.ts';
+import type { Emit } from './events.ts';
+import { assembleSnapshot } from './snapshot.ts';
+import type { AppState } from './state.ts';
+
+export const TOAST_UNEXPECTED_DROP = 'اتصال بهطور ناگهانی قطع شد';
+
+/** What the snapshot needs of the core supervisor. */
+export type CoreView = {
+  getStatus(): CoreStatus;
+  /** A core process exists, normal or the kill-switch block. */
+  isRunning(): boolean;
+  getLogs(): LogEntry[];
+  getSessions(): LogSession[];
+  isLoggingEnabled(): boolean;
+};
+
+export type TrafficView = {
+  getSnapshot(): TrafficSnapshot;
+  stop(options?: { resetTotals?: boolean }): void;
+};
+
+export type UsageBook = {
+  recordDisconnect(snapshot?: TrafficSnapshot | null): void;
+  computeView(connected?: boolean, connectedAt?: number | null, trafficSnap?: TrafficSnapshot | null): UsageView;
+};
+
+export type GeoView = {
+  getStatus(): GeoMatchStatus;
+  /** Puts the user's own time zone back; never waited for here. */
+  restore(): Promise<unknown>;
+};
+
+export type BroadcastDeps = {
+  state: AppState;
+  store: Pick<Store, 'loadProfiles' | 'loadSettings'>;
+  core: CoreView;
+  traffic: TrafficView;
+  usage: UsageBook;
+  geo: GeoView;
+  account: { accountView(): AccountView };
+  elevation: { isElevated(): boolean };
+  version: string;
+  versionCode: number;
+  emit: Emit;
+  /** Sets the tray's image, tooltip and menu for the snapshot. */
+  refreshTray: (snapshot: StateSnapshot) => void;
+  now?: () => number;
+};
+
+export type Broadcast = () => StateSnapshot;
+
+export function createBroadcast(deps: BroadcastDeps): Broadcast {
+  const { state, core, traffic, usage, geo, emit } = deps;
+  const now = deps.now ?? Date.now;
+
+  function bookkeeping(running: boolean, notifyDisconnect: boolean): void {
+    if (!running) {
+      if (state.wasConnected && !state.plannedRestart) {
+        if (!state.intentionalDisconnect && notifyDisconnect) emit('toast', TOAST_UNEXPECTED_DROP);
+        usage.recordDisconnect(traffic.getSnapshot());
+        traffic.stop({ resetTotals: true });
+        state.lastLatency = null;
+        state.connectedAt = null;
+        geo.restore().catch(() => {});
+      }
+    } else if (!state.wasConnected) {
+      state.connectedAt = now();
+    }
+    // During a rules reload the short stop keeps the connection's age and totals.
+    if (running || !state.plannedRestart) state.wasConnected = running;
+  }
+
+  return function broadcast(): StateSnapshot {
+    const settings = deps.store.loadSettings();
+    const running = core.isRunning();
+    bookkeeping(running, Boolean(settings.notifyDisconnect));
+
+    const trafficSnap = traffic.getSnapshot();
+    const snapshot = assembleSnapshot({
+      profiles: deps.store.loadProfiles(),
+      settings,
+      core: core.getStatus(),
+      traffic: trafficSnap,
+      logs: core.getLogs(),
+      sessions: core.getSessions(),
+      loggingEnabled: core.isLoggingEnabled(),
+      app: state,
+      version: deps.version,
+      versionCode: deps.versionCode,
+      isElevated: deps.elevation.isElevated(),
+      geoMatch: geo.getStatus(),
+      gamification: usage.computeView(running, state.connectedAt, trafficSnap),
+      account: deps.account.accountView(),
+    });
+    emit('state', snapshot);
+    deps.refreshTray(snapshot);
+    return snapshot;
+  };
+}
