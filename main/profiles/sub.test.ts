@@ -289,7 +289,9 @@ test('large and hostile bodies: 10 000 links, 10 MB, binary garbage', () => {
   assert.throws(() => packPanelLink(tenMb, {}, '', NOW), { message: ERR_PANEL_EMPTY });
   assert.equal(packPanelLink(tenMb + '\n' + LINKS[0].link, {}, '', NOW).outbound.server, 'de1.example.net');
   let seed = 7;
-  const garbage = Buffer.alloc(256 * 1024, 0).map(() => (seed = (seed * 48271) % 2147483647) & 0xff).toString('latin1');
+  const bytes = Buffer.alloc(256 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (seed = (seed * 48271) % 2147483647) & 0xff;
+  const garbage = bytes.toString('latin1');
   assert.throws(() => packPanelLink(garbage, {}, '', NOW), { message: ERR_PANEL_EMPTY });
   assert.deepEqual(extractHosts(garbage), {});
 });
