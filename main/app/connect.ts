@@ -718,6 +718,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     handleCancelConnect,
     handleDisconnect,
     handleCoreExit,
+    /** The supervisor's exit listener. */
+    handleExit: (code: number | null, wasBlocking: boolean) => handleCoreExit({ code, wasBlocking }),
     scheduleAutoReconnect,
     clearAutoReconnect,
     runtimeConnectSettings,

@@ -1,0 +1,188 @@
+// Settings and rules files the user saves and loads through the host's file dialogs.
+import { promises as fsp } from 'node:fs';
+import { dirname, basename, join } from 'node:path';
+import type { DomainRule } from '../routing/domain-matcher.ts';
+import type { SettingsRecord } from './connect.ts';
+import { isLoopbackHost } from './sync.ts';
+
+export const SETTINGS_FILE_NAME = 'mirelo-settings.json';
+export const RULES_FILE_NAME = 'mirelo-rules.json';
+export const MSG_BAD_SETTINGS_FILE = 'فایل تنظیمات نامعتبر است';
+export const MSG_NO_SETTING = 'تنظیم معتبری در فایل نیست';
+export const MSG_NO_RULE = 'قانون معتبری در فایل نیست';
+export const MSG_UNREADABLE = 'فایل خوانده نشد یا JSON معتبر نیست';
+
+const JSON_FILTER = { name: 'JSON', extensions: ['json'] };
+const ALL_FILTER = { name: 'All', extensions: ['*'] };
+
+const BOOLEAN_KEYS = [
+  'autoConnect',
+  'startMinimized',
+  'perAppRoutingEnabled',
+  'notifyDisconnect',
+  'killSwitch',
+  'trafficMonitor',
+  'gamificationEnabled',
+  'loggingEnabled',
+  'routingDiagnostics',
+] as const;
+
+export type SettingsFilesDeps<S = unknown> = {
+  store: { loadSettings(): SettingsRecord; saveSettings(patch: SettingsRecord): SettingsRecord };
+  dialogs: {
+    showOpenDialog(o: { title: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+    showSaveDialog(o: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  };
+  rules: { normalizePolicy(p: unknown): unknown; normalizeDomainRules(r: unknown): DomainRule[] };
+  traffic: { start(port: number): void; stop(options?: { resetTotals?: boolean }): void };
+  runner: { setLoggingEnabled(on: boolean): void; clearLogs(): void };
+  /** The core runs normally (not the kill-switch block). */
+  coreConnected: () => boolean;
+  broadcast: () => S;
+  fs?: { readFile(path: string): Promise<string>; writeFile(path: string, text: string): Promise<void> };
+};
+
+/** Writes through a temporary file beside the target, then renames it into place. */
+async function writeAtomic(path: string, text: string): Promise<void> {
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    await fsp.writeFile(tmp, text, 'utf8');
+    await fsp.rename(tmp, path);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+
+/** An imported API base must be HTTPS (plain HTTP only on the loopback address). */
+export function isAcceptableApiBase(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+/** The members of an imported settings record that an import takes, converted. */
+export function settingsImportPatch(
+  incoming: Record<string, unknown>,
+  rules: SettingsFilesDeps['rules'],
+  stored: SettingsRecord,
+): SettingsRecord {
+  const patch: SettingsRecord = {};
+  if (incoming.mode === 'tun' || incoming.mode === 'system-proxy') patch.mode = incoming.mode;
+  if (incoming.mixedPort !== undefined && incoming.mixedPort !== null && incoming.mixedPort !== '') {
+    const n = Number(incoming.mixedPort);
+    if (Number.isFinite(n)) patch.mixedPort = n;
+  }
+  for (const k of BOOLEAN_KEYS) if (typeof incoming[k] === 'boolean') patch[k] = incoming[k];
+  if (typeof incoming.subApiBase === 'string' && isAcceptableApiBase(incoming.subApiBase)) {
+    patch.subApiBase = incoming.subApiBase;
+  }
+  const baseRefused = typeof incoming.subApiBase === 'string' && patch.subApiBase === undefined;
+  if (typeof incoming.subApiToken === 'string' && !baseRefused) patch.subApiToken = incoming.subApiToken;
+  if (patch.subApiBase !== undefined && patch.subApiBase !== stored.subApiBase && patch.subApiToken === undefined) {
+    // A token never follows a change of base it was not issued for.
+    patch.subApiToken = '';
+  }
+  if (incoming.subRoutingMode === 'full' || incoming.subRoutingMode === 'sanction_only') patch.subRoutingMode = incoming.subRoutingMode;
+  if (present(incoming.routingPolicy)) patch.routingPolicy = rules.normalizePolicy(incoming.routingPolicy);
+  if (present(incoming.customDomainRules)) {
+    patch.customDomainRules = Array.isArray(incoming.customDomainRules) ? rules.normalizeDomainRules(incoming.customDomainRules) : [];
+  } else if (present(incoming.domainRules)) {
+    patch.customDomainRules = Array.isArray(incoming.domainRules) ? rules.normalizeDomainRules(incoming.domainRules) : [];
+  }
+  return patch;
+}
+
+const ruleKey = (r: DomainRule) => `${r.action}|${String(r.pattern ?? '').toLowerCase()}`;
+
+/** Stored rules first, then each incoming rule whose action and pattern are new. */
+export function mergeImportedRules(stored: readonly DomainRule[], incoming: readonly DomainRule[]): DomainRule[] {
+  const out = [...stored];
+  const seen = new Set(stored.map(ruleKey));
+  for (const r of incoming) {
+    const k = ruleKey(r);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(r);
+  }
+  return out;
+}
+
+export function createSettingsFiles<S>(deps: SettingsFilesDeps<S>) {
+  const io = deps.fs ?? { readFile: (p: string) => fsp.readFile(p, 'utf8'), writeFile: writeAtomic };
+
+  async function readJsonFile(path: string): Promise<unknown> {
+    let text: string;
+    try {
+      text = await io.readFile(path);
+    } catch (e) {
+      throw new Error(`${MSG_UNREADABLE}: ${(e as Error).message}`);
+    }
+    try {
+      return JSON.parse(text.replace(/^\uFEFF/, ''));
+    } catch {
+      throw new Error(MSG_UNREADABLE);
+    }
+  }
+
+  async function exportSettings(): Promise<string | null> {
+    const settings = deps.store.loadSettings();
+    const path = await deps.dialogs.showSaveDialog({ title: 'اکسپورت تنظیمات', defaultPath: SETTINGS_FILE_NAME, filters: [JSON_FILTER] });
+    if (!path) return null;
+    // The subscription token is a secret; it stays on this machine.
+    const { subApiToken: _omit, ...rest } = settings;
+    await io.writeFile(path, JSON.stringify({ version: 1, settings: rest }, null, 2));
+    return path;
+  }
+
+  async function importSettings(): Promise<S | null> {
+    const path = await deps.dialogs.showOpenDialog({ title: 'ایمپورت تنظیمات', filters: [JSON_FILTER, ALL_FILTER] });
+    if (!path) return null;
+    const data = await readJsonFile(path);
+    const wrapped = data && typeof data === 'object' && !Array.isArray(data) && 'settings' in data ? (data as { settings: unknown }).settings : data;
+    if (!wrapped || typeof wrapped !== 'object' || Array.isArray(wrapped)) throw new Error(MSG_BAD_SETTINGS_FILE);
+    const patch = settingsImportPatch(wrapped as Record<string, unknown>, deps.rules, deps.store.loadSettings());
+    if (Object.keys(patch).length === 0) throw new Error(MSG_NO_SETTING);
+    const saved = deps.store.saveSettings(patch);
+    if (patch.trafficMonitor === false) deps.traffic.stop();
+    else if (saved.trafficMonitor !== false && deps.coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090);
+    const logging = saved.loggingEnabled !== false;
+    deps.runner.setLoggingEnabled(logging);
+    if (!logging) deps.runner.clearLogs();
+    return deps.broadcast();
+  }
+
+  async function exportRules(): Promise<string | null> {
+    const path = await deps.dialogs.showSaveDialog({ title: 'اکسپورت قوانین', defaultPath: RULES_FILE_NAME, filters: [JSON_FILTER] });
+    if (!path) return null;
+    const rules = deps.store.loadSettings().customDomainRules;
+    await io.writeFile(path, JSON.stringify({ domainRules: Array.isArray(rules) ? rules : [] }, null, 2));
+    return path;
+  }
+
+  async function importRules(): Promise<S | null> {
+    const path = await deps.dialogs.showOpenDialog({ title: 'ایمپورت قوانین', filters: [JSON_FILTER, ALL_FILTER] });
+    if (!path) return null;
+    const data = await readJsonFile(path);
+    let list: unknown = null;
+    if (Array.isArray(data)) list = data;
+    else if (data && typeof data === 'object') {
+      const o = data as { domainRules?: unknown; rules?: unknown };
+      list = o.domainRules ?? o.rules ?? null;
+    }
+    const incoming = Array.isArray(list) ? deps.rules.normalizeDomainRules(list) : [];
+    if (incoming.length === 0) throw new Error(MSG_NO_RULE);
+    const stored = deps.store.loadSettings().customDomainRules;
+    deps.store.saveSettings({ customDomainRules: mergeImportedRules(Array.isArray(stored) ? stored : [], incoming) });
+    return deps.broadcast();
+  }
+
+  return { exportSettings, importSettings, exportRules, importRules };
+}
+
+export type SettingsFiles = ReturnType<typeof createSettingsFiles>;
