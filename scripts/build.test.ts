@@ -1,0 +1,41 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+function build(): void {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+}
+
+test('the build lays out dist/ and a second run leaves unchanged files alone', () => {
+  build();
+  const files = [
+    'renderer/index.html',
+    'renderer/styles.css',
+    'renderer/app.js',
+    'renderer/assets/app-icon.png',
+    'renderer/fonts/Vazirmatn-Regular.woff2',
+    'renderer/fonts/Vazirmatn-SemiBold.woff2',
+    'renderer/fonts/Vazirmatn-Bold.woff2',
+    'electron/preload.cjs',
+  ];
+  const before = files.map((f) => statSync(join(dist, f)).mtimeMs);
+  build();
+  const after = files.map((f) => statSync(join(dist, f)).mtimeMs);
+  // copied files keep their time; bundles are rewritten with the same content
+  for (const [i, f] of files.entries()) if (!f.endsWith('.js') && !f.endsWith('.cjs')) assert.equal(after[i], before[i], f);
+});
+
+test('the sandboxed preload bundle requires nothing but electron', () => {
+  build();
+  const src = readFileSync(join(dist, 'electron', 'preload.cjs'), 'utf8');
+  const required = [...src.matchAll(/require\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]);
+  assert.deepEqual([...new Set(required)], ['electron']);
+  assert.match(src, /exposeInMainWorld\(\s*"mirelo"/);
+});
