@@ -1,0 +1,456 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { after, describe, it } from 'node:test';
+import { requireCore } from '../../test/fixtures/sing-box.ts';
+import { fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
+import { createRecordingRunner } from '../os/exec.ts';
+import type { Outbound } from '../profiles/parse.ts';
+import { buildConfig, type RuntimeSettings } from './config.ts';
+import {
+  cleanLogText, cleanupScript, CoreStartError, createRunner, FOREIGN_TUN_SCRIPT, friendlyError,
+  MSG_ADAPTER_BUSY, MSG_GENERIC, MSG_NEED_ADMIN, MSG_STOPPED_DURING_START,
+} from './runner.ts';
+
+const outbound: Outbound = {
+  type: 'vless',
+  tag: 'edge',
+  server: '127.0.0.1',
+  server_port: 9,
+  uuid: 'bf000d23-0752-40b4-affe-68f7707a9661',
+  packet_encoding: 'xudp',
+};
+
+const settingsFor = async (extra: RuntimeSettings = {}): Promise<RuntimeSettings> => ({
+  mode: 'system-proxy',
+  mixedPort: await freePort(),
+  clashApiPort: await freePort(),
+  killSwitch: false,
+  matchServerGeo: false,
+  routingPolicy: { mode: 'global', apps: [] },
+  domainRules: [],
+  _hosts: {},
+  ...extra,
+});
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const canConnect = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+
+describe('supervisor with the real core', () => {
+  const core = requireCore();
+
+  it('starts a good system-proxy configuration, serves the controller with its secret, stops', async () => {
+    const h = harness(core);
+    try {
+      const settings = await settingsFor({ _clashApiSecret: 'run-secret' });
+      const status = await h.runner.start(outbound, settings);
+      assert.equal(status.connected, true);
+      assert.equal(status.blocking, false);
+      assert.equal(typeof status.pid, 'number');
+      assert.equal(status.lastError, null);
+      assert.equal(h.runner.isRunning(), true);
+      assert.deepEqual(JSON.parse(readFileSync(h.configPath, 'utf8')), buildConfig({ outbound, settings, endpoints: LOOPBACK_ENDPOINTS }));
+      assert.ok(readFileSync(h.configPath, 'utf8').startsWith('{\n  "log": {\n    "level": "info",'));
+
+      assert.equal(await canConnect(settings.mixedPort as number), true);
+      const open = await get(settings.clashApiPort as number, '/connections', { Authorization: 'Bearer run-secret' });
+      assert.equal(open.status, 200);
+      const body = JSON.parse(open.body);
+      assert.ok(Array.isArray(body.connections) && 'downloadTotal' in body && 'uploadTotal' in body);
+      assert.equal((await get(settings.clashApiPort as number, '/connections')).status, 401);
+
+      const msgs = h.messages();
+      for (const m of ['شروع اتصال: edge', 'حالت: system-proxy', 'کانفیگ نوشته شد', 'اتصال برقرار شد']) assert.ok(msgs.includes(m), m);
+      assert.ok(msgs.some((m) => m.includes('sing-box started')));
+      const runtime = h.runner.getLogs().filter((e) => e.stage === 'runtime');
+      assert.ok(runtime.every((e) => !/\x1b|\[\d+m/.test(e.message)), 'colour codes removed');
+      assert.ok(runtime.every((e) => e.level === 'info'), 'no warnings from a good configuration');
+      assert.match(h.runner.getLogs()[0].id, /^\d+-[0-9a-f]{6}$/);
+
+      const pid = status.pid as number;
+      const stopped = await h.runner.stop();
+      assert.equal(stopped.connected, false);
+      assert.equal(stopped.pid, null);
+      assert.equal(isAlive(pid), false);
+      const [session] = h.runner.getSessions();
+      assert.equal(session.label, 'edge');
+      assert.equal(session.ok, true);
+      assert.equal(session.events.at(-1)?.message, 'قطع شد');
+      assert.deepEqual(h.exits, [], 'a stop is never reported as an exit');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a configuration the core refuses: retried once, fatal line reaches lastError through friendlyError', async () => {
+    const h = harness(core, { timings: { retryWaitMs: 50 } });
+    try {
+      const bad = { ...outbound, bogus_option: true };
+      const err = await h.runner.start(bad, await settingsFor()).then(
+        () => assert.fail('start should fail'),
+        (e) => e,
+      );
+      assert.ok(err instanceof CoreStartError);
+      assert.equal(err.message, MSG_GENERIC);
+      assert.match(err.raw, /^FATAL.*unknown field "bogus_option"/);
+      const status = h.runner.getStatus();
+      assert.deepEqual(status, { connected: false, blocking: false, pid: null, lastError: MSG_GENERIC, lastErrorDetail: err.raw });
+      assert.equal(h.runner.getLastFatal(), err.raw);
+      const msgs = h.messages();
+      assert.equal(msgs.filter((m) => m === 'کانفیگ نوشته شد').length, 2, 'two attempts');
+      assert.ok(msgs.includes(`تلاش اول ناموفق بود؛ پاکسازی و تلاش مجدد… (${err.raw.slice(0, 120)})`));
+      assert.equal(h.runner.getLogs().find((e) => e.message === err.raw && e.stage === 'runtime')?.level, 'fatal');
+      const [session] = h.runner.getSessions();
+      assert.equal(session.ok, false);
+      assert.deepEqual(session.events.at(-1), { ...session.events.at(-1), level: 'error', stage: 'error', message: err.raw });
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a mixed port already taken fails the start with the bind error as raw text', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    const h = harness(core, { timings: { retryWaitMs: 50 } });
+    try {
+      const err = await h.runner.start(outbound, await settingsFor({ mixedPort: port })).catch((e) => e);
+      assert.ok(err instanceof CoreStartError);
+      assert.match(err.raw, new RegExp(`127\\.0\\.0\\.1:${port}.*address already in use`));
+      assert.equal(err.message, MSG_GENERIC);
+      assert.equal(h.runner.isRunning(), false);
+    } finally {
+      blocker.close();
+      await h.dispose();
+    }
+  });
+});
+
+describe('supervisor with fake cores', () => {
+  it('a core that ignores the end request is ended by the second request, and never reported', async () => {
+    const h = harness(fakeCore('ignore-term'), { timings: { stopGraceMs: 400, adapterReleaseMs: 0 } });
+    try {
+      const { pid } = await h.runner.start(outbound, await settingsFor());
+      const t0 = Date.now();
+      const status = await h.runner.stop();
+      assert.ok(Date.now() - t0 >= 400, 'waited the grace period');
+      assert.equal(status.connected, false);
+      await waitFor(() => !isAlive(pid as number));
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(h.exits, []);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a core that dies after coming up is reported once, with its code and the default fatal text', async () => {
+    const h = harness(fakeCore('exit-after-2s'), { timings: { settleMs: 0 } });
+    try {
+      await h.runner.start(outbound, await settingsFor());
+      await waitFor(() => h.exits.length > 0, 4000);
+      assert.deepEqual(h.exits, [[1, false]]);
+      assert.equal(h.runner.getLastFatal(), 'sing-box با کد 1 خارج شد');
+      assert.equal(h.runner.getStatus().connected, false);
+      assert.ok(h.messages().includes('فرآیند تمام شد (کد 1)'));
+      // The session stays open after an exit; the next start opens a new one beside it.
+      assert.equal(h.runner.getSessions()[0].endedAt, null);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('output: elevation notice dropped, colour codes removed, levels from the words', async () => {
+    const h = harness(fakeCore('elevated'), { timings: { settleMs: 0 } });
+    try {
+      await h.runner.start(outbound, await settingsFor());
+      await new Promise((r) => setTimeout(r, 50));
+      const runtime = h.runner.getLogs().filter((e) => e.stage === 'runtime');
+      assert.deepEqual(
+        runtime.map((e) => [e.level, e.message]),
+        [
+          ['info', 'WARN[0000] router: something odd'],
+          ['warn', 'ERROR[0000] dns: exchange failed'],
+          ['info', 'INFO sing-box started (0.00s)'],
+        ].filter(([, m]) => runtime.some((e) => e.message === m)),
+      );
+      assert.equal(runtime.length, 3);
+      assert.ok(!h.messages().some((m) => /running elevated/i.test(m)));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('without a started line the 900 ms survival counts; the core runs as "run -c <config>" in its folder', async () => {
+    const h = harness(fakeCore('quiet'), { timings: { settleMs: 0 } });
+    try {
+      const t0 = Date.now();
+      const status = await h.runner.start(outbound, await settingsFor());
+      assert.ok(Date.now() - t0 >= 900);
+      assert.equal(status.connected, true);
+      const line = h.messages().find((m) => m.startsWith('args '));
+      assert.equal(line, `args run -c ${h.configPath} cwd ${fakeCore('quiet').replace(/\/quiet\.mjs$/, '')}`);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a fatal line split across reads is seen whole and becomes the raw text', async () => {
+    const h = harness(fakeCore('split-fatal'), { timings: { retryWaitMs: 0 } });
+    try {
+      const err = await h.runner.start(outbound, await settingsFor()).catch((e) => e);
+      assert.equal(err.raw, 'FATAL[0000] start service: خطای شروع listen tcp 127.0.0.1:2080: bind: address already in use');
+      assert.equal(h.runner.getStatus().lastErrorDetail, err.raw);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a missing program fails both attempts with its message', async () => {
+    const h = harness('/nonexistent/sing-box', { timings: { retryWaitMs: 0 } });
+    try {
+      const err = await h.runner.start(outbound, await settingsFor()).catch((e) => e);
+      assert.equal(err.raw, 'sing-box.exe پیدا نشد');
+      assert.equal(err.message, MSG_GENERIC, 'the program name matches the general row');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a start while a core runs stops it silently: the earlier session stays open', async () => {
+    const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
+    try {
+      const first = await h.runner.start(outbound, await settingsFor());
+      const second = await h.runner.start({ ...outbound, tag: undefined, server: 'edge.test' }, await settingsFor());
+      assert.notEqual(first.pid, second.pid);
+      assert.equal(isAlive(first.pid as number), false);
+      const [now, before] = h.runner.getSessions();
+      assert.equal(now.label, 'edge.test');
+      assert.equal(before.label, 'edge');
+      assert.equal(before.endedAt, null);
+      assert.deepEqual(h.exits, []);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('TUN mode: clean-up before each attempt and a second attempt on a fresh adapter', async () => {
+    const exec = createRecordingRunner();
+    const h = harness(fakeCore('split-fatal'), { exec, platform: 'win32', timings: { retryWaitMs: 0, tunCleanupWaitMs: 0 } });
+    try {
+      const settings = await settingsFor({ mode: 'tun' });
+      await h.runner.start(outbound, settings).catch(() => {});
+      assert.equal(exec.calls.length, 2, 'clean-up before the first and the second attempt');
+      const second = JSON.parse(readFileSync(h.configPath, 'utf8'));
+      assert.match(second.inbounds[1].interface_name, /^Mirelo\d{1,3}$/);
+      assert.deepEqual(second.inbounds[1].address, ['172.19.1.1/30']);
+      assert.ok(h.messages().includes('پاکسازی آداپتر/فرآیند قبلی انجام شد'));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('outside TUN mode the second attempt uses the same settings and no clean-up runs', async () => {
+    const exec = createRecordingRunner();
+    const h = harness(fakeCore('split-fatal'), { exec, platform: 'win32', timings: { retryWaitMs: 0 } });
+    try {
+      const settings = await settingsFor();
+      await h.runner.start(outbound, settings).catch(() => {});
+      assert.equal(exec.calls.length, 0);
+      assert.deepEqual(JSON.parse(readFileSync(h.configPath, 'utf8')), buildConfig({ outbound, settings, endpoints: LOOPBACK_ENDPOINTS }));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a stop during the start-up wait calls the start off: no second attempt', async () => {
+    const h = harness(fakeCore('quiet'), { timings: { retryWaitMs: 0, adapterReleaseMs: 0 } });
+    try {
+      const started = h.runner.start(outbound, await settingsFor()).catch((e) => e);
+      await new Promise((r) => setTimeout(r, 150));
+      await h.runner.stop({ silent: true });
+      const err = await started;
+      assert.equal(err.raw, MSG_STOPPED_DURING_START);
+      assert.equal(h.messages().filter((m) => m === 'کانفیگ نوشته شد').length, 1);
+      assert.equal(h.runner.isRunning(), false);
+    } finally {
+      await h.dispose();
+    }
+  });
+});
+
+describe('log buffer and sessions', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const c of cleanups) await c();
+  });
+
+  it('keeps the newest 400 entries and hands out the newest 200', () => {
+    const r = createRunner({ exec: createRecordingRunner(), store: { runtimeConfigPath: () => '/nonexistent' }, core: { singBoxPath: () => '/x', binDir: () => '/' } });
+    for (let i = 1; i <= 401; i++) r.pushLog('info', `line ${i}`);
+    const logs = r.getLogs();
+    assert.equal(logs.length, 200);
+    assert.equal(logs[0].message, 'line 202');
+    assert.equal(logs.at(-1)?.message, 'line 401');
+    r.clearLogs();
+    assert.deepEqual(r.getLogs(), []);
+  });
+
+  it('cleans, cuts to 500 characters, drops empty lines, masks, and honours the logging switch', () => {
+    const seen: string[] = [];
+    const r = createRunner({
+      exec: createRecordingRunner(),
+      store: { runtimeConfigPath: () => '/nonexistent' },
+      core: { singBoxPath: () => '/x', binDir: () => '/' },
+      mask: (s) => s.replace(/uuid=\S+/g, 'uuid=***'),
+    });
+    r.onLog((e) => seen.push(e.message));
+    r.pushLog('warn', '\x1b[31mred\x1b[0m [1;32mgreen[0m\r', 'x');
+    r.pushLog('info', '   \r\n ');
+    r.pushLog('info', 'link uuid=abc-def ok');
+    r.pushLog('info', 'ب'.repeat(600));
+    assert.deepEqual(seen.slice(0, 2), ['red green', 'link uuid=*** ok']);
+    assert.equal(seen[2].length, 500);
+    assert.deepEqual(r.getLogs()[0], { ...r.getLogs()[0], level: 'warn', stage: 'x' });
+    r.setLoggingEnabled(false);
+    assert.equal(r.isLoggingEnabled(), false);
+    assert.deepEqual(r.getLogs(), [], 'switching logging off empties the buffer');
+    r.pushLog('info', 'hidden');
+    assert.equal(seen.length, 3);
+    r.setLoggingEnabled(undefined as unknown as boolean);
+    assert.equal(r.isLoggingEnabled(), true, 'only an explicit false switches logging off');
+  });
+
+  it('a ninth session drops the oldest; a session reports its last 40 events', async () => {
+    const h = harness(fakeCore('quiet'), { timings: { startupMs: 30, settleMs: 0, adapterReleaseMs: 0 } });
+    cleanups.push(h.dispose);
+    for (let i = 1; i <= 9; i++) await h.runner.start({ ...outbound, tag: `s${i}` }, await settingsFor());
+    for (let i = 0; i < 50; i++) h.runner.pushLog('info', `event ${i}`);
+    const sessions = h.runner.getSessions();
+    assert.deepEqual(sessions.map((s) => s.label), ['s9', 's8', 's7', 's6', 's5', 's4', 's3', 's2']);
+    assert.equal(sessions[0].events.length, 40);
+    assert.equal(sessions[0].events.at(-1)?.message, 'event 49');
+    sessions[0].events.length = 0;
+    assert.equal(h.runner.getSessions()[0].events.length, 40, 'sessions are handed out as copies');
+  });
+
+  it('logging off still records a fatal line of the core as the last fatal text', async () => {
+    const h = harness(fakeCore('split-fatal'), { timings: { retryWaitMs: 0 } });
+    cleanups.push(h.dispose);
+    h.runner.setLoggingEnabled(false);
+    const err = await h.runner.start(outbound, await settingsFor()).catch((e) => e);
+    assert.match(err.raw, /^FATAL/);
+    assert.deepEqual(h.runner.getLogs(), []);
+    assert.deepEqual(h.runner.getSessions()[0].events, []);
+  });
+
+  it('stop with no process clears the blocking state and returns the status', async () => {
+    const h = harness('/nonexistent/sing-box');
+    cleanups.push(h.dispose);
+    assert.deepEqual(await h.runner.stop(), { connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null });
+  });
+});
+
+describe('friendlyError and cleaning', () => {
+  it('maps raw texts to the short messages, first matching row first', () => {
+    const long = 'خطا '.repeat(50);
+    const table: [string, string][] = [
+      ['', ''],
+      ['configure tun interface: Cannot create a file when that file already exists', MSG_ADAPTER_BUSY],
+      ['open interface take too much time to finish!: Access is denied.', MSG_NEED_ADMIN],
+      ['FATAL[0000] start service: initialize inbound[1]: requires elevation', MSG_NEED_ADMIN],
+      ['FATAL[0000] decode config: unknown field', MSG_GENERIC],
+      ['پورت اشغال است', 'پورت اشغال است'],
+      [long, MSG_GENERIC],
+      ['something else entirely', MSG_GENERIC],
+    ];
+    for (const [raw, short] of table) assert.equal(friendlyError(raw), short, raw);
+  });
+
+  it('removes colour codes, 256-colour forms and leftovers', () => {
+    assert.equal(cleanLogText('\x1b[38;5;208mWARN\x1b[0m[0000] x\r'), 'WARN[0000] x');
+    assert.equal(cleanLogText('[36mINFO[0m [main] ok'), 'INFO [main] ok');
+    assert.equal(cleanLogText(undefined), '');
+  });
+});
+
+describe('Windows clean-up and adapter queries', () => {
+  const mk = (reply: Parameters<typeof createRecordingRunner>[0], platform: NodeJS.Platform = 'win32') => {
+    const exec = createRecordingRunner(reply);
+    const r = createRunner({
+      exec,
+      platform,
+      store: { runtimeConfigPath: () => '/nonexistent' },
+      core: {
+        singBoxPath: () => "C:\\Users\\O'Neil\\AppData\\Roaming\\mirelo\\bin\\sing-box.exe",
+        binDir: () => 'C:\\',
+        ownCorePaths: () => ['C:\\Program Files\\Mirelo\\resources\\bin\\sing-box.exe', "C:\\Users\\O\u2019Neil\\AppData\\Roaming\\mirelo\\bin\\sing-box.exe"],
+      },
+    });
+    return { exec, r };
+  };
+
+  it('clean-up runs the exact script through powershell with an 8 s limit and logs the outcome', async () => {
+    const { exec, r } = mk(() => ({}));
+    await r.cleanupLeftovers();
+    assert.equal(exec.calls.length, 1);
+    const call = exec.calls[0];
+    assert.equal(call.file, 'powershell.exe');
+    assert.deepEqual(call.args.slice(0, 4), ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
+    assert.equal(call.options.timeoutMs, 8000);
+    const script = call.args[4];
+    assert.equal(script, cleanupScript(['C:\\Program Files\\Mirelo\\resources\\bin\\sing-box.exe', "C:\\Users\\O\u2019Neil\\AppData\\Roaming\\mirelo\\bin\\sing-box.exe"]));
+    assert.ok(script.includes("$own = @('c:\\program files\\mirelo\\resources\\bin\\sing-box.exe', 'c:\\users\\o\u2019\u2019neil\\appdata\\roaming\\mirelo\\bin\\sing-box.exe')"));
+    assert.ok(script.startsWith("$ErrorActionPreference = 'SilentlyContinue'"));
+    assert.ok(script.includes(`Get-CimInstance -ClassName Win32_Process -Filter "Name = 'sing-box.exe'"`));
+    assert.ok(script.includes('Stop-Process -Id $_.ProcessId -Force'));
+    assert.ok(script.includes('Start-Sleep -Milliseconds 500'));
+    assert.ok(script.includes("$_.Name -like 'Mirelo*' -or $_.Name -like 'Pondrel*'"));
+    assert.ok(script.includes('Disable-NetAdapter -Name $_.Name -Confirm:$false'));
+    // Another application's bundled core is left alone.
+    assert.ok(!script.includes("Contains('\\resources\\bin\\sing-box.exe')"));
+    assert.deepEqual(r.getLogs().map((e) => [e.level, e.stage, e.message]), [['info', 'cleanup', 'پاکسازی آداپتر/فرآیند قبلی انجام شد']]);
+  });
+
+  it('a clean-up that fails or runs out of time is logged and never fails', async () => {
+    const { r: timed } = mk(() => ({ timedOut: true, code: null }));
+    await timed.cleanupLeftovers();
+    assert.match(timed.getLogs()[0].message, /^پاکسازی ناقص: /);
+    const { r: broken } = mk(() => {
+      throw new Error('spawn powershell.exe ENOENT');
+    });
+    await broken.cleanupLeftovers();
+    assert.equal(broken.getLogs()[0].message, 'پاکسازی ناقص: spawn powershell.exe ENOENT');
+  });
+
+  it('foreign adapter: trimmed name, empty on failure, and nothing off Windows', async () => {
+    const { exec, r } = mk(() => ({ stdout: '  wintun-other \r\n' }));
+    assert.equal(await r.foreignTunName(), 'wintun-other');
+    assert.equal(exec.calls[0].args[4], FOREIGN_TUN_SCRIPT);
+    assert.ok(FOREIGN_TUN_SCRIPT.includes("$_.Status -eq 'Up'"));
+    assert.ok(FOREIGN_TUN_SCRIPT.includes("$_.Name -match '^(tun|wintun)' -or $_.InterfaceDescription -match 'tun|wintun|Tunnel'"));
+    assert.equal(exec.calls[0].options.timeoutMs, 8000);
+    const { r: failing } = mk(() => ({ timedOut: true }));
+    assert.equal(await failing.foreignTunName(), '');
+    const { exec: none, r: linux } = mk(() => ({ stdout: 'tun0' }), 'linux');
+    assert.equal(await linux.foreignTunName(), '');
+    await linux.cleanupLeftovers();
+    assert.equal(none.calls.length, 0);
+  });
+});

@@ -1,0 +1,557 @@
+// The core supervisor: owns the one sing-box child process, its start with one clean-up and
+// retry, its stop, its output and exit, and the back-end's connection log.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type { LogLevel } from '../bridge/contract.ts';
+import type { CommandRunner } from '../os/exec.ts';
+import { psQuote, runPowerShell } from '../os/powershell.ts';
+import type { Outbound } from '../profiles/parse.ts';
+import { buildConfig, RETRY_TUN_ADDRESS, DEFAULT_TUN_NAME, type ConfigEndpoints, type CoreConfig, type RuntimeSettings } from './config.ts';
+import { runKillSwitchBlock } from './kill-switch.ts';
+
+export const MAX_LOGS = 400;
+export const LOGS_REPORTED = 200;
+export const MAX_SESSIONS = 8;
+export const SESSION_EVENTS = 40;
+export const MAX_MESSAGE = 500;
+
+export const MSG_NO_CORE = 'sing-box.exe پیدا نشد';
+export const MSG_RUN_FAILED = 'اجرای sing-box ناموفق بود';
+export const MSG_CONNECTED = 'اتصال برقرار شد';
+export const MSG_GENERIC = 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.';
+export const MSG_ADAPTER_BUSY = 'آداپتر تونل قبلی هنوز باز بود. دوباره وصل شوید. جزئیات در لاگ.';
+export const MSG_NEED_ADMIN = 'برای TUN برنامه را با Run as administrator اجرا کنید. جزئیات در لاگ.';
+/** Raw text of a start that a stop request cut short. */
+export const MSG_STOPPED_DURING_START = 'راه‌اندازی هسته با درخواست قطع متوقف شد';
+
+/** The line the core logs once every inbound is bound. */
+const STARTED_LINE = 'sing-box started';
+// The fork build announces elevation as "<tag>: running elevated"; the notice is noise in the log.
+const ELEVATION_NOTICE = /[\w.-]{1,32}: running elevated/i;
+// Longest partial line held back waiting for its line feed.
+const MAX_PARTIAL_LINE = 64 * 1024;
+
+export type LogEntry = {
+  /** Milliseconds, "-", six random lower-case hex digits. */
+  id: string;
+  at: number;
+  level: LogLevel;
+  stage: string | null;
+  message: string;
+};
+
+export type SessionEvent = { at: number; level: LogLevel; stage: string | null; message: string };
+
+export type LogSession = {
+  id: string;
+  label: string;
+  startedAt: number;
+  endedAt: number | null;
+  ok: boolean | null;
+  events: SessionEvent[];
+};
+
+export type CoreStatus = {
+  connected: boolean;
+  blocking: boolean;
+  pid: number | null;
+  lastError: string | null;
+  lastErrorDetail: string | null;
+};
+
+/** A failed start: the short message for the window, the technical text in `raw`. */
+export class CoreStartError extends Error {
+  constructor(message: string, readonly raw: string) {
+    super(message);
+  }
+}
+
+export type RunnerTimings = {
+  /** Survival that counts as a good start when the core never logs its started line. */
+  startupMs: number;
+  /** After a good attempt, for the adapter and DNS to settle. */
+  settleMs: number;
+  tunCleanupWaitMs: number;
+  retryWaitMs: number;
+  stopGraceMs: number;
+  adapterReleaseMs: number;
+  commandTimeoutMs: number;
+};
+
+export const DEFAULT_TIMINGS: Readonly<RunnerTimings> = Object.freeze({
+  startupMs: 900,
+  settleMs: 450,
+  tunCleanupWaitMs: 350,
+  retryWaitMs: 700,
+  stopGraceMs: 3000,
+  adapterReleaseMs: 400,
+  commandTimeoutMs: 8000,
+});
+
+export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export type RunnerDeps = {
+  /** Runs the Windows clean-up and adapter queries. */
+  exec: CommandRunner;
+  /** Where the configuration is written (the data store). */
+  store: { runtimeConfigPath(): string };
+  /** Where the core program lives (core provisioning). */
+  core: { singBoxPath(): string; binDir(): string; ownCorePaths?(): string[] };
+  platform?: NodeJS.Platform;
+  spawn?: SpawnFn;
+  endpoints?: Partial<ConfigEndpoints>;
+  timings?: Partial<RunnerTimings>;
+  /** Applied to every log line and fatal text before it is kept (secrets masking). */
+  mask?: (text: string) => string;
+  now?: () => number;
+};
+
+type CoreProc = {
+  child: ChildProcess;
+  blocking: boolean;
+  /** Told to end by `stop`: its exit is ours, never reported. */
+  stopping: boolean;
+  /** Past the start-up wait. */
+  up: boolean;
+  closed: boolean;
+  onStarted: (() => void) | null;
+  closedPromise: Promise<void>;
+};
+
+/** Removes terminal colour codes and carriage returns and trims. */
+export function cleanLogText(text: unknown): string {
+  return String(text ?? '')
+    .replace(/\x1b\[[0-9;]*[A-Za-z]/g, '')
+    .replace(/\[[0-9;]+m/g, '')
+    .replace(/\r/g, '')
+    .trim();
+}
+
+/** The short Persian message the window shows for a raw failure text. */
+export function friendlyError(raw: unknown): string {
+  const text = String(raw ?? '');
+  if (text === '') return '';
+  const t = text.toLowerCase();
+  const has = (...words: string[]) => words.some((w) => t.includes(w.toLowerCase()));
+  if (has('object already exists', 'configure tun', 'tun interface', 'set ipv4')) return MSG_ADAPTER_BUSY;
+  if (has('access is denied', 'administrator', 'elevation', 'privilege')) return MSG_NEED_ADMIN;
+  if (has('FATAL', 'inbound', 'outbound', 'dns-transport', 'sing-box', 'wintun')) return MSG_GENERIC;
+  if (/[\u0600-\u06FF]/.test(text) && text.length < 160) return text;
+  return MSG_GENERIC;
+}
+
+export function lineLevel(line: string): LogLevel {
+  if (/fatal/i.test(line)) return 'fatal';
+  if (/error/i.test(line)) return 'warn';
+  return 'info';
+}
+
+export function cleanupScript(ownPaths: readonly string[]): string {
+  const own = ownPaths.map((p) => psQuote(p.toLowerCase())).join(', ');
+  return [
+    `$ErrorActionPreference = 'SilentlyContinue'`,
+    `$own = @(${own})`,
+    `Get-CimInstance -ClassName Win32_Process -Filter "Name = 'sing-box.exe'" | ForEach-Object {`,
+    `  $path = ([string]$_.ExecutablePath).ToLower()`,
+    `  if ($path -and (($own -contains $path) -or $path.Contains('\\pondrel\\') -or $path.Contains('\\mirelo\\'))) {`,
+    `    Stop-Process -Id $_.ProcessId -Force`,
+    `  }`,
+    `}`,
+    `Start-Sleep -Milliseconds 500`,
+    `Get-NetAdapter | Where-Object { $_.Name -like 'Mirelo*' -or $_.Name -like 'Pondrel*' } | ForEach-Object {`,
+    `  Disable-NetAdapter -Name $_.Name -Confirm:$false -ErrorAction SilentlyContinue`,
+    `}`,
+  ].join('\n');
+}
+
+export const FOREIGN_TUN_SCRIPT = [
+  `$ErrorActionPreference = 'SilentlyContinue'`,
+  `Get-NetAdapter | Where-Object { $_.Status -eq 'Up' -and $_.Name -notlike 'Mirelo*' -and $_.Name -notlike 'Pondrel*' -and ($_.Name -match '^(tun|wintun)' -or $_.InterfaceDescription -match 'tun|wintun|Tunnel') } | Select-Object -First 1 -ExpandProperty Name`,
+].join('\n');
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const errorText = (e: unknown) => (e instanceof Error ? e.message : '') || String(e);
+
+export type StartKillSwitchControl = {
+  setBlocking(on: boolean): void;
+  clearFatal(): void;
+  pushLog(level: LogLevel, message: string, stage?: string | null): void;
+  spawnSingBox(config: CoreConfig, readyMessage: string): Promise<void>;
+  getStatus(): CoreStatus;
+  endpoints: Partial<ConfigEndpoints> | undefined;
+};
+
+export function createRunner(deps: RunnerDeps) {
+  const platform = deps.platform ?? process.platform;
+  const spawnFn: SpawnFn = deps.spawn ?? ((f, a, o) => nodeSpawn(f, [...a], o));
+  const T: RunnerTimings = { ...DEFAULT_TIMINGS, ...(deps.timings ?? {}) };
+  const now = deps.now ?? Date.now;
+  const mask = deps.mask ?? ((s: string) => s);
+
+  let current: CoreProc | null = null;
+  let lastFatal = '';
+  let lastShort = '';
+  let blocking = false;
+  let logs: LogEntry[] = [];
+  const sessions: LogSession[] = [];
+  let session: LogSession | null = null;
+  let logListener: ((e: LogEntry) => void) | null = null;
+  let exitListener: ((code: number | null, wasBlocking: boolean) => void) | null = null;
+  let loggingEnabled = true;
+  // Bumped by every outside stop, so a start in progress knows it was called off.
+  let stopRequests = 0;
+
+  function pushLog(level: LogLevel, message: unknown, stage: string | null = null): void {
+    if (!loggingEnabled) return;
+    const msg = Array.from(mask(cleanLogText(message))).slice(0, MAX_MESSAGE).join('');
+    if (!msg) return;
+    const at = now();
+    const entry: LogEntry = {
+      id: `${at}-${randomBytes(3).toString('hex')}`,
+      at,
+      level: (['info', 'warn', 'error', 'fatal'] as const).includes(level) ? level : 'info',
+      stage: stage ?? null,
+      message: msg,
+    };
+    logs.push(entry);
+    if (logs.length > MAX_LOGS) logs.splice(0, logs.length - MAX_LOGS);
+    if (session) {
+      session.events.push({ at, level: entry.level, stage: entry.stage, message: msg });
+      if (session.events.length > SESSION_EVENTS) session.events.splice(0, session.events.length - SESSION_EVENTS);
+    }
+    if (logListener) {
+      try {
+        logListener(entry);
+      } catch {
+        /* a listener's fault is not the log's */
+      }
+    }
+  }
+
+  function openSession(label: string): void {
+    const at = now();
+    const s: LogSession = { id: String(at), label, startedAt: at, endedAt: null, ok: null, events: [] };
+    sessions.unshift(s);
+    if (sessions.length > MAX_SESSIONS) sessions.length = MAX_SESSIONS;
+    session = s;
+    pushLog('info', `شروع اتصال: ${label}`, 'start');
+  }
+
+  function endSession(ok: boolean, message?: string): void {
+    const s = session;
+    if (!s) return;
+    s.endedAt = now();
+    s.ok = ok;
+    if (ok) pushLog('info', message || 'پایان اتصال', 'stop');
+    else pushLog('error', message || 'اتصال ناموفق', 'error');
+    session = null;
+  }
+
+  function getStatus(): CoreStatus {
+    return {
+      connected: current !== null && !current.blocking,
+      blocking: current !== null && current.blocking,
+      pid: current?.child.pid ?? null,
+      lastError: lastShort || null,
+      lastErrorDetail: lastFatal || lastShort || null,
+    };
+  }
+
+  function handleLine(proc: CoreProc, raw: string): void {
+    const line = cleanLogText(raw);
+    if (!line || ELEVATION_NOTICE.test(line)) return;
+    const level = lineLevel(line);
+    if (level === 'fatal') lastFatal = Array.from(mask(line)).slice(0, MAX_MESSAGE * 4).join('');
+    pushLog(level, line, 'runtime');
+    if (proc.onStarted && line.includes(STARTED_LINE)) proc.onStarted();
+  }
+
+  // Lines are held until their line feed so a fatal or started line split between two reads
+  // is still seen whole; an over-long line is let through where it stands.
+  function readLines(proc: CoreProc, stream: Readable | null): Promise<void> {
+    if (!stream) return Promise.resolve();
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    return new Promise((resolve) => {
+      stream.on('data', (chunk: Buffer) => {
+        const pieces = (partial + decoder.write(chunk)).split('\n');
+        partial = pieces.pop() ?? '';
+        if (partial.length > MAX_PARTIAL_LINE) {
+          pieces.push(partial);
+          partial = '';
+        }
+        for (const p of pieces) handleLine(proc, p);
+      });
+      const finish = () => {
+        const rest = partial + decoder.end();
+        partial = '';
+        if (rest) handleLine(proc, rest);
+        resolve();
+      };
+      stream.once('end', finish);
+      stream.once('error', finish);
+    });
+  }
+
+  function writeConfig(config: CoreConfig): void {
+    const file = deps.store.runtimeConfigPath();
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(config, null, 2), 'utf8');
+    renameSync(tmp, file);
+  }
+
+  function onExitAfterUp(proc: CoreProc, code: number | null, signal: NodeJS.Signals | null): void {
+    if (current === proc) current = null;
+    pushLog('warn', `فرآیند تمام شد (کد ${code ?? signal})`, 'exit');
+    if (proc.stopping) return;
+    if (current !== null) return; // replaced by a newer core
+    if (!proc.blocking && typeof code === 'number' && code !== 0 && !lastFatal) {
+      lastFatal = `sing-box با کد ${code} خارج شد`;
+    }
+    if (exitListener) exitListener(code, proc.blocking);
+  }
+
+  /** Writes the configuration and starts the core; resolves once it is up. */
+  async function spawnSingBox(config: CoreConfig, readyMessage?: string): Promise<void> {
+    const program = deps.core.singBoxPath();
+    if (!existsSync(program)) throw new Error(MSG_NO_CORE);
+    writeConfig(config);
+    pushLog('info', 'کانفیگ نوشته شد', 'config');
+
+    const child = spawnFn(program, ['run', '-c', deps.store.runtimeConfigPath()], {
+      cwd: deps.core.binDir(),
+      env: process.env,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let markClosed!: () => void;
+    const proc: CoreProc = {
+      child,
+      blocking,
+      stopping: false,
+      up: false,
+      closed: false,
+      onStarted: null,
+      closedPromise: new Promise<void>((r) => (markClosed = r)),
+    };
+    current = proc;
+    const outputDone = Promise.all([readLines(proc, child.stdout), readLines(proc, child.stderr)]);
+
+    let settle: ((err?: Error) => void) | null = null;
+    const waited = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle?.(), T.startupMs);
+      settle = (err) => {
+        settle = null;
+        proc.onStarted = null;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve();
+      };
+    });
+    proc.onStarted = () => settle?.();
+
+    child.on('error', (err) => {
+      if (proc.up || !settle) {
+        if (current === proc) {
+          lastFatal = err.message;
+          current = null;
+        }
+        return;
+      }
+      lastFatal = err.message;
+      if (current === proc) current = null;
+      settle(err);
+    });
+    child.on('exit', (code, signal) => {
+      // Output still in the pipes is read before the exit is judged.
+      void outputDone.then(() => {
+        proc.closed = true;
+        markClosed();
+        if (settle) {
+          if (current === proc) current = null;
+          settle(new Error(lastFatal || `خروج غیرمنتظره (${code ?? signal})`));
+        } else if (proc.up) {
+          onExitAfterUp(proc, code, signal);
+        } else if (current === proc) {
+          current = null;
+        }
+      });
+    });
+
+    await waited;
+    if (current !== proc) throw new Error(lastFatal || MSG_RUN_FAILED);
+    proc.up = true;
+    pushLog('info', readyMessage || 'فرآیند آماده است', 'ready');
+  }
+
+  async function endProcess(proc: CoreProc): Promise<void> {
+    proc.stopping = true;
+    if (proc.closed) return;
+    let asked = false;
+    try {
+      asked = proc.child.kill();
+    } catch {
+      asked = false;
+    }
+    if (!asked) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      proc.closedPromise.then(() => false),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(true), T.stopGraceMs))),
+    ]);
+    clearTimeout(timer);
+    if (timedOut) {
+      // The polite request was ignored; the second one cannot be.
+      try {
+        proc.child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  async function doStop(silent: boolean): Promise<CoreStatus> {
+    const proc = current;
+    if (!proc) {
+      blocking = false;
+      if (!silent) endSession(true, 'قطع شد');
+      return getStatus();
+    }
+    current = null;
+    proc.stopping = true;
+    await endProcess(proc);
+    await sleep(T.adapterReleaseMs);
+    blocking = false;
+    lastShort = '';
+    if (!silent) endSession(true, 'قطع شد');
+    return getStatus();
+  }
+
+  async function cleanupLeftovers(): Promise<void> {
+    if (platform !== 'win32') return;
+    const own = deps.core.ownCorePaths?.() ?? [deps.core.singBoxPath()];
+    try {
+      const r = await runPowerShell(deps.exec, cleanupScript(own), { timeoutMs: T.commandTimeoutMs });
+      if (r.timedOut) throw new Error(`time limit of ${T.commandTimeoutMs} ms passed`);
+      if (r.code !== 0) throw new Error((r.stderr || r.stdout).trim() || `exit code ${r.code}`);
+      pushLog('info', 'پاکسازی آداپتر/فرآیند قبلی انجام شد', 'cleanup');
+    } catch (e) {
+      pushLog('warn', `پاکسازی ناقص: ${errorText(e)}`, 'cleanup');
+    }
+  }
+
+  async function foreignTunName(): Promise<string> {
+    if (platform !== 'win32') return '';
+    try {
+      const r = await runPowerShell(deps.exec, FOREIGN_TUN_SCRIPT, { timeoutMs: T.commandTimeoutMs });
+      if (r.timedOut || r.code !== 0) return '';
+      return r.stdout.trim();
+    } catch {
+      return '';
+    }
+  }
+
+  async function start(outbound: Outbound, settings: RuntimeSettings): Promise<CoreStatus> {
+    if (current) await doStop(true);
+    const stopsAtStart = stopRequests;
+    const calledOff = () => stopRequests !== stopsAtStart;
+    blocking = false;
+    lastFatal = '';
+    lastShort = '';
+    const label =
+      (typeof outbound?.tag === 'string' && outbound.tag) || (typeof outbound?.server === 'string' && outbound.server) || 'profile';
+    openSession(label);
+    const tun = settings.mode === 'tun' || Boolean(settings.killSwitch);
+
+    const attempt = async (s: RuntimeSettings) => {
+      lastFatal = '';
+      const config = buildConfig({ outbound, settings: s, endpoints: deps.endpoints });
+      pushLog('info', `حالت: ${String(s.mode ?? '')}${s.killSwitch ? ' + Kill Switch' : ''}`, 'mode');
+      await spawnSingBox(config, MSG_CONNECTED);
+    };
+
+    try {
+      if (tun) {
+        await cleanupLeftovers();
+        await sleep(T.tunCleanupWaitMs);
+      }
+      if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
+      try {
+        await attempt(settings);
+      } catch (first) {
+        if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
+        const raw = lastFatal || errorText(first);
+        pushLog('warn', `تلاش اول ناموفق بود؛ پاکسازی و تلاش مجدد… (${raw.slice(0, 120)})`, 'retry');
+        if (tun) await cleanupLeftovers();
+        await sleep(T.retryWaitMs);
+        if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
+        if (current) await doStop(true);
+        const second = tun
+          ? { ...settings, _tunName: `${DEFAULT_TUN_NAME}${now() % 1000}`, _tunAddress: RETRY_TUN_ADDRESS }
+          : settings;
+        await attempt(second);
+      }
+      await sleep(T.settleMs);
+      if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
+      lastShort = '';
+      return getStatus();
+    } catch (e) {
+      const raw = (calledOff() ? MSG_STOPPED_DURING_START : lastFatal) || errorText(e);
+      pushLog('error', raw, 'error');
+      lastShort = friendlyError(raw);
+      endSession(false, raw);
+      throw new CoreStartError(lastShort, raw);
+    }
+  }
+
+  const killSwitchControl: StartKillSwitchControl = {
+    setBlocking: (on) => {
+      blocking = on;
+    },
+    clearFatal: () => {
+      lastFatal = '';
+    },
+    pushLog,
+    spawnSingBox,
+    getStatus,
+    endpoints: deps.endpoints,
+  };
+
+  return {
+    start,
+    stop: (options: { silent?: boolean } = {}) => {
+      stopRequests++;
+      return doStop(options.silent === true);
+    },
+    getStatus,
+    isRunning: () => current !== null,
+    getLastFatal: () => lastFatal || lastShort || '',
+    pushLog: pushLog as (level: LogLevel, message: string, stage?: string | null) => void,
+    getLogs: (): LogEntry[] => logs.slice(-LOGS_REPORTED),
+    clearLogs: () => {
+      logs = [];
+    },
+    getSessions: (): LogSession[] =>
+      sessions.map((s) => ({ ...s, events: s.events.slice(-SESSION_EVENTS).map((e) => ({ ...e })) })),
+    setLoggingEnabled: (on: boolean) => {
+      loggingEnabled = on !== false;
+      if (!loggingEnabled) logs = [];
+    },
+    isLoggingEnabled: () => loggingEnabled,
+    onLog: (cb: ((e: LogEntry) => void) | null) => {
+      logListener = cb;
+    },
+    onExit: (cb: ((code: number | null, wasBlocking: boolean) => void) | null) => {
+      exitListener = cb;
+    },
+    friendlyError,
+    cleanupLeftovers,
+    foreignTunName,
+    startKillSwitchBlock: (settings: RuntimeSettings) => runKillSwitchBlock(killSwitchControl, settings),
+  };
+}
+
+export type Runner = ReturnType<typeof createRunner>;
