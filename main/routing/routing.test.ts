@@ -231,6 +231,10 @@ test('route plan, DNS rules and leak rules pass the real core check', async () =
     r('2001:db8::/32', 'direct'),
     r('::1', 'proxy'),
     r('1.2.3.4/99', 'proxy'),
+    r('xn--a.\u00e9', 'proxy'),
+    r('пример.рф', 'direct'),
+    r('odd name?', 'proxy'),
+    r('a.example', 'direct', { match: 'Strange' }),
   ];
   const plan = buildRoutePlan({ mode: 'app-list', apps: [{ path: 'C:\\x\\app.exe' }] }, 'proxy', rules, { killSwitch: true });
   const config = {
