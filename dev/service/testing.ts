@@ -1,0 +1,45 @@
+// Helpers for tests that talk to the stand-in.
+
+import type { SessionAccess, SessionRecord } from '../../main/account/platform.ts';
+
+export const SESSION_DEFAULTS: SessionRecord = {
+  email: '',
+  phone: '',
+  phoneDisplay: '',
+  name: '',
+  billing: null,
+  traffic: null,
+  accessToken: '',
+  refreshToken: '',
+  needsPlan: true,
+  subscription: null,
+};
+
+/** A session kept in memory, with every save recorded. */
+export function memorySession(initial: Partial<SessionRecord> = {}): SessionAccess & { saves: Partial<SessionRecord>[]; current(): SessionRecord } {
+  let s: SessionRecord = structuredClone({ ...SESSION_DEFAULTS, ...initial });
+  const saves: Partial<SessionRecord>[] = [];
+  return {
+    saves,
+    current: () => s,
+    loadSession: () => structuredClone(s),
+    saveSession(patch) {
+      saves.push(structuredClone(patch));
+      s = { ...s, ...structuredClone(patch) };
+      return structuredClone(s);
+    },
+    clearSession() {
+      s = structuredClone(SESSION_DEFAULTS);
+      return structuredClone(s);
+    },
+  };
+}
+
+export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A promise with its resolver, for holding a request until the test lets it go. */
+export function gate(): { promise: Promise<void>; open(): void } {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
