@@ -66,7 +66,9 @@ let t = performance.now();
 const indexed = hosts.map((h) => classifier.classify(h));
 const indexedMs = performance.now() - t;
 
-classifyHost(hosts[0], sorted); // compiles and caches for this list
+// the first call scans, the second indexes and caches the index for this list
+classifyHost(hosts[0], sorted);
+classifyHost(hosts[1], sorted);
 t = performance.now();
 for (const h of hosts) classifyHost(h, sorted);
 const cachedMs = performance.now() - t;

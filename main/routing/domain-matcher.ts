@@ -235,9 +235,10 @@ export function compileDomainRules(rules: readonly DomainRule[] = []): DomainCla
   return { classify, size: active };
 }
 
-// The same list is classified again on every poll of live connections; compile it once.
-// A cached classifier is reused only while the list holds the very same rule objects.
-const compiled = new WeakMap<readonly DomainRule[], { members: DomainRule[]; classifier: DomainClassifier }>();
+// The same list is classified again on every poll of live connections; index it once it is
+// seen a second time (a list built afresh for every call is just scanned). A cached index is
+// reused only while the list holds the very same rule objects.
+const compiled = new WeakMap<readonly DomainRule[], { members: DomainRule[]; classifier: DomainClassifier | null }>();
 const COMPILE_THRESHOLD = 16;
 
 function sameMembers(a: readonly DomainRule[], b: readonly DomainRule[]): boolean {
@@ -249,11 +250,12 @@ function sameMembers(a: readonly DomainRule[], b: readonly DomainRule[]): boolea
 export function classifyHost(host: unknown, rules: readonly DomainRule[] = []): HostClassification {
   if (!Array.isArray(rules)) return classifyHostLinear(host, []);
   if (rules.length < COMPILE_THRESHOLD) return classifyHostLinear(host, rules);
-  let entry = compiled.get(rules);
+  const entry = compiled.get(rules);
   if (!entry || !sameMembers(entry.members, rules)) {
-    entry = { members: [...rules], classifier: compileDomainRules(rules) };
-    compiled.set(rules, entry);
+    compiled.set(rules, { members: [...rules], classifier: null });
+    return classifyHostLinear(host, rules);
   }
+  entry.classifier ??= compileDomainRules(rules);
   return entry.classifier.classify(host);
 }
 
