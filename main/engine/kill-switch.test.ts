@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { fakeCore, harness, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
+import { buildConfig } from './config.ts';
+import { blockingSettings, buildBlockingConfig } from './kill-switch.ts';
+
+const stored = {
+  mode: 'system-proxy',
+  mixedPort: 2080,
+  killSwitch: false,
+  matchServerGeo: false,
+  domainRules: [{ id: '1', pattern: '198.51.100.0/24', action: 'direct' }],
+};
+
+describe('kill switch block', () => {
+  it('the blocking settings lay TUN and the kill switch over the stored ones and drop run-time members', () => {
+    const s = blockingSettings({ ...stored, _hosts: { 'a.example': '192.0.2.1' }, _tunName: 'Mirelo7', _tunAddress: '172.19.1.1/30' });
+    assert.deepEqual(s, { ...stored, mode: 'tun', killSwitch: true });
+    const cfg = buildBlockingConfig({ ...stored, _hosts: { 'a.example': '192.0.2.1' } }, LOOPBACK_ENDPOINTS) as any;
+    assert.equal(cfg.inbounds[1].interface_name, 'Mirelo');
+    assert.ok(!cfg.inbounds[1].route_exclude_address.includes('192.0.2.1/32'));
+  });
+
+  it('runs the blocking configuration without a session: status blocking, its exit reported as blocking', async () => {
+    const h = harness(fakeCore('exit-after-2s'));
+    try {
+      const status = await h.runner.startKillSwitchBlock(stored);
+      assert.equal(status.blocking, true);
+      assert.equal(status.connected, false);
+      assert.equal(typeof status.pid, 'number');
+      assert.deepEqual(
+        JSON.parse(readFileSync(h.configPath, 'utf8')),
+        buildConfig({ settings: { ...stored, mode: 'tun', killSwitch: true }, blockAll: true, endpoints: LOOPBACK_ENDPOINTS }),
+      );
+      const logs = h.runner.getLogs();
+      assert.deepEqual([logs[0].level, logs[0].stage, logs[0].message], ['warn', 'kill-switch', 'Kill Switch: مسدودسازی ترافیک']);
+      assert.ok(logs.some((e) => e.stage === 'ready' && e.message === 'حالت مسدود فعال شد'));
+      assert.deepEqual(h.runner.getSessions(), []);
+      assert.equal(h.exec.calls.length, 0, 'no clean-up before the block');
+      await waitFor(() => h.exits.length > 0, 4000);
+      // The exit carries the blocking mark and leaves the fatal text alone.
+      assert.deepEqual(h.exits, [[1, true]]);
+      assert.equal(h.runner.getLastFatal(), '');
+      assert.equal(h.runner.getStatus().blocking, false);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a block that cannot start fails to the caller and leaves no blocking mark', async () => {
+    const h = harness('/nonexistent/sing-box');
+    try {
+      await assert.rejects(h.runner.startKillSwitchBlock(stored), { message: 'sing-box.exe پیدا نشد' });
+      const status = h.runner.getStatus();
+      assert.equal(status.blocking, false);
+      assert.equal(status.connected, false);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('the next start replaces the block with a normal core', async () => {
+    const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
+    try {
+      await h.runner.startKillSwitchBlock(stored);
+      const status = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored, mixedPort: 2080 });
+      assert.equal(status.connected, true);
+      assert.equal(status.blocking, false);
+      await h.runner.stop();
+      assert.deepEqual(h.exits, []);
+    } finally {
+      await h.dispose();
+    }
+  });
+});
