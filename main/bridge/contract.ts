@@ -1,77 +1,31 @@
 // The contract between the back-end and the window: operations, events and the state
 // snapshot, shared by the back-end, both hosts and the renderer. Types, plus the two name
 // lists the preload and the browser host check requests against.
-import type { TrafficSnapshot } from '../monitor/traffic.ts';
+import type { AccountView } from '../account/account.ts';
+import type { AppRecord as RunningApp } from '../engine/apps.ts';
+import type { CoreStatus, LogEntry, LogSession } from '../engine/runner.ts';
 import type { LatencyRecord } from '../monitor/latency.ts';
+import type { Measurement as SpeedMeasurement, SpeedTestResult } from '../monitor/speedtest.ts';
+import type { TrafficSnapshot } from '../monitor/traffic.ts';
 import type { UsageView } from '../monitor/usage-stats.ts';
 import type { ManualFields } from '../profiles/parse.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { AppEntry, PolicyMode } from '../routing/routing.ts';
 import type { ProfilesRecord, Settings, SettingsPatch } from '../store/store.ts';
 
-export type { TrafficSnapshot, LatencyRecord, UsageView };
+// Records owned by their modules, re-exported so hosts and the renderer need only this file.
+export type { AccountView, CoreStatus, LatencyRecord, LogEntry, LogSession, RunningApp, SpeedMeasurement, SpeedTestResult, TrafficSnapshot, UsageView };
 
 // --- Log ---------------------------------------------------------------------------------
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'fatal';
 
-export type LogEntry = {
-  /** Milliseconds since the epoch in decimal, "-", six random lower-case hex digits. */
-  id: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-  level: LogLevel;
-  stage: string | null;
-  message: string;
-};
-
 /** The one log of the back-end. */
 export type PushLog = (level: LogLevel, message: string, stage?: string | null) => void;
-
-/** One start of the core and the log lines written while it was current. */
-export type LogSession = {
-  /** Start time in milliseconds, in decimal. */
-  id: string;
-  label: string;
-  startedAt: number;
-  endedAt: number | null;
-  /** True for a stop, false for a failed start, null while open. */
-  ok: boolean | null;
-  events: Omit<LogEntry, 'id'>[];
-};
 
 export type LogPayload = { logs: LogEntry[]; sessions: LogSession[] };
 
 // --- State snapshot ----------------------------------------------------------------------
-
-/** The core supervisor's status record. */
-export type CoreStatus = {
-  /** A core process runs and it is not the kill-switch block. */
-  connected: boolean;
-  blocking: boolean;
-  pid: number | null;
-  /** Short user-facing message of the last failed start. */
-  lastError: string | null;
-  lastErrorDetail: string | null;
-};
-
-/** One direction of a speed test. */
-export type SpeedMeasurement = {
-  ok: boolean;
-  bytes: number;
-  ms: number;
-  mbps: number;
-  error: string | null;
-};
-
-export type SpeedTestResult = {
-  at: number;
-  via: 'tunnel' | 'direct' | 'direct-fallback';
-  host: string;
-  download: SpeedMeasurement | null;
-  upload: SpeedMeasurement | null;
-  error?: string;
-};
 
 /** The supervisor's five members followed by the application core's four. */
 export type SnapshotStatus = CoreStatus & {
@@ -125,20 +79,6 @@ export type UpdateInfo = {
   error?: string;
 };
 
-/** The session as the window sees it; never carries tokens. */
-export type AccountView = {
-  signedIn: boolean;
-  email: string;
-  phone: string;
-  phoneDisplay: string;
-  displayLabel: string;
-  name: string;
-  billing: Record<string, unknown> | null;
-  traffic: Record<string, unknown> | null;
-  needsPlan: boolean;
-  subscription: Record<string, unknown> | null;
-};
-
 /** Everything the window shows, members in this order. */
 export type StateSnapshot = {
   profiles: ProfilesRecord;
@@ -189,10 +129,6 @@ export type SendCodeResult = {
 };
 export type VerifyCodeRequest = { phone: string; code: string; name?: string };
 
-/** A program running on the machine, as the applications view lists it. */
-export type RunningApp = { name: string; path: string; processName: string; [key: string]: unknown };
-export type AppRecord = { name: string; path: string; processName: string };
-
 export type ExportFormat = 'json' | 'uri' | 'qr';
 export type ExportResult = { text: string; dataUrl?: string };
 
@@ -225,7 +161,7 @@ export type Operations = {
   saveSettings: { args: [patch: SettingsPatch]; result: StateSnapshot };
   pickApp: { args: []; result: StateSnapshot | null };
   listRunningApps: { args: []; result: RunningApp[] };
-  addRunningApp: { args: [app: AppRecord]; result: StateSnapshot };
+  addRunningApp: { args: [app: RunningApp]; result: StateSnapshot };
   setApps: { args: [apps: AppEntry[], mode?: PolicyMode | null]; result: StateSnapshot };
   setDomainRules: { args: [rules: DomainRule[]]; result: StateSnapshot };
   measureLatency: { args: []; result: LatencyRecord | null };
