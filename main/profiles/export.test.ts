@@ -139,3 +139,35 @@ test('QR data address: 280 px PNG with a one-module quiet zone that decodes to t
     assert.equal(dark(QR_WIDTH - unit * 1.5, unit * 1.5), true);
   }
 });
+
+test('bounded fuzz: any link that imports survives export and import', () => {
+  let seed = 99;
+  const rnd = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  const pieces = ['%25', '%20', '@', ':', '?', '#', '&', '=', '[', ']', '/', ' ', '+', '%2B', 'é', '%C3%A9', ',', '%2C', '%0A'];
+  let imported = 0;
+  for (let i = 0; i < 4000; i++) {
+    let s = LINKS[rnd(LINKS.length)].link;
+    for (let k = 0, edits = 1 + rnd(3); k < edits; k++) {
+      const at = rnd(s.length + 1);
+      s = s.slice(0, at) + pieces[rnd(pieces.length)] + s.slice(at);
+    }
+    let first: Outbound;
+    try {
+      first = importVlessUri(s).outbound;
+    } catch {
+      continue;
+    }
+    imported++;
+    const again = importVlessUri(outboundToVlessUri(first)).outbound;
+    // Left out of links by design.
+    for (const o of [first, again]) {
+      delete o.packet_encoding;
+      delete o.encryption;
+    }
+    assert.deepEqual(again, first, s);
+  }
+  assert.ok(imported > 1000, `only ${imported} mutated links imported`);
+});
