@@ -85,7 +85,11 @@ export type StandIn = {
   switches: Switches;
   options: Required<Omit<StandInOptions, 'log' | 'port'>>;
   log(line: string): void;
-  addRoute(method: string, path: string, handler: RouteHandler): void;
+  /**
+   * Adds a route; `:name` segments and a trailing `/*` match parts of the path. A later route
+   * wins over an earlier one for the same request. Returns a function that removes it again.
+   */
+  addRoute(method: string, path: string, handler: RouteHandler): () => void;
   /** Number of requests seen per "METHOD path". */
   hits: Map<string, number>;
   /** Every request seen, newest last: method, path with query, headers. */
@@ -263,8 +267,13 @@ export async function createServiceStandIn(options: StandInOptions = {}): Promis
     addRoute(method, pattern, handler) {
       const wildcard = pattern.endsWith('/*');
       const clean = wildcard ? pattern.slice(0, -2) : pattern;
-      // Later registrations win, so a file can replace a built-in route.
-      routes.unshift({ method: method.toUpperCase(), pattern, parts: clean.split('/'), wildcard, handler });
+      // Later registrations win, so a file or a test can replace a built-in route.
+      const route = { method: method.toUpperCase(), pattern, parts: clean.split('/'), wildcard, handler };
+      routes.unshift(route);
+      return () => {
+        const i = routes.indexOf(route);
+        if (i >= 0) routes.splice(i, 1);
+      };
     },
     close: () =>
       new Promise<void>((resolve) => {

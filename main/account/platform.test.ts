@@ -279,10 +279,11 @@ describe('against the stand-in', () => {
 
   test('a second 401 after the refresh is passed on', async () => {
     const { c } = await signedIn();
-    stand.addRoute('GET', stand.options.apiPath + '/always401', (ctx) => ctx.json(401, { error: 'token_expired' }));
+    const undo = stand.addRoute('GET', stand.options.apiPath + '/always401', (ctx) => ctx.json(401, { error: 'token_expired' }));
     const before = stand.state.refreshCount;
     await rejects(c.withAuth('GET', '/always401'), 'ورود نامعتبر است؛ دوباره تلاش کنید', 401);
     assert.equal(stand.state.refreshCount - before, 1);
+    undo();
   });
 
   test('a refused refresh passes its message on and leaves the session as it was', async () => {
@@ -307,7 +308,7 @@ describe('against the stand-in', () => {
     const { session, c } = await signedIn();
     stand.state.expireAccessTokens();
     const hold = gate();
-    stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', async (ctx) => {
+    const undo = stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', async (ctx) => {
       await hold.promise;
       const phone = stand.state.refreshTokens.get((ctx.body as { refresh_token: string }).refresh_token)!;
       ctx.json(200, stand.state.issueTokens(phone));
@@ -323,13 +324,7 @@ describe('against the stand-in', () => {
       assert.equal(session.current().refreshToken, '');
     } finally {
       hold.open();
-      stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', (ctx) => {
-        const rt = (ctx.body as { refresh_token: string }).refresh_token;
-        const phone = stand.state.refreshTokens.get(rt);
-        if (!phone) return ctx.json(401, { error: 'invalid_refresh_token' });
-        stand.state.refreshTokens.delete(rt);
-        ctx.json(200, stand.state.issueTokens(phone));
-      });
+      undo();
     }
   });
 
