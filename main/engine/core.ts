@@ -1,0 +1,278 @@
+// Where the core program lives, the adapter library beside it, and the one-time download of
+// the pinned core into the application data folder when the installation carries none.
+import { createHash } from 'node:crypto';
+import {
+  chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync,
+  rmSync, writeFileSync,
+} from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { unzip } from 'fflate';
+import { CORE_ZIP_SHA256, CORE_ZIP_URL } from '../endpoints.ts';
+import type { CommandRunner } from '../os/exec.ts';
+import { psQuote, runPowerShell } from '../os/powershell.ts';
+
+export const WORK_FOLDER = '_core-download';
+export const ARCHIVE_NAME = 'sing-box.zip';
+export const MAX_REDIRECTS = 5;
+
+export const MSG_NOT_IN_ARCHIVE = 'sing-box.exe داخل بسته پیدا نشد';
+export const MSG_BAD_CHECKSUM = 'بسته دانلودشده هسته معتبر نیست (SHA-256 نادرست)';
+export const MSG_NO_CHECKSUM = 'برای این سیستم SHA-256 بسته هسته ثبت نشده؛ دانلود انجام نشد';
+export const MSG_INSECURE = 'دانلود هسته ناموفق (نشانی ناامن)';
+export const MSG_TOO_MANY_REDIRECTS = 'دانلود هسته ناموفق (تغییر مسیر بیش از حد)';
+export const MSG_BAD_ARCHIVE = 'بسته هسته قابل باز کردن نیست';
+export const httpFailure = (status: number) => `دانلود هسته ناموفق (HTTP ${status})`;
+
+export type EnsureCoreResult = { downloaded: boolean; path: string };
+export type ProgressFn = (received: number, total: number) => void;
+
+export type CoreDeps = {
+  /** The installation's resource folder: `bin` in the resources, or `resources/bin` of the source tree. */
+  resourceDir: string;
+  /** The per-user application data folder (`…/mirelo`). */
+  appDir: () => string;
+  exec: CommandRunner;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** The archive to download and its SHA-256; by default the pinned build for this platform. */
+  archive?: { url: string; sha256: string };
+  /** Extra certificate authority trusted for the download (tests' loopback server). */
+  ca?: string | Buffer;
+  /** Adapter library beside the program; `wintun.dll` on Windows, none elsewhere. */
+  libraryName?: string | null;
+  idleTimeoutMs?: number;
+};
+
+/** Resource folder: `bin` in an installed application's resources, else `resources/bin` of the tree. */
+export function defaultResourceDir(resourcesPath?: string | null, appRoot: string = process.cwd()): string {
+  return resourcesPath ? join(resourcesPath, 'bin') : join(appRoot, 'resources', 'bin');
+}
+
+/** Depth-first, in the order the folder lists its entries; names compared without case. */
+export function findFile(root: string, name: string): string | null {
+  const want = name.toLowerCase();
+  let entries;
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const e of entries) {
+    const p = join(root, e.name);
+    if (e.isDirectory()) {
+      const hit = findFile(p, name);
+      if (hit) return hit;
+    } else if (e.isFile() && e.name.toLowerCase() === want) {
+      return p;
+    }
+  }
+  return null;
+}
+
+function unzipAsync(data: Uint8Array): Promise<Record<string, Uint8Array>> {
+  return new Promise((res, rej) => unzip(data, (err, files) => (err ? rej(err) : res(files))));
+}
+
+/** Unpacks a zip into `dest`, refusing entries that would land outside it. */
+export async function extractZip(zipPath: string, dest: string): Promise<void> {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = await unzipAsync(readFileSync(zipPath));
+  } catch (e) {
+    throw new Error(`${MSG_BAD_ARCHIVE}: ${(e as Error).message}`);
+  }
+  const root = resolve(dest);
+  for (const [name, data] of Object.entries(files)) {
+    const rel = normalize(name.replace(/\\/g, '/'));
+    const target = resolve(root, rel);
+    if (isAbsolute(name) || (target !== root && !target.startsWith(root + sep))) {
+      throw new Error(`${MSG_BAD_ARCHIVE}: ${name}`);
+    }
+    if (name.endsWith('/')) {
+      mkdirSync(target, { recursive: true });
+      continue;
+    }
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, data);
+  }
+}
+
+export function expandArchiveScript(zipPath: string, dest: string): string {
+  return `Expand-Archive -LiteralPath ${psQuote(zipPath)} -DestinationPath ${psQuote(dest)} -Force`;
+}
+
+/** Copies under a temporary name first, so a broken copy never stands under the real name. */
+function placeFile(src: string, target: string, executable: boolean): void {
+  const tmp = `${target}.${process.pid}.part`;
+  try {
+    copyFileSync(src, tmp);
+    if (executable) chmodSync(tmp, 0o755);
+    renameSync(tmp, target);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+export function createCore(deps: CoreDeps) {
+  const platform = deps.platform ?? process.platform;
+  const arch = deps.arch ?? process.arch;
+  const program = platform === 'win32' ? 'sing-box.exe' : 'sing-box';
+  const library = deps.libraryName !== undefined ? deps.libraryName : platform === 'win32' ? 'wintun.dll' : null;
+  const idleMs = deps.idleTimeoutMs ?? 30000;
+  const archive = deps.archive ?? { url: CORE_ZIP_URL, sha256: CORE_ZIP_SHA256[`${platform}-${arch}`] ?? '' };
+
+  const appBin = () => join(deps.appDir(), 'bin');
+
+  function binDir(): string {
+    if (existsSync(join(deps.resourceDir, program))) return deps.resourceDir;
+    const dir = appBin();
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  const singBoxPath = () => join(binDir(), program);
+
+  function ensureWintun(): void {
+    if (!library) return;
+    const target = join(binDir(), library);
+    const src = join(deps.resourceDir, library);
+    if (existsSync(target) || !existsSync(src) || resolve(src) === resolve(target)) return;
+    placeFile(src, target, false);
+  }
+
+  function fetchTo(url: string, file: string, onProgress: ProgressFn | undefined, redirects: number): Promise<string> {
+    return new Promise((resolveHash, reject) => {
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        reject(new Error(MSG_INSECURE));
+        return;
+      }
+      if (u.protocol !== 'https:') {
+        reject(new Error(MSG_INSECURE));
+        return;
+      }
+      const req = httpsGet(u, { ca: deps.ca, headers: { 'User-Agent': 'Mirelo' } }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status <= 399 && res.headers.location) {
+          res.resume();
+          if (redirects >= MAX_REDIRECTS) {
+            reject(new Error(MSG_TOO_MANY_REDIRECTS));
+            return;
+          }
+          let next: string;
+          try {
+            next = new URL(res.headers.location, u).toString();
+          } catch {
+            reject(new Error(MSG_INSECURE));
+            return;
+          }
+          fetchTo(next, file, onProgress, redirects + 1).then(resolveHash, reject);
+          return;
+        }
+        if (status !== 200) {
+          res.resume();
+          reject(new Error(httpFailure(status)));
+          return;
+        }
+        const total = Number(res.headers['content-length']) || 0;
+        const hash = createHash('sha256');
+        const out = createWriteStream(file);
+        let received = 0;
+        let failed = false;
+        const fail = (e: Error) => {
+          if (failed) return;
+          failed = true;
+          res.destroy();
+          out.destroy();
+          reject(e);
+        };
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          hash.update(chunk);
+          if (!out.write(chunk)) {
+            res.pause();
+            out.once('drain', () => res.resume());
+          }
+          if (total > 0 && onProgress) {
+            try {
+              onProgress(received, total);
+            } catch {
+              /* a progress display never stops the download */
+            }
+          }
+        });
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('download interrupted')));
+        out.on('error', fail);
+        res.on('end', () => {
+          if (failed) return;
+          if (total > 0 && received !== total) {
+            fail(new Error(`download incomplete (${received} of ${total} bytes)`));
+            return;
+          }
+          out.end(() => {
+            if (!failed) resolveHash(hash.digest('hex'));
+          });
+        });
+      });
+      req.setTimeout(idleMs, () => req.destroy(new Error(`no data for ${idleMs} ms`)));
+      req.on('error', (e) => reject(e));
+    });
+  }
+
+  async function unpack(zip: string, dest: string): Promise<void> {
+    mkdirSync(dest, { recursive: true });
+    if (platform === 'win32') {
+      const r = await runPowerShell(deps.exec, expandArchiveScript(zip, dest), {}, ['-NoProfile', '-Command']);
+      if (r.code !== 0) throw new Error((r.stderr || r.stdout).trim() || `Expand-Archive exited with code ${r.code}`);
+      return;
+    }
+    await extractZip(zip, dest);
+  }
+
+  async function ensureCore(onProgress?: ProgressFn): Promise<EnsureCoreResult> {
+    ensureWintun();
+    const existing = singBoxPath();
+    if (existsSync(existing)) return { downloaded: false, path: existing };
+
+    const work = join(deps.appDir(), WORK_FOLDER);
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
+    try {
+      const expected = archive.sha256.trim().toLowerCase();
+      if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error(MSG_NO_CHECKSUM);
+      const zip = join(work, ARCHIVE_NAME);
+      const actual = await fetchTo(archive.url, zip, onProgress, 0);
+      if (actual !== expected) throw new Error(MSG_BAD_CHECKSUM);
+      const extract = join(work, 'extract');
+      await unpack(zip, extract);
+      const found = findFile(extract, program);
+      if (!found) throw new Error(MSG_NOT_IN_ARCHIVE);
+      const bin = binDir();
+      const target = join(bin, program);
+      placeFile(found, target, platform !== 'win32');
+      if (library) {
+        const lib = findFile(extract, library);
+        const libTarget = join(bin, library);
+        if (lib && !existsSync(libTarget)) placeFile(lib, libTarget, false);
+      }
+      return { downloaded: true, path: target };
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  return {
+    binDir,
+    singBoxPath,
+    /** The programs that are this installation's own (for the leftover clean-up). */
+    ownCorePaths: () => [join(deps.resourceDir, program), join(appBin(), program)],
+    ensureWintun,
+    ensureCore,
+  };
+}
+
+export type Core = ReturnType<typeof createCore>;
