@@ -259,6 +259,11 @@ describe('panel links and the subscription API', () => {
         } else res.end('hosts:\n  De1.Example.NET: 198.51.100.77\n');
       } else if (p === '/plain/list') {
         res.end(LINKS[4].link + '\n');
+      } else if (p === '/garbage') {
+        const bytes = Buffer.alloc(300_000);
+        let x = 12345;
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (x = (x * 48271) % 2147483647) & 0xff;
+        res.end(bytes);
       } else if (p === '/pd/c/none') {
         res.end('nothing here');
       } else if (p.startsWith('/svc/api/sub/')) {
@@ -317,6 +322,7 @@ describe('panel links and the subscription API', () => {
     assert.equal(r.outbound.server, 'ws.example.com');
     assert.equal(r.subscription.singboxUrl, `${srv.base}/plain/list`);
     await rejectsWith(fetchPanelLink(`${srv.base}/missing`), ERR_SUB_NOT_FOUND);
+    await rejectsWith(fetchPanelLink(`${srv.base}/garbage`), ERR_PANEL_EMPTY);
     // "/pd/c/" resolves to "/pd/v/" (404 here), then the address itself answers without a link.
     await rejectsWith(fetchPanelLink(`${srv.base}/pd/c/none`), ERR_PANEL_EMPTY);
     assert.deepEqual(await fetchHosts(`${srv.base}/pd/v/cfg`), {
