@@ -1,0 +1,237 @@
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  authorizeUrl,
+  createBrowserAuth,
+  handleAuthDeepLink,
+  maskedLinkAccount,
+  parseTokenPayload,
+  startCallbackListener,
+  MSG_BROWSER_TIMEOUT,
+  type AuthLinkConfirmRequest,
+} from './browser-auth.ts';
+import { createAccountService } from './account.ts';
+import { MSG } from './platform.ts';
+import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
+import { authLinkFor } from '../../dev/service/web.ts';
+import { memorySession, delay } from '../../dev/service/testing.ts';
+
+describe('payloads and addresses', () => {
+  test('the authorisation address encodes the whole redirect address, then the state', () => {
+    const u = authorizeUrl('http://127.0.0.1:5123/callback', 'ab12', 'https://site.example/');
+    assert.equal(u, 'https://site.example/app/authorize?redirect_uri=http%3A%2F%2F127.0.0.1%3A5123%2Fcallback&state=ab12');
+  });
+
+  test('query values decoded; the fragment is the fall-back; the query wins', () => {
+    const p = parseTokenPayload(
+      '?access_token=A1&refresh_token=R1&token_type=bearer&expires_in=3600&email=me%40x.io&name=Sara+K&state=s1&phone=',
+      '#phone=0912&name=Other&error_description=',
+    );
+    assert.deepEqual(p, {
+      accessToken: 'A1',
+      refreshToken: 'R1',
+      email: 'me@x.io',
+      phone: '0912',
+      phoneDisplay: '',
+      name: 'Sara K',
+      tokenType: 'bearer',
+      expiresIn: '3600',
+      state: 's1',
+      error: '',
+    });
+    assert.equal(parseTokenPayload('token=T', '').accessToken, 'T');
+    assert.equal(parseTokenPayload('', 'error=denied&error_description=No+way').error, 'No way');
+    assert.equal(parseTokenPayload(null, undefined).accessToken, '');
+  });
+
+  test('deep links: only the mirelo scheme gives a payload', () => {
+    assert.equal(handleAuthDeepLink('mirelo://auth?access_token=A#refresh_token=R')!.refreshToken, 'R');
+    assert.equal(handleAuthDeepLink('mirelo://auth')!.accessToken, '');
+    assert.equal(handleAuthDeepLink('https://site.example/?access_token=A'), undefined);
+    assert.equal(handleAuthDeepLink('not a link'), undefined);
+    assert.equal(handleAuthDeepLink(undefined), undefined);
+  });
+
+  test('the masked account of a link', () => {
+    const blank = { phoneDisplay: '', phone: '', email: '', name: '' };
+    assert.equal(maskedLinkAccount({ ...blank, phoneDisplay: '0912***0000', phone: '09120000000' }), '0912***0000');
+    assert.equal(maskedLinkAccount({ ...blank, phone: '09123456789' }), '0912***6789');
+    assert.equal(maskedLinkAccount({ ...blank, email: 'someone@mail.example' }), 'so***@mail.example');
+    assert.equal(maskedLinkAccount(blank), '');
+  });
+});
+
+/** A browser-like client: opens the address and follows redirects by hand, as a browser would. */
+async function browse(address: string, hops = 5): Promise<{ status: number; body: string; url: string }> {
+  let url = address;
+  for (let i = 0; i < hops; i++) {
+    const res = await fetch(url, { redirect: 'manual' });
+    const loc = res.headers.get('location');
+    if (res.status >= 300 && res.status < 400 && loc) {
+      await res.arrayBuffer();
+      url = new URL(loc, url).toString();
+      continue;
+    }
+    return { status: res.status, body: await res.text(), url };
+  }
+  throw new Error('too many redirects');
+}
+
+describe('callback listener', () => {
+  test('other paths get 404, wrong or missing state 400 (still waiting), no token 400 (still waiting)', async () => {
+    const l = await startCallbackListener({ state: 'S'.repeat(32) });
+    const base = l.redirectUri;
+    assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    const other = await fetch(base.replace('/callback', '/favicon.ico'));
+    assert.deepEqual([other.status, await other.text()], [404, 'not found']);
+    for (const q of ['?access_token=A', '?access_token=A&state=wrong', '?error=denied&state=nope']) {
+      const r = await fetch(base + q);
+      assert.deepEqual([r.status, await r.text()], [400, 'state mismatch'], q);
+    }
+    const noToken = await fetch(`${base}?state=${'S'.repeat(32)}`);
+    assert.equal(noToken.status, 400);
+    assert.match(await noToken.text(), /توکن دریافت نشد/);
+    assert.equal(l.ended, false);
+
+    const ok = await fetch(`${base}?state=${'S'.repeat(32)}&access_token=A&refresh_token=R`);
+    assert.equal(ok.status, 200);
+    const page = await ok.text();
+    assert.match(page, /lang="fa" dir="rtl"/);
+    assert.match(page, /<title>Mirelo<\/title>/);
+    assert.match(page, /ورود انجام شد/);
+    assert.match(page, /میتوانید این تب را ببندید و به اپ Mirelo برگردید\./);
+    const payload = await l.result;
+    assert.equal(payload.accessToken, 'A');
+    await assert.rejects(fetch(base), 'the listener is closed after its ending');
+  });
+
+  test('an error callback with the right state ends the sign-in with the site text, escaped', async () => {
+    const l = await startCallbackListener({ state: 'abc' });
+    const r = await fetch(`${l.redirectUri}?state=abc&error=${encodeURIComponent('<b>رد شد</b>')}`);
+    assert.equal(r.status, 400);
+    const body = await r.text();
+    assert.match(body, /خطا: &lt;b&gt;رد شد&lt;\/b&gt;/);
+    await assert.rejects(l.result, { message: '<b>رد شد</b>' });
+  });
+
+  test('time limit and cancel end the wait; only the first ending counts', async () => {
+    const t = await startCallbackListener({ state: 'x', timeoutMs: 80 });
+    await assert.rejects(t.result, { message: MSG_BROWSER_TIMEOUT });
+    const c = await startCallbackListener({ state: 'x' });
+    c.cancel();
+    c.cancel('again');
+    c.accept({ ...parseTokenPayload('access_token=A', '') });
+    await assert.rejects(c.result, { message: 'ورود با مرورگر لغو شد' });
+  });
+});
+
+describe('browser sign-in with the stand-in', () => {
+  let stand: StandIn;
+  before(async () => {
+    stand = await createServiceStandIn({ log: null });
+  });
+  after(() => stand.close());
+  beforeEach(() => stand.switches.reset());
+
+  function setup(openExternal: (url: string) => unknown, extra: { timeoutMs?: number } = {}) {
+    const session = memorySession();
+    const { platform } = createAccountService({ session, apiBase: stand.apiBase });
+    const asked: AuthLinkConfirmRequest[] = [];
+    const auth = createBrowserAuth({ platform, openExternal, siteOrigin: stand.url, askConfirm: (r) => asked.push(r), ...extra });
+    return { session, auth, asked };
+  }
+
+  test('end to end: the site page redirects to the loopback callback and the account is signed in', async () => {
+    let page: { status: number; body: string; url: string } | null = null;
+    const { auth, session } = setup(async (url) => {
+      assert.ok(url.startsWith(stand.url + '/app/authorize?redirect_uri=http%3A%2F%2F127.0.0.1%3A'));
+      // Like a real browser, the page loads after the open call has returned.
+      setTimeout(() => void browse(url).then((p) => (page = p)), 10);
+    });
+    const view = await auth.loginWithBrowser();
+    assert.equal(view.signedIn, true);
+    assert.equal(view.phone, stand.state.browserUser);
+    assert.equal(view.subscription!.usable, true);
+    assert.ok(session.current().refreshToken.startsWith('rt-'));
+    await delay(20);
+    assert.equal(page!.status, 200);
+    assert.match(page!.body, /ورود انجام شد/);
+  });
+
+  test('a forged callback with a wrong state is refused and the real one still signs in', async () => {
+    const { auth } = setup(async (url) => {
+      const redirect = new URL(url).searchParams.get('redirect_uri')!;
+      const forged = await fetch(`${redirect}?access_token=evil&state=guess`);
+      assert.equal(forged.status, 400);
+      setTimeout(() => void browse(url), 10);
+    });
+    const view = await auth.loginWithBrowser();
+    assert.equal(view.signedIn, true);
+    assert.notEqual(view.email, '');
+  });
+
+  test('the site reporting an error ends the sign-in with its text; the session stays signed out', async () => {
+    stand.switches.authorizeError = 'دسترسی رد شد';
+    const { auth, session } = setup((url) => void browse(url));
+    await assert.rejects(auth.loginWithBrowser(), { message: 'دسترسی رد شد' });
+    assert.equal(session.current().accessToken, '');
+  });
+
+  test('no answer within the limit: the time-out message', async () => {
+    const { auth } = setup(() => undefined, { timeoutMs: 100 });
+    await assert.rejects(auth.loginWithBrowser(), { message: MSG_BROWSER_TIMEOUT });
+  });
+
+  test('a site origin on plain HTTP outside loopback is refused before anything listens', async () => {
+    const session = memorySession();
+    const { platform } = createAccountService({ session, apiBase: stand.apiBase });
+    let opened = 0;
+    const auth = createBrowserAuth({ platform, openExternal: () => void opened++, siteOrigin: 'http://site.example' });
+    await assert.rejects(auth.loginWithBrowser(), { message: MSG.insecureAddress });
+    assert.equal(opened, 0);
+  });
+
+  test('a link with the waiting sign-in state is taken at once, and only once', async () => {
+    let state = '';
+    const { auth, asked, session } = setup((url) => {
+      state = new URL(url).searchParams.get('state')!;
+    });
+    const login = auth.loginWithBrowser();
+    await delay(30);
+    const link = authLinkFor(stand, state);
+    assert.deepEqual(auth.receiveAuthLink(link), { kind: 'pending-login' });
+    const view = await login;
+    assert.equal(view.signedIn, true);
+    assert.equal(asked.length, 0);
+
+    // The same link again: nothing waits for it any more, so the user is asked.
+    const again = auth.receiveAuthLink(link);
+    assert.equal(again.kind, 'confirm');
+    assert.equal(asked.length, 1);
+    assert.equal(session.current().accessToken !== '', true);
+  });
+
+  test('a link that nobody waits for is confirmed first: no changes nothing, yes signs in', async () => {
+    const { auth, asked, session } = setup(() => undefined);
+    assert.deepEqual(auth.receiveAuthLink('https://site.example/?access_token=A'), { kind: 'ignored' });
+    assert.deepEqual(auth.receiveAuthLink('mirelo://auth?refresh_token=R'), { kind: 'ignored' });
+    assert.equal(asked.length, 0);
+
+    const first = auth.receiveAuthLink(authLinkFor(stand));
+    assert.equal(first.kind, 'confirm');
+    assert.equal(asked[0]!.account, '0912***0000');
+    assert.ok(!JSON.stringify(asked).includes('at-'), 'the question carries no token');
+    if (first.kind !== 'confirm') return;
+    assert.equal(await auth.answerAuthLink(first.id, false), null);
+    assert.equal(session.current().accessToken, '');
+    assert.equal(await auth.answerAuthLink(first.id, true), null, 'an answered question is gone');
+
+    const second = auth.receiveAuthLink(authLinkFor(stand));
+    if (second.kind !== 'confirm') throw new Error('expected a confirmation');
+    assert.equal(await auth.answerAuthLink('other-id', true), null);
+    assert.equal(session.current().accessToken, '');
+    const view = await auth.answerAuthLink(second.id, true);
+    assert.equal(view!.signedIn, true);
+    assert.ok(session.current().accessToken.startsWith('at-'));
+  });
+});
