@@ -1,0 +1,302 @@
+// The one composition root: builds every subsystem once, hands each its collaborators, and
+// answers the window's operations. Nothing else knows how the pieces fit.
+import { readFile } from 'node:fs/promises';
+import { createAccountService, pickPinnedProfileUrl } from '../account/account.ts';
+import { createBrowserAuth } from '../account/browser-auth.ts';
+import { createPhoneAuth } from '../account/auth-phone.ts';
+import { platformSettings } from '../account/platform.ts';
+import {
+  isOperationName,
+  type LogLevel,
+  type OperationName,
+  type PushLog,
+  type StateSnapshot,
+} from '../bridge/contract.ts';
+import { APP_VERSION, RELAY_HOST } from '../endpoints.ts';
+import { listRunningApps, resolveShortcut } from '../engine/apps.ts';
+import { createElevation } from '../engine/elevation.ts';
+import { findFreePort, isPortFree } from '../engine/ports.ts';
+import { createSystemProxy } from '../engine/proxy.ts';
+import { createRunner } from '../engine/runner.ts';
+import type { Host } from '../host/host.ts';
+import { formatConnectionRow, logLine, maskSecrets } from '../monitor/connection-diagnostics.ts';
+import { measureProfile } from '../monitor/latency.ts';
+import { isInternetReachable } from '../monitor/net-reach.ts';
+import { runSpeedTest } from '../monitor/speedtest.ts';
+import { createTrafficMonitor } from '../monitor/traffic.ts';
+import { createUsageStats } from '../monitor/usage-stats.ts';
+import { execFile, type CommandRunner } from '../os/exec.ts';
+import { outboundToJson, outboundToVlessUri, qrDataUrl } from '../profiles/export.ts';
+import { importAny, manualToOutbound } from '../profiles/parse.ts';
+import * as sub from '../profiles/sub.ts';
+import { loadClashDomainRules, mergeClashAndSealedRules, parseRuleSetTargets } from '../routing/clash-rules.ts';
+import { mergeUserDomainRules, normalizeDomainRules, normalizePolicy } from '../routing/routing.ts';
+import { createSealedRouting } from '../routing/sealed-routing.ts';
+import { createStore } from '../store/store.ts';
+import { createBroadcast } from './broadcast.ts';
+import { createConnect } from './connect.ts';
+import { createEmitter } from './events.ts';
+import { createLifecycle, type Timers } from './lifecycle.ts';
+import { createOperations } from './operations.ts';
+import { createSettingsFiles } from './settings-files.ts';
+import { createAppState } from './state.ts';
+import { createSync } from './sync.ts';
+import { unbuiltCoreProvisioning, unbuiltGeo, unbuiltUpdater } from './unbuilt.ts';
+import { createWindowTray } from './window-tray.ts';
+
+export const MSG_UNKNOWN_OPERATION = 'عملیات ناشناخته';
+
+/** "1.2.3…" → 10203; text that does not start with three numbers gives 0. */
+export function versionCodeOf(version: string): number {
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(String(version ?? '').trim());
+  return m ? Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]) : 0;
+}
+
+type Sync = ReturnType<typeof createSync<StateSnapshot>>;
+type Connect = ReturnType<typeof createConnect<StateSnapshot>>;
+
+export type BackendOptions = {
+  host: Host;
+  exec?: CommandRunner;
+  timers?: Timers;
+  version?: string;
+  /** Replace single subsystems (tests, the demo). */
+  overrides?: {
+    internet?: { isInternetReachable(): Promise<boolean> };
+    core?: ReturnType<typeof unbuiltCoreProvisioning>;
+  };
+};
+
+export type Backend = ReturnType<typeof createBackend>;
+
+export function createBackend(options: BackendOptions) {
+  const { host } = options;
+  const exec = options.exec ?? execFile;
+  const version = options.version ?? APP_VERSION;
+  const versionCode = versionCodeOf(version);
+  const state = createAppState();
+  const emit = createEmitter(() => state.mainWindow ?? host.mainWindow);
+  const toast = (text: string) => emit('toast', text);
+
+  // The log lives in the supervisor; the store reports through it too.
+  const log: PushLog = (level: LogLevel, message: string, stage?: string | null) => runner.pushLog(level, message, stage ?? null);
+  const store = createStore({ appDataDir: host.appDataDir, protection: host.dataProtection, log });
+  const settings = () => store.loadSettings();
+
+  const core = options.overrides?.core ?? unbuiltCoreProvisioning();
+  const runner = createRunner({ exec, store, core, mask: maskSecrets });
+  const traffic = createTrafficMonitor();
+  const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats') });
+  const elevation = createElevation({ exec });
+  const proxy = createSystemProxy({ exec, dataDir: () => store.dataDir() });
+  const routing = createSealedRouting();
+  const geo = unbuiltGeo();
+  const updater = unbuiltUpdater();
+  const internet = options.overrides?.internet ?? { isInternetReachable: () => isInternetReachable() };
+
+  const { platform, account } = createAccountService({
+    session: store,
+    apiBase: () => platformSettings(settings()).apiBase,
+    gateValue: () => platformSettings(settings()).gateValue,
+    webSiteUrl: () => platformSettings(settings()).webSiteUrl,
+    clearRouting: () => routing.clearRoutingMemory(),
+  });
+  const phone = createPhoneAuth({ platform });
+  const browserAuth = createBrowserAuth({
+    platform,
+    openExternal: (url) => host.openExternal(url),
+    siteOrigin: () => platformSettings(settings()).webSiteUrl.replace(/\/+$/, ''),
+    askConfirm: (request) => emit('authLinkConfirm', request),
+    log,
+  });
+
+  const rules = { normalizeDomainRules, normalizePolicy, mergeUserDomainRules, mergeClashAndSealedRules };
+
+  const windowTray = createWindowTray({
+    host,
+    state,
+    startMinimized: () => settings().startMinimized === true,
+    coreConnected: () => {
+      const s = runner.getStatus();
+      return s.connected && !s.blocking;
+    },
+    connect: { handleConnect: () => connect.handleConnect(), handleDisconnect: () => connect.handleDisconnect() },
+    shareLinkOf: (id) => {
+      const p = store.loadProfiles().profiles.find((x) => x.id === id);
+      return p ? outboundToVlessUri(p.outbound, p.name) : null;
+    },
+    toast,
+    sendEvent: (event, payload) => emit(event as 'toast', payload as string),
+    events: { closeRequested: 'closeRequested', showQr: 'showQr' },
+    log: (message) => log('warn', message, 'tray'),
+  });
+
+  const broadcast = createBroadcast({
+    state,
+    store,
+    core: runner,
+    traffic,
+    usage,
+    geo,
+    account,
+    elevation,
+    version,
+    versionCode,
+    emit,
+    refreshTray: () => windowTray.refreshTray(),
+  });
+
+  const sync: Sync = createSync<StateSnapshot>({
+    log,
+    broadcast,
+    toast,
+    store,
+    account: { ...account, pickPinnedProfileUrl },
+    routing,
+    sub,
+    clash: { loadClashDomainRules, parseRuleSetTargets },
+    isCoreRunning: () => runner.isRunning(),
+    handleDisconnect: (): Promise<StateSnapshot> => connect.handleDisconnect(),
+    reloadTunnel: (): Promise<void> => connect.maybeReloadTunnelAfterRouting(),
+    relayHost: RELAY_HOST,
+  });
+
+  const connect: Connect = createConnect<StateSnapshot>({
+    state,
+    log,
+    broadcast,
+    progress: (text) => emit('connectProgress', text),
+    toast,
+    store,
+    refreshInternetStatus: () => lifecycle.refreshInternetStatus(),
+    syncAccount: () => account.syncAccount(),
+    finishAuth: (op): Promise<StateSnapshot> => sync.finishAuth(op),
+    syncSubscriptionFromServer: (forceRouting, reloadTunnel): Promise<boolean> => sync.syncSubscriptionFromServer(forceRouting, reloadTunnel),
+    routing,
+    rules,
+    sub,
+    elevation,
+    ports: { isPortFree, findFreePort },
+    core,
+    runner,
+    proxy,
+    traffic,
+    diagnostics: { formatConnectionRow, logLine },
+    geo,
+    usage,
+    refreshLatency: () => lifecycle.refreshLatency(),
+  });
+
+  const settingsFiles = createSettingsFiles<StateSnapshot>({
+    store,
+    dialogs: host,
+    rules,
+    traffic,
+    runner,
+    coreConnected: () => {
+      const s = runner.getStatus();
+      return s.connected && !s.blocking;
+    },
+    broadcast,
+  });
+
+  const ops = createOperations<StateSnapshot>({
+    state,
+    log,
+    broadcast,
+    toast,
+    store,
+    connect,
+    sync,
+    account: { ...phone, loginWithBrowser: () => browserAuth.loginWithBrowser(), logout: () => platform.logout() },
+    update: updater,
+    profiles: { importAny, manualToOutbound, isPanelLink: sub.isPanelLink, looksLikeSubUrl: sub.looksLikeSubUrl, outboundToJson, outboundToVlessUri, qrDataUrl },
+    rules,
+    apps: { listRunningApps: () => listRunningApps({ exec }), resolveShortcut: (path) => resolveShortcut(path, { exec }) },
+    runner,
+    traffic,
+    geo,
+    speedtest: { runSpeedTest },
+    refreshLatency: () => lifecycle.refreshLatency(),
+    settingsFiles,
+    host: {
+      showOpenDialog: (o) => host.showOpenDialog(o),
+      readFile: (path) => readFile(path, 'utf8'),
+      readClipboard: () => host.readClipboard(),
+      writeClipboard: (text) => host.writeClipboard(text),
+      openExternal: (url) => host.openExternal(url),
+      minimize: () => host.mainWindow?.minimize(),
+      hideWindow: () => host.mainWindow?.hide(),
+      requestQuit: () => host.requestQuit(),
+    },
+    showContextMenu: (arg) => windowTray.showContextMenu(arg),
+    websiteUrl: () => platformSettings(settings()).webSiteUrl,
+  });
+
+  const table: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+    ...(ops as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>),
+    answerAuthLink: (id: unknown, accept: unknown) => lifecycle.completeLinkSignIn(browserAuth.answerAuthLink(id, accept)),
+  };
+
+  /** Runs one operation of the window. A name outside the contract is refused. */
+  async function invoke(op: string, args: readonly unknown[] = []): Promise<unknown> {
+    const fn = isOperationName(op) ? table[op as OperationName] : undefined;
+    if (!fn) throw new Error(`${MSG_UNKNOWN_OPERATION}: ${String(op)}`);
+    return fn(...args);
+  }
+
+  const lifecycle = createLifecycle({
+    host,
+    state,
+    store,
+    broadcast,
+    emit,
+    log,
+    operations: (op, args) => invoke(op, args),
+    windowTray,
+    core: runner,
+    traffic,
+    usage,
+    elevation,
+    account,
+    sync,
+    connect,
+    updates: { checkForUpdate: updater.checkForUpdate, localVersion: version, localVersionCode: versionCode },
+    latency: { measureProfile: (outbound, s, connected) => measureProfile(outbound, s, connected) },
+    internet,
+    links: browserAuth,
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+
+  /** Starts the program; false when another copy runs and has been handed our arguments. */
+  async function start(): Promise<boolean> {
+    const primary = await lifecycle.start();
+    // A system proxy a crash left pointing at our port is put back; never fails.
+    if (primary) void proxy.restoreSystemProxyLeftover().catch(() => {});
+    return primary;
+  }
+
+  /** Releases timers and listeners (tests and tools; the real program ends by `exit`). */
+  function dispose(): void {
+    lifecycle.dispose();
+    sync.stopLoops();
+    traffic.stop();
+    browserAuth.cancel();
+  }
+
+  return {
+    state,
+    store,
+    runner,
+    traffic,
+    broadcast,
+    lifecycle,
+    invoke,
+    /** Names of the operations this back-end answers. */
+    operationNames: () => Object.keys(table),
+    start,
+    /** The Quit operation's path: disconnect, then the quit sequence. */
+    quit: () => lifecycle.quitProgram(),
+    dispose,
+  };
+}

@@ -1,0 +1,137 @@
+// The composed back-end on a fake host: start-up through the real modules, the operation
+// table, and the quit sequence. Every outside address points at a loopback server here.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OPERATIONS, SNAPSHOT_KEYS, type StateSnapshot } from '../main/bridge/contract.ts';
+import type { BridgeHandler, Host, HostWindow, TrayState } from '../main/host/host.ts';
+import { createBackend, versionCodeOf } from '../main/app/backend.ts';
+import { createStore } from '../main/store/store.ts';
+
+const protection = {
+  protect: (p: string) => 'P' + Buffer.from(p).toString('base64'),
+  unprotect: (s: string) => Buffer.from(s.slice(1), 'base64').toString(),
+};
+
+function fakeHost(appDataDir: string, argv: string[] = []) {
+  const sent: { event: string; payload: unknown }[] = [];
+  const trays: TrayState[] = [];
+  const calls: string[] = [];
+  let handler: BridgeHandler | null = null;
+  let quitHandler: (() => boolean) | null = null;
+  let exited: (code: number) => void = () => {};
+  const exitedP = new Promise<number>((r) => (exited = r));
+  let win: HostWindow | null = null;
+  const host: Host = {
+    kind: 'browser',
+    argv,
+    appDataDir,
+    dataProtection: protection,
+    requestSingleInstance: async () => true,
+    whenReady: async () => {},
+    ensureLinkScheme: () => void calls.push('scheme'),
+    onOpenLink: () => {},
+    removeAppMenu: () => {},
+    serveBridge: (h) => { handler = h; },
+    createMainWindow: () => {
+      win = {
+        show: () => void calls.push('show'), hide: () => void calls.push('hide'), minimize: () => void calls.push('minimize'),
+        focus: () => {}, isMinimized: () => false, isVisible: () => true,
+        send: (event, payload) => void sent.push({ event, payload }),
+      };
+      return win;
+    },
+    get mainWindow() { return win; },
+    createTray: (state) => { trays.push(state); return { update: (s) => void trays.push(s), destroy: () => {} }; },
+    showContextMenu: () => {},
+    showOpenDialog: async () => null,
+    showSaveDialog: async () => null,
+    readClipboard: async () => 'clip',
+    writeClipboard: async () => {},
+    openExternal: async (url) => void calls.push(`open:${url}`),
+    openPath: async () => {},
+    onQuitRequest: (h) => { quitHandler = h; },
+    requestQuit: () => { if (quitHandler?.()) exited(0); },
+    exit: (code) => { calls.push(`exit:${code}`); exited(code); },
+  };
+  return { host, sent, trays, calls, exitedP, bridge: () => handler! };
+}
+
+async function loopbackPlatform() {
+  const paths: string[] = [];
+  const server = http.createServer((req, res) => {
+    paths.push(req.url ?? '');
+    res.writeHead(503, { 'content-type': 'application/json' });
+    res.end('{"detail":"down"}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { base, paths, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+test('the composed back-end starts, answers the contract and quits through the disconnect', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-backend-'));
+  const platform = await loopbackPlatform();
+  t.after(async () => {
+    await platform.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  // Settings point the platform and the web site at loopback before anything starts.
+  createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base, mixedPort: 3123 });
+
+  const fake = fakeHost(root, ['--x', 'mirelo://auth?refresh_token=r']);
+  const backend = createBackend({ host: fake.host, version: '1.4.2', overrides: { internet: { isInternetReachable: async () => false } } });
+  t.after(() => backend.dispose());
+
+  assert.equal(await backend.start(), true);
+  await backend.lifecycle.whenStarted();
+
+  const states = fake.sent.filter((e) => e.event === 'state').map((e) => e.payload as StateSnapshot);
+  assert.ok(states.length >= 2, 'snapshots are pushed during start-up');
+  const snap = states.at(-1)!;
+  assert.deepEqual(Object.keys(snap), [...SNAPSHOT_KEYS]);
+  assert.equal(snap.settings.mixedPort, 3123);
+  assert.equal(snap.meta.version, '1.4.2');
+  assert.equal(snap.meta.versionCode, 10402);
+  assert.equal(snap.meta.internetOnline, false);
+  assert.deepEqual(snap.status, {
+    connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null,
+    latency: null, connectedAt: null, speedTest: null, speedTesting: false,
+  });
+  assert.equal(snap.account.signedIn, false);
+  assert.equal(snap.gamification.levelIndex, 0);
+  assert.equal(snap.traffic.totalUp, 0);
+  // The updater is not part of this build: the automatic check records why.
+  assert.equal(snap.update?.available, false);
+  assert.match(String(snap.update?.error), /ساخته نشده/);
+  assert.ok(fake.trays.length >= 1, 'the tray is created and refreshed');
+  for (let i = 0; i < 100 && !platform.paths.some((p) => p.endsWith('/health')); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(platform.paths.some((p) => p.endsWith('/health')), `the health check went to the loopback platform: ${platform.paths}`);
+  assert.ok(!fake.sent.some((e) => e.event === 'toast' || e.event === 'authLinkConfirm'), 'the token-less link was ignored');
+
+  // Every contract operation has a handler; a foreign name is refused.
+  const bridge = fake.bridge();
+  const got = (await bridge('getState', [])) as StateSnapshot;
+  assert.deepEqual(Object.keys(got), [...SNAPSHOT_KEYS]);
+  await assert.rejects(bridge('evalSomething', []), /عملیات ناشناخته/);
+  await assert.rejects(bridge('toString', []), /عملیات ناشناخته/);
+  assert.deepEqual([...backend.operationNames()].sort(), [...OPERATIONS].sort());
+  assert.equal(await bridge('readClipboard', []), 'clip');
+  await assert.rejects(bridge('connect', []), { message: 'به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.' });
+
+  // Quit: the disconnect runs (switching the proxy off), then the process ends with 0.
+  await bridge('quit', []);
+  assert.equal(await fake.exitedP, 0);
+  assert.equal(backend.state.isQuitting, true);
+  assert.equal(backend.state.cleaningUp, true);
+});
+
+test('versionCodeOf reads three numbers', () => {
+  for (const [text, code] of [['1.2.0', 10200], ['1.8.3', 10803], [' 2.10.5-beta', 21005], ['1.2', 0], ['x1.2.3', 0]] as const) {
+    assert.equal(versionCodeOf(text), code, text);
+  }
+});
