@@ -1,0 +1,199 @@
+// The far side of the demo and end-to-end tunnel, all on 127.0.0.0/8: a real sing-box VLESS
+// server, a tiny DNS server that answers every name with a loopback address, and a web site
+// that tells whether a request came through the tunnel (the server dials out from its own
+// loopback address) or straight from the client.
+
+import dgram from 'node:dgram';
+import http from 'node:http';
+import net from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFile } from '../main/os/exec.ts';
+
+/** The address the tunnel server dials out from; the site sees it as the peer. */
+export const TUNNEL_EGRESS = '127.0.0.2';
+
+export type LoopbackDns = { port: number; queries: string[]; close(): Promise<void> };
+
+function encodeName(name: string): Buffer {
+  const parts = name.split('.').filter(Boolean).map((p) => {
+    const b = Buffer.from(p, 'ascii');
+    return Buffer.concat([Buffer.from([b.length]), b]);
+  });
+  return Buffer.concat([...parts, Buffer.from([0])]);
+}
+
+function readName(msg: Buffer, offset: number): { name: string; end: number } {
+  const labels: string[] = [];
+  let i = offset;
+  while (i < msg.length) {
+    const len = msg[i]!;
+    if (len === 0) return { name: labels.join('.'), end: i + 1 };
+    if ((len & 0xc0) !== 0) return { name: labels.join('.'), end: i + 2 };
+    labels.push(msg.subarray(i + 1, i + 1 + len).toString('ascii'));
+    i += 1 + len;
+  }
+  return { name: labels.join('.'), end: i };
+}
+
+/** One DNS answer: every A question gets `address`; other types get an empty answer. */
+export function dnsReply(query: Buffer, address = '127.0.0.1'): Buffer | null {
+  if (query.length < 12) return null;
+  const qd = query.readUInt16BE(4);
+  if (qd < 1) return null;
+  const { name, end } = readName(query, 12);
+  if (end + 4 > query.length) return null;
+  const qtype = query.readUInt16BE(end);
+  const question = query.subarray(12, end + 4);
+  const header = Buffer.alloc(12);
+  query.copy(header, 0, 0, 2);
+  const rd = query[2]! & 0x01;
+  header[2] = 0x80 | 0x04 | rd; // response, authoritative, recursion as asked
+  header[3] = 0x80; // recursion available, no error
+  header.writeUInt16BE(1, 4);
+  const answers: Buffer[] = [];
+  if (qtype === 1) {
+    const rr = Buffer.alloc(16);
+    rr.writeUInt16BE(0xc00c, 0); // name: pointer to the question
+    rr.writeUInt16BE(1, 2);
+    rr.writeUInt16BE(1, 4);
+    rr.writeUInt32BE(60, 6);
+    rr.writeUInt16BE(4, 10);
+    address.split('.').forEach((o, k) => (rr[12 + k] = Number(o)));
+    answers.push(rr);
+  }
+  header.writeUInt16BE(answers.length, 6);
+  void name;
+  return Buffer.concat([header, question, ...answers]);
+}
+
+export async function startLoopbackDns(address = '127.0.0.1'): Promise<LoopbackDns> {
+  const sock = dgram.createSocket('udp4');
+  const queries: string[] = [];
+  sock.on('message', (msg, rinfo) => {
+    try {
+      queries.push(readName(msg, 12).name);
+      if (queries.length > 500) queries.shift();
+      const reply = dnsReply(msg, address);
+      if (reply) sock.send(reply, rinfo.port, rinfo.address);
+    } catch {
+      /* a malformed query gets no answer */
+    }
+  });
+  await new Promise<void>((resolve) => sock.bind(0, '127.0.0.1', () => resolve()));
+  return {
+    port: sock.address().port,
+    queries,
+    close: () => new Promise<void>((r) => sock.close(() => r())),
+  };
+}
+
+export type EchoSite = { port: number; hits: { host: string; via: 'tunnel' | 'direct'; path: string }[]; close(): Promise<void> };
+
+/** A web site on 127.0.0.1 that answers with the way the request came. */
+export async function startEchoSite(): Promise<EchoSite> {
+  const hits: EchoSite['hits'] = [];
+  const server = http.createServer((req, res) => {
+    const via = req.socket.remoteAddress?.replace(/^::ffff:/, '') === TUNNEL_EGRESS ? 'tunnel' : 'direct';
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    hits.push({ host, via, path: req.url ?? '/' });
+    const body = JSON.stringify({ host, via });
+    if ((req.headers.accept ?? '').includes('text/html')) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><meta charset="utf-8"><title>${host}</title><body style="font:16px sans-serif;padding:2em">` +
+          `<h1>${host}</h1><p>${via === 'tunnel' ? 'This page came through the Mirelo tunnel.' : 'This page came directly, not through the tunnel.'}</p></body>`,
+      );
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    hits,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export type TunnelServer = { host: string; address: string; port: number; uuid: string; pid: number | undefined; close(): Promise<void> };
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function waitForPort(port: number, timeoutMs: number, alive: () => boolean): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (!alive()) throw new Error('the tunnel server ended during start-up');
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1');
+      c.once('connect', () => (c.destroy(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the tunnel server did not listen on ${port}`);
+}
+
+/** The server-side configuration: VLESS in, direct out from the egress address, DNS on loopback. */
+export function tunnelServerConfig(o: { port: number; uuid: string; dnsPort: number }) {
+  return {
+    log: { level: 'warn', timestamp: false },
+    dns: { servers: [{ type: 'udp', tag: 'loop', server: '127.0.0.1', server_port: o.dnsPort }] },
+    inbounds: [{ type: 'vless', tag: 'vless-in', listen: '127.0.0.1', listen_port: o.port, users: [{ name: 'demo', uuid: o.uuid }] }],
+    outbounds: [{ type: 'direct', tag: 'direct', inet4_bind_address: TUNNEL_EGRESS }],
+    route: { final: 'direct', default_domain_resolver: 'loop' },
+  };
+}
+
+export async function startTunnelServer(o: { singBox: string; dnsPort: number; host?: string }): Promise<TunnelServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-tunnel-'));
+  const port = await freePort();
+  const uuid = randomUUID();
+  const cfg = join(dir, 'server.json');
+  writeFileSync(cfg, JSON.stringify(tunnelServerConfig({ port, uuid, dnsPort: o.dnsPort }), null, 2));
+  const ac = new AbortController();
+  let ended = false;
+  let output = '';
+  const run = execFile(o.singBox, ['run', '-c', cfg], { signal: ac.signal, cwd: dir })
+    .then((r) => {
+      output = r.stderr + r.stdout;
+    })
+    .catch((e) => {
+      output = String((e as Error).message);
+    })
+    .finally(() => (ended = true));
+  try {
+    await waitForPort(port, 10_000, () => !ended);
+  } catch (e) {
+    ac.abort();
+    await run;
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${(e as Error).message}: ${output.trim().slice(0, 400)}`);
+  }
+  return {
+    host: o.host ?? 'tunnel.mirelo.test',
+    address: '127.0.0.1',
+    port,
+    uuid,
+    pid: undefined,
+    async close() {
+      ac.abort();
+      await run;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
