@@ -138,7 +138,7 @@ test('sortDomainRules', () => {
 });
 
 test('isDeniedProxySuffix', () => {
-  for (const p of ['com', '*.com', 'COM.', 'uk', 'io']) assert.equal(isDeniedProxySuffix(p), true, p);
+  for (const p of ['com', '*.com', '.com', '*..com', 'COM.', 'uk', 'io']) assert.equal(isDeniedProxySuffix(p), true, p);
   for (const p of ['example.com', '*.example.com', 'ir', 'org.example', '']) assert.equal(isDeniedProxySuffix(p), false, p);
 });
 

@@ -287,5 +287,7 @@ export function sortDomainRules<T extends RuleLike>(rules: readonly (T | null | 
 export function isDeniedProxySuffix(pattern: unknown): boolean {
   let p = normalizeHost(pattern);
   if (p.startsWith('*.')) p = p.slice(2);
+  // ".com" matches exactly what "com" does, so it must be refused as well.
+  if (p.startsWith('.')) p = p.slice(1);
   return DENIED_PROXY_SUFFIXES.has(p);
 }
