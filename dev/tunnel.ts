@@ -17,14 +17,6 @@ export const TUNNEL_EGRESS = '127.0.0.2';
 
 export type LoopbackDns = { port: number; queries: string[]; close(): Promise<void> };
 
-function encodeName(name: string): Buffer {
-  const parts = name.split('.').filter(Boolean).map((p) => {
-    const b = Buffer.from(p, 'ascii');
-    return Buffer.concat([Buffer.from([b.length]), b]);
-  });
-  return Buffer.concat([...parts, Buffer.from([0])]);
-}
-
 function readName(msg: Buffer, offset: number): { name: string; end: number } {
   const labels: string[] = [];
   let i = offset;

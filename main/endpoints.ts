@@ -87,3 +87,9 @@ export const RESOLVER_PORT = Number(env('MIRELO_RESOLVER_PORT', '53')) || 53;
 /** The service's own web domain, and its short-link host under it; both always go direct. */
 export const SERVICE_DOMAIN = env('MIRELO_SERVICE_DOMAIN', 'mirelo.app');
 export const SHORT_LINK_HOST = env('MIRELO_SHORT_LINK_HOST', RELAY_HOST);
+
+// --- Application core: synchronisation loops ------------------------------------------------
+/** Period of the subscription refresh loop (60 s; the end-to-end tests shorten it). */
+export const SUB_LOOP_MS = Number(env('MIRELO_SUB_LOOP_MS', '60000')) || 60_000;
+/** Period of the routing refresh loop (30 s; the end-to-end tests shorten it). */
+export const ROUTING_LOOP_MS = Number(env('MIRELO_ROUTING_LOOP_MS', '30000')) || 30_000;

@@ -1,6 +1,7 @@
 // The one composition root: builds every subsystem once, hands each its collaborators, and
 // answers the window's operations. Nothing else knows how the pieces fit.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createAccountService, pickPinnedProfileUrl } from '../account/account.ts';
 import { createBrowserAuth } from '../account/browser-auth.ts';
 import { createPhoneAuth } from '../account/auth-phone.ts';
@@ -12,7 +13,7 @@ import {
   type PushLog,
   type StateSnapshot,
 } from '../bridge/contract.ts';
-import { APP_VERSION, RELAY_HOST } from '../endpoints.ts';
+import { APP_VERSION, RELAY_HOST, ROUTING_LOOP_MS, SUB_LOOP_MS } from '../endpoints.ts';
 import { listRunningApps, resolveShortcut } from '../engine/apps.ts';
 import { createElevation } from '../engine/elevation.ts';
 import { findFreePort, isPortFree } from '../engine/ports.ts';
@@ -43,6 +44,7 @@ import { createAppState } from './state.ts';
 import { createSync } from './sync.ts';
 import { unbuiltCoreProvisioning, unbuiltGeo, unbuiltUpdater } from './unbuilt.ts';
 import { createWindowTray } from './window-tray.ts';
+import { PROXY_STANDIN_FILE, recordSystemProxy } from './proxy-standin.ts';
 
 export const MSG_UNKNOWN_OPERATION = 'عملیات ناشناخته';
 
@@ -88,7 +90,10 @@ export function createBackend(options: BackendOptions) {
   const traffic = createTrafficMonitor();
   const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats') });
   const elevation = createElevation({ exec });
-  const proxy = createSystemProxy({ exec, dataDir: () => store.dataDir() });
+  const systemProxy = createSystemProxy({ exec, dataDir: () => store.dataDir() });
+  // Off Windows the proxy settings are a stand-in file, so a run can be checked afterwards.
+  const proxy =
+    process.platform === 'win32' ? systemProxy : recordSystemProxy(systemProxy, () => join(store.dataDir(), PROXY_STANDIN_FILE));
   const routing = createSealedRouting();
   const geo = unbuiltGeo();
   const updater = unbuiltUpdater();
@@ -159,6 +164,8 @@ export function createBackend(options: BackendOptions) {
     handleDisconnect: (): Promise<StateSnapshot> => connect.handleDisconnect(),
     reloadTunnel: (): Promise<void> => connect.maybeReloadTunnelAfterRouting(),
     relayHost: RELAY_HOST,
+    subLoopMs: SUB_LOOP_MS,
+    routingLoopMs: ROUTING_LOOP_MS,
   });
 
   const connect: Connect = createConnect<StateSnapshot>({
