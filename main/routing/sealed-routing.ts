@@ -280,18 +280,26 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
 
   function ingestSealedPackage(pkg: unknown): RoutingSnapshot {
     if (!isObj(pkg)) throw new Error(MSG.emptyPackage);
+    const tagBefore = state.etag;
     takeMetadata(pkg);
     if (!state.key) throw new Error(MSG.noKey);
     if (!hasSealedContent(pkg)) {
       if (holdsRules()) return getRoutingSnapshot();
       throw new Error(MSG.incomplete);
     }
-    const plain = unwrapSealed(pkg, state.key, label);
-    const po = isObj(plain) ? plain : {};
-    return applyPlainRouting(plain, {
-      etag: str(pkg.etag) || str(po.etag),
-      profileRev: str(pkg.profile_rev) || str(po.profile_rev) || str(po.rev),
-    });
+    try {
+      const plain = unwrapSealed(pkg, state.key, label);
+      const po = isObj(plain) ? plain : {};
+      return applyPlainRouting(plain, {
+        etag: str(pkg.etag) || str(po.etag),
+        profileRev: str(pkg.profile_rev) || str(po.profile_rev) || str(po.rev),
+      });
+    } catch (e) {
+      // The tag names content that was not applied; keeping it would make the next
+      // conditional refresh answer 304 and never bring that content.
+      state.etag = tagBefore;
+      throw e;
+    }
   }
 
   async function ingestOrFetchSealed(pkg: unknown): Promise<RoutingSnapshot> {

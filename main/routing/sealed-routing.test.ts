@@ -1,0 +1,243 @@
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { b64urlDecode, createSealedRouting, toDomainRules, unwrapSealed, MSG } from './sealed-routing.ts';
+import { computeRoutingEtag } from './routing-policy.ts';
+import { ROUTING_LABEL } from '../endpoints.ts';
+import { MSG as PLATFORM_MSG } from '../account/platform.ts';
+import { sealPackage, tamper } from '../../dev/service/routing.ts';
+import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
+
+const b64u = (b: Buffer) => b.toString('base64url');
+const PLAIN = {
+  profile_rev: '12',
+  proxy_domains: ['blocked.example', 'com', { pattern: 'api.video.example', match: 'domain' }],
+  bypass_domains: ['bank.example.ir'],
+};
+
+function sealed(plain: unknown, key = randomBytes(32), extra: Record<string, unknown> = {}) {
+  const s = sealPackage(plain, key, ROUTING_LABEL);
+  return { unwrap_key: b64u(key), sealed_url: 'http://127.0.0.1:1/r?t=secret', ...s, ...extra };
+}
+
+describe('opening', () => {
+  test('base64url without padding and standard base64 decode alike', () => {
+    const bytes = randomBytes(31);
+    assert.deepEqual(b64urlDecode(bytes.toString('base64url')), bytes);
+    assert.deepEqual(b64urlDecode(' ' + bytes.toString('base64') + ' '), bytes);
+    assert.deepEqual(b64urlDecode(bytes.toString('base64').replace(/=+$/, '')), bytes);
+    assert.equal(b64urlDecode('').length, 0);
+    assert.equal(b64urlDecode(undefined).length, 0);
+  });
+
+  test('a valid package opens; its snapshot and rules', () => {
+    const r = createSealedRouting();
+    const snap = r.ingestSealedPackage(sealed(PLAIN));
+    assert.equal(snap.routingMode, 'sanction_only');
+    assert.equal(snap.matchDefault, 'direct');
+    assert.equal(snap.hasKey, true);
+    assert.equal(snap.ok, true);
+    assert.equal(snap.sealedUrl, 'http://127.0.0.1:1/r', 'the address without its secret query');
+    assert.equal(snap.policyId, '12');
+    assert.equal(snap.etag, computeRoutingEtag(PLAIN, '12'));
+    assert.deepEqual(snap.bypassDomains, ['bank.example.ir']);
+    assert.deepEqual([...snap.proxyDomains].sort(), ['api.video.example', 'blocked.example'], 'a denied suffix is not a proxy rule');
+    const rules = r.toDomainRules();
+    assert.equal(rules[0]!.action, 'direct');
+    assert.ok(rules.every((x) => x.enabled === true && typeof x.id === 'string' && x.id !== ''));
+    assert.ok(snap.updatedAt > 0);
+  });
+
+  test('refusals: wrong key length, missing parts, short content, failed authentication', () => {
+    const key = randomBytes(32);
+    const good = sealed(PLAIN, key);
+    assert.throws(() => unwrapSealed(good, b64u(randomBytes(31))), { message: MSG.badKey });
+    assert.throws(() => unwrapSealed({ ...good, nonce: '' }), { message: MSG.incomplete });
+    assert.throws(() => unwrapSealed({ ...good, ciphertext: b64u(randomBytes(16)) }), { message: MSG.shortCiphertext });
+    assert.throws(() => unwrapSealed({ ...good, ciphertext: tamper(good.ciphertext) }), /authenticate/);
+    assert.throws(() => unwrapSealed(good, undefined, 'another-label-16'), /authenticate/);
+    // Content under the other field names opens too.
+    assert.deepEqual(unwrapSealed({ unwrapKey: good.unwrap_key, nonce: good.nonce, data: good.ciphertext }), PLAIN);
+  });
+
+  test('plaintext that is not JSON fails without quoting it', () => {
+    const key = randomBytes(32);
+    // sealPackage always writes JSON, so seal the bytes by hand.
+    const nonce = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', key, nonce);
+    c.setAAD(Buffer.from(ROUTING_LABEL, 'ascii'));
+    const body = Buffer.concat([c.update('secret.example is listed', 'utf8'), c.final(), c.getAuthTag()]);
+    assert.throws(
+      () => unwrapSealed({ unwrap_key: b64u(key), nonce: b64u(nonce), ciphertext: b64u(body) }),
+      (e: Error) => e.message === MSG.badContent && !e.message.includes('secret.example'),
+    );
+  });
+
+  test('a tampered package leaves the previous state', () => {
+    const r = createSealedRouting();
+    const key = randomBytes(32);
+    r.ingestSealedPackage(sealed(PLAIN, key));
+    const before = r.getRoutingSnapshot();
+    const next = sealed({ ...PLAIN, profile_rev: '13', proxy_domains: ['new.example'] }, key);
+    assert.throws(() => r.ingestSealedPackage({ ...next, ciphertext: tamper(next.ciphertext) }));
+    assert.deepEqual(r.getRoutingSnapshot(), before);
+  });
+
+  test('a package without sealed content: metadata kept; snapshot when rules are held, else refused', () => {
+    const empty = createSealedRouting();
+    assert.throws(() => empty.ingestSealedPackage({ unwrap_key: b64u(randomBytes(32)), sealed_url: 'https://r.example/s?t=1', etag: '"E"' }), { message: MSG.incomplete });
+    const s = empty.getRoutingSnapshot();
+    assert.deepEqual([s.hasKey, s.sealedUrl, s.etag, s.ok], [true, 'https://r.example/s', 'E', true]);
+
+    const held = createSealedRouting();
+    const key = randomBytes(32);
+    held.ingestSealedPackage(sealed(PLAIN, key));
+    const snap = held.ingestSealedPackage({ etag: 'E2' });
+    assert.equal(snap.etag, 'E2');
+    assert.deepEqual(snap.bypassDomains, ['bank.example.ir']);
+
+    assert.throws(() => createSealedRouting().ingestSealedPackage('nope'), { message: MSG.emptyPackage });
+    assert.throws(() => createSealedRouting().ingestSealedPackage({ nonce: 'AA', ciphertext: 'AA' }), { message: MSG.noKey });
+  });
+
+  test('apply: validation refusals, the empty-proxy guard, the tag warning, the raw list fall-back', () => {
+    const r = createSealedRouting();
+    assert.throws(() => r.applyPlainRouting({ proxy_domains: ['a.example'] }), { message: 'profile_rev یا etag در بسته routing نیست' });
+    assert.throws(() => r.applyPlainRouting(null), { message: 'plaintext routing خالی است' });
+
+    // Only a denied suffix: no proxy rule, but the list itself is kept for display.
+    const onlyDenied = r.applyPlainRouting({ rev: '1', proxy_domains: ['com', { pattern: 'net', enabled: true }], bypass_domains: [] });
+    assert.deepEqual(onlyDenied.proxyDomains, ['com', 'net']);
+    assert.equal(onlyDenied.domainRules.length, 0);
+
+    const full = createSealedRouting();
+    full.applyPlainRouting({ rev: '1', proxy_domains: ['a.example'] });
+    assert.throws(() => full.applyPlainRouting({ rev: '2', proxy_domains: [{ pattern: 'b.example', enabled: false }] }), { message: MSG.emptyPolicy });
+    assert.deepEqual(full.getRoutingSnapshot().proxyDomains, ['a.example']);
+
+    const warned = full.applyPlainRouting({ rev: '3', etag: '"not-the-tag"', proxy_domains: ['c.example'] });
+    assert.equal(warned.warning, 'etag سرور با محاسبه محلی یکی نیست');
+    assert.equal(warned.etag, 'not-the-tag');
+    assert.equal(full.getRoutingSnapshot().warning, undefined);
+  });
+
+  test('toDomainRules from lists, and clearing the memory', () => {
+    const rules = toDomainRules({ domainRules: [], bypassDomains: ['d.example'], proxyDomains: ['p.example'] });
+    assert.deepEqual(rules.map((r) => [r.pattern, r.action, r.match, r.enabled]), [
+      ['d.example', 'direct', 'suffix', true],
+      ['p.example', 'proxy', 'suffix', true],
+    ]);
+    const kept = toDomainRules({ domainRules: [{ id: '1', pattern: 'x', action: 'proxy', enabled: false }, { id: '2', pattern: 'y', action: 'proxy' }], bypassDomains: [], proxyDomains: [] });
+    assert.deepEqual(kept.map((r) => r.enabled), [false, true]);
+
+    const r = createSealedRouting();
+    r.ingestSealedPackage(sealed(PLAIN));
+    r.clearRoutingMemory();
+    const s = r.getRoutingSnapshot();
+    assert.deepEqual([s.hasKey, s.ok, s.proxyDomains, s.bypassDomains, s.domainRules, s.sealedUrl, s.etag], [false, false, [], [], [], '', '']);
+  });
+});
+
+describe('refresh from the sealed address', () => {
+  let stand: StandIn;
+  before(async () => {
+    stand = await createServiceStandIn({ log: null });
+  });
+  after(() => stand.close());
+  beforeEach(() => stand.switches.reset());
+
+  async function accountPackage(): Promise<Record<string, unknown>> {
+    const phone = '09127770000';
+    stand.state.otps.delete(phone);
+    const tokens = stand.state.issueTokens(phone);
+    const res = await fetch(stand.apiBase + '/account/routing', {
+      headers: { Authorization: 'Bearer ' + tokens.access_token, [stand.options.gateHeader]: stand.options.gateValue },
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  test('If-None-Match carries the stored tag in quotes; 304 keeps the state; a new list is applied with the header tag', async () => {
+    const r = createSealedRouting();
+    const snap = await r.ingestOrFetchSealed(await accountPackage());
+    assert.ok(snap.proxyDomains.includes('blocked.example'));
+    const n = stand.requests.length;
+    const same = await r.refreshFromSealedUrl();
+    assert.deepEqual(same, snap);
+    const req = stand.requests.slice(n).find((x) => x.path.startsWith('/r/sealed'))!;
+    assert.equal(req.headers['if-none-match'], `"${snap.etag}"`);
+    assert.equal(req.headers['user-agent'], 'Mirelo');
+    assert.equal(req.headers.accept, 'application/json');
+
+    stand.state.setRouting({ rev: '2', proxy: ['fresh.example'] });
+    const fresh = await r.refreshFromSealedUrl();
+    assert.deepEqual(fresh.proxyDomains, ['fresh.example']);
+    assert.equal(fresh.policyId, '2');
+    assert.equal(fresh.etag, computeRoutingEtag({ routing_mode: 'sanction_only', profile_rev: '2', proxy_domains: ['fresh.example'], bypass_domains: stand.state.routing.lists.bypass }, '2'));
+    stand.state.setRouting({ rev: '1', proxy: ['blocked.example', 'video.example', { pattern: 'api.blocked.example', match: 'domain' }] });
+  });
+
+  test('a package without content but with a known address fetches from it', async () => {
+    const pkg = await accountPackage();
+    const r = createSealedRouting();
+    const snap = await r.ingestOrFetchSealed({ unwrap_key: pkg.unwrap_key, sealed_url: pkg.sealed_url });
+    assert.ok(snap.proxyDomains.length > 0);
+  });
+
+  test('5xx, broken bodies, tampered packages and an insecure address fail and keep the state', async () => {
+    const r = createSealedRouting({ retryDelaysMs: [1, 1] });
+    const snap = await r.ingestOrFetchSealed(await accountPackage());
+    stand.state.setRouting({ rev: '9' });
+    stand.switches.routingStatus = 500;
+    await assert.rejects(r.refreshFromSealedUrl(), { message: 'بروزرسانی routing ناموفق (500)' });
+    stand.switches.reset();
+    stand.switches.tamperPackage = true;
+    await assert.rejects(r.refreshFromSealedUrl(), /authenticate/);
+    assert.equal(r.getRoutingSnapshot().etag, snap.etag, 'the tag of content not applied is not kept');
+    stand.switches.reset();
+    const undo = stand.addRoute('GET', '/r/sealed', (ctx) => ctx.send(200, '<html>oops</html>', 'text/html'));
+    await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.badReply });
+    undo();
+    assert.deepEqual(r.getRoutingSnapshot(), snap);
+    stand.state.setRouting({ rev: '1' });
+
+    const insecure = createSealedRouting();
+    insecure.ingestSealedPackage({ ...sealed(PLAIN), sealed_url: 'http://routing.example/s?t=1' });
+    await assert.rejects(insecure.refreshFromSealedUrl(), { message: PLATFORM_MSG.insecureAddress });
+    assert.deepEqual(await createSealedRouting().refreshFromSealedUrl(), createSealedRouting().getRoutingSnapshot(), 'nothing known: no request');
+  });
+});
+
+describe('refresh retries', () => {
+  test('time-outs on the first two tries, success on the third, after 400 and 800 ms', async () => {
+    const key = randomBytes(32);
+    const body = JSON.stringify(sealPackage(PLAIN, key, ROUTING_LABEL));
+    const times: number[] = [];
+    const server = http.createServer((_req, res) => {
+      times.push(Date.now());
+      if (times.length <= 2) return; // silent: the client gives up after its time-out
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"t3"' });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const r = createSealedRouting({ timeoutMs: 100 });
+      // No content and no rules yet: refused, but the key and the address are stored.
+      assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: `http://127.0.0.1:${port}/s?t=1` }), { message: MSG.incomplete });
+      const snap = await r.refreshFromSealedUrl();
+      assert.equal(snap.etag, 't3');
+      assert.equal(times.length, 3);
+      const gap1 = times[1]! - times[0]!;
+      const gap2 = times[2]! - times[1]!;
+      assert.ok(gap1 >= 100 + 390 && gap1 < 100 + 700, `first wait ${gap1}`);
+      assert.ok(gap2 >= 100 + 790 && gap2 < 100 + 1200, `second wait ${gap2}`);
+    } finally {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+    }
+  });
+});
