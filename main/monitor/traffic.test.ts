@@ -1,0 +1,350 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  createTrafficMonitor,
+  newControllerSecret,
+  parseConnections,
+  readConnections,
+  routeKind,
+} from './traffic.ts';
+import type { ConnectionRow, ConnectionsReading, ControllerAddress, TrafficSnapshot } from './traffic.ts';
+
+const MB = 1_000_000;
+const row = (id: string | undefined, up: number, down: number, chain?: string): ConnectionRow => ({
+  ...(id === undefined ? {} : { id }),
+  upload: up,
+  download: down,
+  chains: chain === undefined ? [] : [chain],
+});
+const reading = (rows: ConnectionRow[]): ConnectionsReading => ({ connections: rows, uploadTotal: null, downloadTotal: null });
+
+/** A monitor fed by a script of readings, with a hand-driven clock and no running timer in the way. */
+function scripted() {
+  const queue: (ConnectionsReading | null)[] = [];
+  let t = 1_700_000_000_000;
+  const mon = createTrafficMonitor({
+    read: async () => (queue.length ? queue.shift()! : reading([])),
+    now: () => t,
+    intervalMs: 3_600_000,
+  });
+  return {
+    mon,
+    async poll(r: ConnectionsReading | null, advanceMs = 1000) {
+      t += advanceMs;
+      queue.push(r);
+      return mon.pollOnce();
+    },
+    now: () => t,
+  };
+}
+
+const rates = (s: TrafficSnapshot) => [s.upBps, s.downBps, s.directUpBps, s.directDownBps];
+const totals = (s: TrafficSnapshot) => [s.totalUp, s.totalDown, s.totalDirectUp, s.totalDirectDown];
+
+test('accounting of connection counters between samples', async (t) => {
+  const { mon, poll } = scripted();
+  t.after(() => mon.stop());
+  mon.start(19090);
+  await mon.pollOnce(); // the first sample taken by start: an empty list
+
+  let s = await poll(reading([row('a', 1 * MB, 2000, 'proxy'), row('d', 300, 400, 'direct')]));
+  assert.deepEqual(rates(s), [MB, 2000, 300, 400], 'first sight counts the whole counters');
+  assert.deepEqual(totals(s), [MB, 2000, 300, 400]);
+
+  s = await poll(reading([row('a', 1 * MB + 500, 1000, 'proxy'), row('d', 350, 400, 'direct')]));
+  assert.deepEqual(rates(s), [500, 0, 50, 0], 'a counter that dropped adds 0');
+  assert.deepEqual(totals(s), [MB + 500, 2000, 350, 400]);
+
+  s = await poll(reading([row('d', 350, 400, 'direct')]));
+  assert.deepEqual(rates(s), [0, 0, 0, 0]);
+  s = await poll(reading([row('a', 10, 20, 'proxy'), row('d', 350, 400, 'direct')]));
+  assert.deepEqual(rates(s), [10, 20, 0, 0], 'a returning id counts from its whole counters again');
+
+  s = await poll(
+    reading([
+      row('b1', 5, 5, 'block'),
+      row('b2', 5, 5, 'dns-direct'),
+      row('b3', 5, 5),
+      row('', 5, 5, 'proxy'),
+      row(undefined, 5, 5, 'proxy'),
+      { id: 'odd', upload: -4, download: 'x', chains: ['proxy'] },
+      { id: 'str', upload: '7', download: null, chains: ['vless-out'] },
+    ]),
+  );
+  assert.deepEqual(rates(s), [7, 0, 0, 0], 'uncounted rows add nothing; any other tag is the tunnel');
+  assert.equal(s.history.length, 6);
+  assert.deepEqual(
+    s.history.map((h) => [h.up, h.down]),
+    [[0, 0], [MB, 2000], [500, 0], [0, 0], [10, 20], [7, 0]],
+  );
+});
+
+test('an answer without a list is a zero sample; a failed read adds no sample', async (t) => {
+  const { mon, poll } = scripted();
+  t.after(() => mon.stop());
+  mon.start(19090);
+  await mon.pollOnce();
+  await poll(reading([row('a', 100, 200, 'proxy')]));
+  let s = await poll(parseConnections('{"memory": 1}'));
+  assert.deepEqual(rates(s), [0, 0, 0, 0]);
+  assert.equal(s.history.length, 3);
+  await poll(reading([row('a', 150, 200, 'proxy')])); // forgotten above, so counted whole
+  s = await poll(null);
+  assert.deepEqual(rates(s), [0, 0, 0, 0]);
+  assert.deepEqual(totals(s), [250, 400, 0, 0], 'totals kept');
+  assert.equal(s.history.length, 4, 'no entry for a failed read');
+});
+
+test('history keeps the last 300 seconds, and snapshots are copies', async (t) => {
+  const { mon, poll, now } = scripted();
+  t.after(() => mon.stop());
+  mon.start(1);
+  await mon.pollOnce();
+  const early = mon.getSnapshot();
+  for (let i = 0; i < 400; i++) await poll(reading([row(`c${i}`, 1, 1, 'proxy')]));
+  const s = mon.getSnapshot();
+  assert.ok(now() - s.history[0]!.t <= 300_000);
+  assert.ok(s.history.length >= 300 && s.history.length <= 301, `${s.history.length}`);
+  assert.equal(early.history.length, 1, 'an earlier snapshot did not grow');
+  const length = s.history.length;
+  s.history.length = 0;
+  s.totalUp = -1;
+  assert.equal(mon.getSnapshot().history.length, length);
+  assert.equal(mon.getSnapshot().totalUp, 400);
+});
+
+test('stop keeps or clears the figures and notifies; pollOnce after stop only reports', async (t) => {
+  const { mon, poll } = scripted();
+  t.after(() => mon.stop());
+  const seen: TrafficSnapshot[] = [];
+  mon.onUpdate((s) => seen.push(s));
+  mon.start(19090);
+  await mon.pollOnce();
+  await poll(reading([row('a', 100, 200, 'proxy'), row('b', 1, 2, 'direct')]));
+  const before = seen.length;
+  mon.stop();
+  assert.equal(seen.length, before + 1);
+  let s = seen.at(-1)!;
+  assert.deepEqual(rates(s), [0, 0, 0, 0]);
+  assert.deepEqual(totals(s), [100, 200, 1, 2]);
+  assert.equal(s.history.length, 2);
+  s = await mon.pollOnce();
+  assert.deepEqual(totals(s), [100, 200, 1, 2], 'not polling: nothing read');
+  mon.stop({ resetTotals: true });
+  s = seen.at(-1)!;
+  assert.deepEqual([...rates(s), ...totals(s)], [0, 0, 0, 0, 0, 0, 0, 0]);
+  assert.equal(s.history.length, 0);
+
+  // resetSession clears silently, and a fresh id is then counted whole
+  mon.start(19090);
+  await mon.pollOnce();
+  await poll(reading([row('a', 100, 200, 'proxy')]));
+  const count = seen.length;
+  mon.resetSession();
+  assert.equal(seen.length, count);
+  assert.deepEqual(totals(mon.getSnapshot()), [0, 0, 0, 0]);
+  s = await poll(reading([row('a', 120, 200, 'proxy')]));
+  assert.deepEqual(totals(s), [120, 200, 0, 0]);
+});
+
+/** A loopback stand-in for the core's controller. */
+async function fakeController(t: { after(fn: () => Promise<void> | void): void }) {
+  const state = {
+    body: '{"connections":[]}' as string,
+    delayMs: 0,
+    hang: false,
+    requests: [] as { auth: string | undefined; path: string | undefined }[],
+  };
+  const server = http.createServer((req, res) => {
+    state.requests.push({ auth: req.headers.authorization, path: req.url });
+    if (state.hang) return; // never answers; the client's inactivity time-out ends it
+    setTimeout(() => {
+      res.writeHead(state.body.startsWith('{') ? 200 : 500, { 'Content-Type': 'application/json' });
+      res.end(state.body);
+    }, state.delayMs);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { state, port: (server.address() as AddressInfo).port };
+}
+
+const waitFor = async (cond: () => boolean, ms = 3000) => {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+test('reads "/connections" with the run secret as a bearer token; restarts from zero on a new port', async (t) => {
+  const a = await fakeController(t);
+  const b = await fakeController(t);
+  a.state.body = JSON.stringify({ connections: [row('x', 500, 600, 'proxy')], uploadTotal: 9, downloadTotal: 8 });
+  b.state.body = JSON.stringify({ connections: [row('x', 70, 80, 'proxy')] });
+  const mon = createTrafficMonitor({ intervalMs: 40 });
+  t.after(() => mon.stop());
+  const hooked: ConnectionRow[][] = [];
+  mon.setDiagnosticHook((rows) => {
+    hooked.push(rows);
+    throw new Error('hook failures are ignored');
+  });
+  const secret = newControllerSecret();
+  assert.match(secret, /^[0-9a-f]{64}$/);
+  assert.notEqual(secret, newControllerSecret());
+  mon.start(a.port, { secret });
+  await waitFor(() => mon.getSnapshot().totalUp === 500);
+  assert.deepEqual(a.state.requests[0], { auth: `Bearer ${secret}`, path: '/connections' });
+  await waitFor(() => hooked.length >= 2);
+  assert.equal((hooked[0]![0] as { id: string }).id, 'x', 'the hook sees the raw rows');
+  assert.equal(mon.getSnapshot().totalUp, 500, 'unchanged counters add nothing, hook error or not');
+
+  mon.start(b.port);
+  assert.deepEqual(totals(mon.getSnapshot()), [0, 0, 0, 0]);
+  await waitFor(() => mon.getSnapshot().totalUp === 70);
+  assert.equal(b.state.requests[0]!.auth, undefined, 'no secret, no header');
+  mon.stop();
+  const reqs = a.state.requests.length + b.state.requests.length;
+  await new Promise((r) => setTimeout(r, 120));
+  assert.equal(a.state.requests.length + b.state.requests.length, reqs, 'no reads after stop');
+});
+
+test('pollOnce does not call the diagnostic hook', async (t) => {
+  const { mon, poll } = scripted();
+  t.after(() => mon.stop());
+  let calls = 0;
+  mon.setDiagnosticHook(() => calls++);
+  mon.start(19090); // the immediate first tick calls it once
+  await mon.pollOnce();
+  assert.equal(calls, 1);
+  await poll(reading([row('a', 1, 1, 'proxy')]));
+  assert.equal(calls, 1);
+  mon.setDiagnosticHook(null);
+});
+
+test('a slow controller never has two reads in flight, and late answers are dropped', async (t) => {
+  const c = await fakeController(t);
+  c.state.body = JSON.stringify({ connections: [row('x', 1000, 1000, 'proxy')] });
+  c.state.delayMs = 150;
+  const mon = createTrafficMonitor({ intervalMs: 20 });
+  t.after(() => mon.stop());
+  mon.start(c.port);
+  await waitFor(() => mon.getSnapshot().totalUp === 1000);
+  // about 8 ticks per answer: one read at a time
+  await new Promise((r) => setTimeout(r, 320));
+  assert.ok(c.state.requests.length <= 4, `${c.state.requests.length} reads`);
+  assert.equal(mon.getSnapshot().totalUp, 1000, 'the same counters never count twice');
+
+  mon.stop({ resetTotals: true });
+  const m = c.state.requests.length;
+  mon.start(c.port);
+  await waitFor(() => c.state.requests.length > m);
+  mon.stop({ resetTotals: true }); // the read of the immediate tick is still out
+  await new Promise((r) => setTimeout(r, 250));
+  assert.deepEqual(totals(mon.getSnapshot()), [0, 0, 0, 0], 'an answer after stop is not counted');
+  assert.equal(mon.getSnapshot().history.length, 0);
+});
+
+test('a read that began before a start or a reset is dropped; pollOnce shares a read under way', async (t) => {
+  let release: ((r: ConnectionsReading) => void) | null = null;
+  const reads: ControllerAddress[] = [];
+  const mon = createTrafficMonitor({
+    intervalMs: 3_600_000,
+    read: (addr) => {
+      reads.push(addr);
+      return new Promise((r) => (release = r));
+    },
+  });
+  t.after(() => mon.stop());
+  mon.start(7001); // first read pending
+  const first = release!;
+  mon.start(7002, { secret: 's' }); // a new session
+  const second = release!;
+  first(reading([row('a', 999, 999, 'proxy')]));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(totals(mon.getSnapshot()), [0, 0, 0, 0]);
+  second(reading([row('a', 5, 6, 'proxy')]));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(totals(mon.getSnapshot()), [5, 6, 0, 0]);
+  // pollOnce shares the read under way instead of starting a second one
+  const polled = mon.pollOnce();
+  assert.equal(reads.length, 3);
+  release!(reading([row('a', 8, 6, 'proxy')]));
+  assert.deepEqual(totals(await polled), [8, 6, 0, 0]);
+  assert.equal(reads.length, 3);
+  // a read under way when the session is reset is dropped
+  const pending = mon.pollOnce();
+  const third = release!;
+  mon.resetSession();
+  third(reading([row('a', 50, 60, 'proxy')]));
+  await pending;
+  assert.deepEqual(totals(mon.getSnapshot()), [0, 0, 0, 0]);
+  assert.equal(mon.getSnapshot().history.length, 0);
+  assert.deepEqual(
+    reads.map((r) => [r.host, r.port, r.secret]),
+    [
+      ['127.0.0.1', 7001, ''],
+      ['127.0.0.1', 7002, 's'],
+      ['127.0.0.1', 7002, 's'],
+      ['127.0.0.1', 7002, 's'],
+    ],
+  );
+});
+
+test('ports that are 0 or not numbers fall back to 19090', () => {
+  const ports: number[] = [];
+  const mon = createTrafficMonitor({
+    intervalMs: 3_600_000,
+    read: async (a) => {
+      ports.push(a.port);
+      return null;
+    },
+  });
+  for (const p of [0, 'x', undefined, NaN, -1, '2345']) mon.start(p);
+  mon.stop();
+  assert.deepEqual(ports, [19090, 19090, 19090, 19090, 19090, 2345]);
+});
+
+test('readConnections gives null for a bad body, a dead port and a silent controller', async (t) => {
+  const c = await fakeController(t);
+  c.state.body = 'not json';
+  assert.equal(await readConnections({ host: '127.0.0.1', port: c.port, secret: '' }), null);
+  c.state.body = '{"connections": {"a": 1}, "uploadTotal": 12}';
+  assert.deepEqual(await readConnections({ host: '127.0.0.1', port: c.port, secret: '' }), {
+    connections: [],
+    uploadTotal: 12,
+    downloadTotal: null,
+  });
+  const dead = http.createServer();
+  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+  const deadPort = (dead.address() as AddressInfo).port;
+  await new Promise<void>((r) => dead.close(() => r()));
+  assert.equal(await readConnections({ host: '127.0.0.1', port: deadPort, secret: '' }), null);
+  c.state.hang = true;
+  const started = Date.now();
+  assert.equal(await readConnections({ host: '127.0.0.1', port: c.port, secret: '' }), null);
+  const took = Date.now() - started;
+  assert.ok(took >= 1900 && took < 3500, `${took} ms`);
+});
+
+test('route kinds', () => {
+  const cases: [unknown, string | null][] = [
+    [['direct'], 'direct'],
+    [['proxy'], 'tunnel'],
+    [['vless-out', 'direct'], 'tunnel'],
+    [['block'], null],
+    [['dns-direct'], null],
+    [[''], null],
+    [[], null],
+    [undefined, null],
+    ['direct', null],
+  ];
+  for (const [chains, kind] of cases) assert.equal(routeKind({ chains }), kind, JSON.stringify(chains));
+});
