@@ -106,6 +106,8 @@ export type RunnerDeps = {
   timings?: Partial<RunnerTimings>;
   /** Applied to every log line and fatal text before it is kept (secrets masking). */
   mask?: (text: string) => string;
+  /** End the start-up wait at the core's started line (default); false waits the full survival time. */
+  readyOnStartedLine?: boolean;
   now?: () => number;
 };
 
@@ -351,7 +353,7 @@ export function createRunner(deps: RunnerDeps) {
         else resolve();
       };
     });
-    proc.onStarted = () => settle?.();
+    if (deps.readyOnStartedLine !== false) proc.onStarted = () => settle?.();
 
     child.on('error', (err) => {
       if (proc.up || !settle) {
