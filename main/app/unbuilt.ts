@@ -37,13 +37,20 @@ export function unbuiltUpdater() {
   };
 }
 
-const DEV_CORE_DIR = fileURLToPath(new URL('../../resources/bin/', import.meta.url));
+// Bundled builds may have no module address; the working folder is then the program's own.
+function devCoreDir(): string {
+  try {
+    return fileURLToPath(new URL('../../resources/bin/', import.meta.url));
+  } catch {
+    return join(process.cwd(), 'resources', 'bin');
+  }
+}
 
 /**
  * Core provisioning until the download and the core folder rules exist: the program must
  * already stand in `resources/bin` of this tree (scripts/fetch-core puts it there).
  */
-export function unbuiltCoreProvisioning(dir: string = DEV_CORE_DIR, platform: NodeJS.Platform = process.platform) {
+export function unbuiltCoreProvisioning(dir: string = devCoreDir(), platform: NodeJS.Platform = process.platform) {
   const program = join(dir, platform === 'win32' ? 'sing-box.exe' : 'sing-box');
   return {
     singBoxPath: () => program,
