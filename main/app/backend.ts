@@ -7,6 +7,7 @@ import { createBrowserAuth } from '../account/browser-auth.ts';
 import { createPhoneAuth } from '../account/auth-phone.ts';
 import { platformSettings } from '../account/platform.ts';
 import {
+  isEventName,
   isOperationName,
   type LogLevel,
   type OperationName,
@@ -131,7 +132,9 @@ export function createBackend(options: BackendOptions) {
       return p ? outboundToVlessUri(p.outbound, p.name) : null;
     },
     toast,
-    sendEvent: (event, payload) => emit(event as 'toast', payload as string),
+    sendEvent: (event, payload) => {
+      if (isEventName(event)) emit(event, (payload ?? null) as never);
+    },
     events: { closeRequested: 'closeRequested', showQr: 'showQr' },
     log: (message) => log('warn', message, 'tray'),
   });
