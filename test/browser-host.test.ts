@@ -3,14 +3,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { chromium, type Browser } from 'playwright-core';
-import { createBrowserHost, findChromium, BROWSER_HOST_FILE, type BrowserHost } from '../main/host/browser.ts';
+import { createBrowserHost, findChromium, BROWSER_HOST_FILE } from '../main/host/browser.ts';
 import { dataDir } from '../main/host/host.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -261,6 +261,42 @@ test('requests without the secret, with a foreign Origin or another Host are ref
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).secret, secret);
   await host.close();
   assert.throws(() => statSync(file), /ENOENT/);
+});
+
+test('window actions: the app window opens on the page, hides by closing itself, and show opens it again', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-bw-'));
+  // Chromium as the program starts it, made headless by a wrapper that also records its arguments.
+  const wrapper = join(dir, 'chromium-wrapper');
+  const argsLog = join(dir, 'args.log');
+  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsLog}'\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+  const host = createBrowserHost({
+    rendererDir,
+    appDataDir: dir,
+    argv: [],
+    env: { PATH: process.env.PATH, DISPLAY: ':0', MIRELO_CHROMIUM: wrapper },
+    dataProtection: noProtection,
+    print: () => {},
+    exitProcess: () => {},
+  });
+  t.after(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await host.whenReady();
+  host.serveBridge(async () => ({}));
+  const win = host.createMainWindow({ startMinimized: false, onCloseRequest: () => false });
+  await waitFor(() => win.isVisible(), 20000);
+  const args = readFileSync(argsLog, 'utf8').split('\n');
+  assert.ok(args.includes(`--app=${host.info!.url}`));
+  assert.ok(args.includes(`--user-data-dir=${join(dir, 'mirelo', 'browser-window')}`));
+  assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+
+  win.hide();
+  await waitFor(() => !win.isVisible(), 20000);
+  // at once, while the closing Chromium may still be ending
+  win.show();
+  await waitFor(() => win.isVisible(), 20000);
+  assert.equal(readFileSync(argsLog, 'utf8').split('\n').filter((a) => a.startsWith('--app=')).length, 2);
 });
 
 async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {

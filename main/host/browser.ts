@@ -182,6 +182,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let quitHandler: (() => boolean) | null = null;
   let mainWindow: HostWindow | null = null;
   let windowProc: AbortController | null = null;
+  /** The running window process has shown a page (so a lost page means it is closing). */
+  let windowHadPage = false;
+  /** `show` came while the window was closing: open a new one once it has ended. */
+  let reopenWhenEnded = false;
   let closed = false;
   const sockets = new Set<WebSocket>();
   /** Pages in the order they connected; the newest is the one the window actions go to. */
@@ -330,6 +334,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   function onConnection(ws: WebSocket): void {
     sockets.add(ws);
     pages.push(ws);
+    if (windowProc) windowHadPage = true;
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let msg: ClientMessage;
@@ -374,7 +379,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   function openWindow(): void {
     if (!info || closed) return;
-    if (windowProc) return; // already open (or starting); the page will focus itself
+    if (windowProc) {
+      // Starting: its page will show up by itself. Closing (its page is gone): Chromium would
+      // hand a new start to the ending process, so wait for it to end first.
+      if (windowHadPage) reopenWhenEnded = true;
+      return;
+    }
     const chromium = canOpenWindow();
     if (!chromium) {
       print(`Mirelo: ${info.url}`);
@@ -382,6 +392,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     const ac = new AbortController();
     windowProc = ac;
+    windowHadPage = false;
+    reopenWhenEnded = false;
     const args = chromiumArgs(info.url, join(ownDir, 'browser-window'), process.getuid?.() === 0);
     exec(chromium, args, { signal: ac.signal })
       .then((r) => {
@@ -392,9 +404,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       })
       .finally(() => {
         if (windowProc === ac) windowProc = null;
-        if (!closed && !ac.signal.aborted) {
-          print('Mirelo keeps running; start it again to show the window, or press Ctrl+C to quit.');
-        }
+        if (closed || ac.signal.aborted) return;
+        if (reopenWhenEnded) openWindow();
+        else print('Mirelo keeps running; start it again to show the window, or press Ctrl+C to quit.');
       });
   }
 
@@ -406,6 +418,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       },
       hide() {
         // The page closes its own app window; `show` opens it again.
+        reopenWhenEnded = false;
         tellPage({ kind: 'close' });
       },
       minimize() {
