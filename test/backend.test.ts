@@ -130,6 +130,33 @@ test('the composed back-end starts, answers the contract and quits through the d
   assert.equal(backend.state.cleaningUp, true);
 });
 
+test('with logging off the snapshot carries no log and no Log event is sent; on, each entry is pushed', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-backend-'));
+  const platform = await loopbackPlatform();
+  t.after(async () => {
+    await platform.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, loggingEnabled: false });
+  const fake = fakeHost(root);
+  const backend = createBackend({ host: fake.host, overrides: { internet: { isInternetReachable: async () => true } } });
+  t.after(() => backend.dispose());
+  await backend.start();
+  await backend.lifecycle.whenStarted();
+
+  backend.runner.pushLog('info', 'hidden line', 'test');
+  assert.equal(fake.sent.filter((e) => e.event === 'log').length, 0);
+  const off = backend.broadcast();
+  assert.deepEqual([off.logs, off.sessions], [[], []]);
+
+  await fake.bridge()('saveSettings', [{ loggingEnabled: true }]);
+  backend.runner.pushLog('info', 'visible line', 'test');
+  const logEvents = fake.sent.filter((e) => e.event === 'log').map((e) => e.payload as { logs: { message: string }[]; sessions: unknown[] });
+  assert.equal(logEvents.length, 1);
+  assert.deepEqual(logEvents[0]!.logs.map((l) => l.message), ['visible line']);
+  assert.deepEqual(backend.broadcast().logs.map((l) => l.message), ['visible line']);
+});
+
 test('versionCodeOf reads three numbers', () => {
   for (const [text, code] of [['1.2.0', 10200], ['1.8.3', 10803], [' 2.10.5-beta', 21005], ['1.2', 0], ['x1.2.3', 0]] as const) {
     assert.equal(versionCodeOf(text), code, text);

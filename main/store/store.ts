@@ -164,7 +164,7 @@ export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env, home: st
 /** The file operations the store uses; tests replace some of them to simulate failures. */
 export type StoreFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync' | 'openSync' | 'fsyncSync' | 'closeSync' | 'writeSync'
+  'readFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync' | 'openSync' | 'fsyncSync' | 'closeSync' | 'writeSync'
 >;
 
 type ReadResult =
