@@ -167,12 +167,12 @@ export async function createServiceStandIn(options: StandInOptions = {}): Promis
   async function readBody(req: http.IncomingMessage): Promise<string | null> {
     const chunks: Buffer[] = [];
     let size = 0;
+    // Read to the end even past the limit, so the answer reaches a client still sending.
     for await (const c of req as AsyncIterable<Buffer>) {
       size += c.length;
-      if (size > MAX_REQUEST_BODY) return null;
-      chunks.push(c);
+      if (size <= MAX_REQUEST_BODY) chunks.push(c);
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return size > MAX_REQUEST_BODY ? null : Buffer.concat(chunks).toString('utf8');
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
