@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { RouteContext, StandIn } from './server.ts';
 import type { ServiceUser } from './state.ts';
 import { plainPackageOf } from './routing.ts';
+import { subscriptionOf } from './platform-api.ts';
 
 export type TunnelTarget = {
   /** Host name the share link names; pinned to `address` by the Clash profile's hosts block. */
@@ -20,6 +21,8 @@ export type ClientExtrasOptions = {
   tunnel: TunnelTarget;
   /** Release the endpoint offers; null answers 404. */
   release?: { version: string; versionCode: number; mandatory?: boolean; installer: Buffer } | null;
+  /** HTTPS origin in front of the stand-in; the account's version address is given on it. */
+  secureOrigin?: string;
   /** Country the geolocation answer names. */
   geo?: { country: string; countryCode: string; timezone: string; offset: number };
 };
@@ -140,6 +143,31 @@ export function registerClientExtras(stand: StandIn, options: ClientExtrasOption
       routing_mode: 'sanction_only',
     });
   });
+
+  if (options.secureOrigin) {
+    const secure = options.secureOrigin;
+    const withSecureVersion = (u: ServiceUser) => {
+      const sub = subscriptionOf(stand, u);
+      sub.windows = { ...sub.windows, version_url: sub.windows.version_url.replace(stand.url, secure) };
+      return sub;
+    };
+    const account = (ctx: RouteContext): ServiceUser | null => {
+      const b = ctx.state.bearer(ctx.req.headers.authorization);
+      if ('error' in b) {
+        ctx.json(401, { error: b.error === 'expired' ? 'token_expired' : 'not_authenticated' });
+        return null;
+      }
+      return ctx.state.user(b.phone);
+    };
+    stand.addRoute('GET', stand.options.apiPath + '/account/subscription', (ctx) => {
+      const u = account(ctx);
+      if (u) ctx.json(200, { subscription: withSecureVersion(u) });
+    });
+    stand.addRoute('GET', stand.options.apiPath + '/subscription', (ctx) => {
+      const u = account(ctx);
+      if (u) ctx.json(200, withSecureVersion(u));
+    });
+  }
 
   stand.addRoute('GET', '/generate_204', (ctx) => ctx.send(204, ''));
 

@@ -1,0 +1,153 @@
+// Everything the client talks to, on 127.0.0.0/8, plus a launcher for the client itself in its
+// own process: the service stand-in with the client's extra routes, a real sing-box VLESS
+// server, a loopback DNS server and a web site that tells tunnelled from direct requests.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFile, type ExecResult } from '../main/os/exec.ts';
+import { dataDir } from '../main/host/host.ts';
+import { BROWSER_HOST_FILE, type BrowserHostInfo } from '../main/host/browser.ts';
+import { createServiceStandIn, type StandIn } from './service/server.ts';
+import { registerClientExtras } from './service/client-extras.ts';
+import { startTlsFront, type TlsFront } from './service/tls-front.ts';
+import { startEchoSite, startLoopbackDns, startTunnelServer, type EchoSite, type LoopbackDns, type TunnelServer } from './tunnel.ts';
+import { connectCtl, type CtlClient } from './ctl.ts';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SING_BOX = join(ROOT, 'resources', 'bin', process.platform === 'win32' ? 'sing-box.exe' : 'sing-box');
+
+export type World = {
+  stand: StandIn;
+  dns: LoopbackDns;
+  site: EchoSite;
+  tunnel: TunnelServer;
+  /** HTTPS door to the stand-in (the version address). */
+  secure: TlsFront;
+  /** Environment that points the client at this world. */
+  clientEnv(appDataDir: string, extra?: Record<string, string>): NodeJS.ProcessEnv;
+  close(): Promise<void>;
+};
+
+export function requireCore(): string {
+  if (!existsSync(SING_BOX)) throw new Error(`the core is missing at ${SING_BOX}; run: bash scripts/fetch-core`);
+  return SING_BOX;
+}
+
+export async function startWorld(opts: { log?: ((line: string) => void) | null } = {}): Promise<World> {
+  const singBox = requireCore();
+  const dns = await startLoopbackDns();
+  const site = await startEchoSite();
+  const tunnel = await startTunnelServer({ singBox, dnsPort: dns.port });
+  const stand = await createServiceStandIn({ log: opts.log === undefined ? null : opts.log });
+  const secure = await startTlsFront(stand.url);
+  registerClientExtras(stand, {
+    tunnel: { host: tunnel.host, address: tunnel.address, port: tunnel.port, uuid: tunnel.uuid },
+    release: null,
+    secureOrigin: secure.url,
+  });
+  return {
+    stand,
+    dns,
+    site,
+    tunnel,
+    secure,
+    clientEnv(appDataDir, extra = {}) {
+      const keep = ['PATH', 'HOME', 'LANG', 'TMPDIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR'];
+      const env: NodeJS.ProcessEnv = {};
+      for (const k of keep) if (process.env[k] !== undefined) env[k] = process.env[k];
+      return {
+        ...env,
+        APPDATA: appDataDir,
+        // The HTTPS door's test certificate.
+        NODE_EXTRA_CA_CERTS: secure.certFile,
+        MIRELO_WEB_ORIGIN: stand.url,
+        MIRELO_API_BASE: stand.apiBase,
+        MIRELO_WEB_SITE_URL: stand.url + '/',
+        MIRELO_RESOLVER_A_PRIMARY: '127.0.0.1',
+        MIRELO_RESOLVER_A_SECONDARY: '127.0.0.1',
+        MIRELO_RESOLVER_B_PRIMARY: '127.0.0.1',
+        MIRELO_RESOLVER_B_SECONDARY: '127.0.0.1',
+        MIRELO_RESOLVER_PORT: String(dns.port),
+        MIRELO_REACH_TARGETS: `127.0.0.1:${stand.port}`,
+        MIRELO_DELAY_PROBE_URL: `${stand.url}/generate_204`,
+        MIRELO_SPEEDTEST_HOST: '127.0.0.1',
+        MIRELO_SPEEDTEST_PORT: String(stand.port),
+        MIRELO_RELAY_HOST: 'relay.mirelo.test',
+        MIRELO_RELAY_HOST_IP: '127.0.0.1',
+        MIRELO_SERVICE_DOMAIN: 'mirelo.test',
+        ...extra,
+      };
+    },
+    async close() {
+      await secure.close();
+      await stand.close();
+      await tunnel.close();
+      await site.close();
+      await dns.close();
+    },
+  };
+}
+
+export type ClientProcess = {
+  appDataDir: string;
+  info: BrowserHostInfo;
+  ctl: CtlClient;
+  /** Settles with the process's result once it has ended. */
+  exited: Promise<ExecResult>;
+  hasEnded(): boolean;
+  stop(): Promise<void>;
+};
+
+function readInfo(appDataDir: string): BrowserHostInfo | null {
+  try {
+    return JSON.parse(readFileSync(join(dataDir(appDataDir), BROWSER_HOST_FILE), 'utf8')) as BrowserHostInfo;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts dev/client.ts in its own process and connects the command-line client to it. */
+export async function startClient(world: World, opts: { appDataDir?: string; env?: Record<string, string>; timeoutMs?: number } = {}): Promise<ClientProcess> {
+  const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
+  const ac = new AbortController();
+  let ended = false;
+  const exited = execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'dev', 'client.ts')], {
+    cwd: ROOT,
+    env: world.clientEnv(appDataDir, { MIRELO_OPEN_WINDOW: 'never', ...opts.env }),
+    signal: ac.signal,
+  })
+    .catch((e): ExecResult => ({ code: null, stdout: '', stderr: String((e as Error).message), timedOut: false }))
+    .finally(() => (ended = true));
+  const until = Date.now() + (opts.timeoutMs ?? 20_000);
+  let info: BrowserHostInfo | null = null;
+  while (!info || info.pid === process.pid) {
+    if (ended) {
+      const r = await exited;
+      throw new Error(`the client ended during start-up (${r.code}): ${(r.stderr + r.stdout).trim().slice(-800)}`);
+    }
+    if (Date.now() > until) {
+      ac.abort();
+      throw new Error('the client did not start in time');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    info = readInfo(appDataDir);
+  }
+  const ctl = await connectCtl(info);
+  return {
+    appDataDir,
+    info,
+    ctl,
+    exited,
+    hasEnded: () => ended,
+    async stop() {
+      ctl.close();
+      if (!ended) ac.abort();
+      await exited;
+    },
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
