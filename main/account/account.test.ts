@@ -2,6 +2,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   accountView,
+  checkAccountLink,
   createAccountService,
   findLink,
   normalizeBilling,
@@ -92,6 +93,13 @@ describe('subscription records', () => {
     assert.equal(s.windows.etag, 'e1');
     assert.equal(s.windows.profileRev, '7');
     assert.equal(normalizeSub({ routing_mode: 'split' }).routingMode, '');
+  });
+
+  test('account links must be HTTPS unless they point at the loopback address', () => {
+    assert.equal(checkAccountLink(' https://p.example/pd/s/1 '), 'https://p.example/pd/s/1');
+    assert.equal(checkAccountLink('http://127.0.0.1:8080/pd/s/1'), 'http://127.0.0.1:8080/pd/s/1');
+    assert.equal(checkAccountLink('vless://u@h:443'), 'vless://u@h:443');
+    assert.throws(() => checkAccountLink('http://p.example/pd/s/1'), { message: MSG.insecureAddress });
   });
 
   test('answers of the wrong shape give an empty record, never a crash', () => {

@@ -5,7 +5,7 @@
 import { WEB_SITE_URL } from '../endpoints.ts';
 import { accountDisplayLabel } from './auth-phone.ts';
 import type { Obj, PlatformClient, PlatformOptions, SessionAccess, SessionRecord } from './platform.ts';
-import { ApiError, createPlatformClient, isObj, text } from './platform.ts';
+import { ApiError, assertServiceUrl, createPlatformClient, isObj, text } from './platform.ts';
 
 // --- Records -------------------------------------------------------------------------------
 
@@ -99,6 +99,16 @@ export function routingHandleForStorage(handle: unknown): Obj | null {
 
 export function isLink(v: unknown): boolean {
   return typeof v === 'string' && /^(https?|vless):\/\//i.test(v.trim());
+}
+
+/**
+ * An account link ready to be fetched: web addresses must be HTTPS (plain HTTP only on the
+ * loopback address); `vless://` links pass as they are. Refused links fail with a message.
+ */
+export function checkAccountLink(link: string): string {
+  const t = String(link ?? '').trim();
+  if (/^https?:\/\//i.test(t)) assertServiceUrl(t);
+  return t;
 }
 
 export function firstLink(list: readonly unknown[]): string {
