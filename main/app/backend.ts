@@ -19,6 +19,7 @@ import { listRunningApps, resolveShortcut } from '../engine/apps.ts';
 import { createElevation } from '../engine/elevation.ts';
 import { findFreePort, isPortFree } from '../engine/ports.ts';
 import { createSystemProxy } from '../engine/proxy.ts';
+import { createCore, defaultResourceDir, type Core } from '../engine/core.ts';
 import { createRunner } from '../engine/runner.ts';
 import type { Host } from '../host/host.ts';
 import { formatConnectionRow, logLine, maskSecrets } from '../monitor/connection-diagnostics.ts';
@@ -43,7 +44,7 @@ import { createOperations } from './operations.ts';
 import { createSettingsFiles } from './settings-files.ts';
 import { createAppState } from './state.ts';
 import { createSync } from './sync.ts';
-import { unbuiltCoreProvisioning, unbuiltGeo, unbuiltUpdater } from './unbuilt.ts';
+import { unbuiltGeo, unbuiltUpdater } from './unbuilt.ts';
 import { createWindowTray } from './window-tray.ts';
 import { PROXY_STANDIN_FILE, recordSystemProxy } from './proxy-standin.ts';
 
@@ -63,10 +64,12 @@ export type BackendOptions = {
   exec?: CommandRunner;
   timers?: Timers;
   version?: string;
+  /** Folder of the bundled core program: `bin` in an installation's resources, else `resources/bin`. */
+  resourceDir?: string;
   /** Replace single subsystems (tests, the demo). */
   overrides?: {
     internet?: { isInternetReachable(): Promise<boolean> };
-    core?: ReturnType<typeof unbuiltCoreProvisioning>;
+    core?: Pick<Core, 'binDir' | 'singBoxPath' | 'ownCorePaths' | 'ensureCore'>;
   };
 };
 
@@ -86,7 +89,9 @@ export function createBackend(options: BackendOptions) {
   const store = createStore({ appDataDir: host.appDataDir, protection: host.dataProtection, log });
   const settings = () => store.loadSettings();
 
-  const core = options.overrides?.core ?? unbuiltCoreProvisioning();
+  const core =
+    options.overrides?.core ??
+    createCore({ resourceDir: options.resourceDir ?? defaultResourceDir(null), appDir: () => store.appDir(), exec });
   const runner = createRunner({ exec, store, core, mask: maskSecrets });
   const traffic = createTrafficMonitor();
   const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats') });
