@@ -233,6 +233,18 @@ describe('supervisor with fake cores', () => {
     }
   });
 
+  it('an early exit without a fatal line fails with the exit code', async () => {
+    const h = harness(fakeCore('exit-at-once'), { timings: { retryWaitMs: 0 } });
+    try {
+      const err = await h.runner.start(outbound, await settingsFor()).catch((e) => e);
+      assert.equal(err.raw, 'خروج غیرمنتظره (3)');
+      assert.equal(err.message, 'خروج غیرمنتظره (3)', 'a short Persian text is shown as it is');
+      assert.deepEqual(h.exits, [], 'a failed start is not an exit of a running core');
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('a start while a core runs stops it silently: the earlier session stays open', async () => {
     const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
     try {
