@@ -220,10 +220,12 @@ describe('browser sign-in with the stand-in', () => {
     const first = auth.receiveAuthLink(authLinkFor(stand));
     assert.equal(first.kind, 'confirm');
     assert.equal(asked[0]!.account, '0912***0000');
+    assert.deepEqual(auth.pendingAuthLink(), asked[0], 'still askable by a window that opens later');
     assert.ok(!JSON.stringify(asked).includes('at-'), 'the question carries no token');
     if (first.kind !== 'confirm') return;
     assert.equal(await auth.answerAuthLink(first.id, false), null);
     assert.equal(session.current().accessToken, '');
+    assert.equal(auth.pendingAuthLink(), null);
     assert.equal(await auth.answerAuthLink(first.id, true), null, 'an answered question is gone');
 
     const second = auth.receiveAuthLink(authLinkFor(stand));

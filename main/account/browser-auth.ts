@@ -295,5 +295,22 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
     pending?.listener.cancel();
   }
 
-  return { loginWithBrowser, receiveAuthLink, answerAuthLink, cancel, isWaiting: () => !!pending && !pending.listener.ended };
+  /**
+   * The confirmation still waiting for an answer, if any: a window that was not listening yet
+   * when the link arrived (cold start) can be asked again.
+   */
+  function pendingAuthLink(): AuthLinkConfirmRequest | null {
+    const w = awaitingConfirm;
+    if (!w || now() - w.at > AUTH_LINK_CONFIRM_MS) return null;
+    return { id: w.id, account: maskedLinkAccount(w.payload) };
+  }
+
+  return {
+    loginWithBrowser,
+    receiveAuthLink,
+    answerAuthLink,
+    pendingAuthLink,
+    cancel,
+    isWaiting: () => !!pending && !pending.listener.ended,
+  };
 }
