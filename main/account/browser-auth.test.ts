@@ -8,6 +8,7 @@ import {
   parseTokenPayload,
   startCallbackListener,
   MSG_BROWSER_TIMEOUT,
+  AUTH_LINK_CONFIRM_MS,
   type AuthLinkConfirmRequest,
 } from './browser-auth.ts';
 import { createAccountService } from './account.ts';
@@ -235,5 +236,18 @@ describe('browser sign-in with the stand-in', () => {
     const view = await auth.answerAuthLink(second.id, true);
     assert.equal(view!.signedIn, true);
     assert.ok(session.current().accessToken.startsWith('at-'));
+  });
+
+  test('a yes given after the link has waited five minutes signs nobody in', async () => {
+    let clock = 1_000_000;
+    const session = memorySession();
+    const { platform } = createAccountService({ session, apiBase: stand.apiBase });
+    const auth = createBrowserAuth({ platform, openExternal: () => undefined, siteOrigin: stand.url, now: () => clock });
+    const asked = auth.receiveAuthLink(authLinkFor(stand));
+    if (asked.kind !== 'confirm') throw new Error('expected a confirmation');
+    clock += AUTH_LINK_CONFIRM_MS + 1;
+    assert.equal(auth.pendingAuthLink(), null);
+    assert.equal(await auth.answerAuthLink(asked.id, true), null);
+    assert.equal(session.current().accessToken, '');
   });
 });
