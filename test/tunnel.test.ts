@@ -118,6 +118,7 @@ describe('tunnel through two real cores', () => {
       const settings = await clientSettings();
       const status = await h.runner.start(outbound, settings);
       assert.equal(status.connected, true);
+      assert.ok(!h.messages().some((m) => /WARN|deprecated/i.test(m)), h.messages().join('\n'));
       const written: any = JSON.parse(readFileSync(h.configPath, 'utf8'));
       assert.deepEqual(written.outbounds[0].domain_resolver, { server: 'dns-hosts', strategy: 'ipv4_only' });
       assert.deepEqual(written, buildConfig({ outbound, settings, endpoints }));

@@ -81,7 +81,7 @@ describe('supervisor with the real core', () => {
       assert.ok(msgs.some((m) => m.includes('sing-box started')));
       const runtime = h.runner.getLogs().filter((e) => e.stage === 'runtime');
       assert.ok(runtime.every((e) => !/\x1b|\[\d+m/.test(e.message)), 'colour codes removed');
-      assert.ok(runtime.every((e) => e.level === 'info'), 'no warnings from a good configuration');
+      assert.ok(runtime.every((e) => e.level === 'info' && !/WARN|deprecated/i.test(e.message)), 'no warnings from a good configuration');
       assert.match(h.runner.getLogs()[0].id, /^\d+-[0-9a-f]{6}$/);
 
       const pid = status.pid as number;
