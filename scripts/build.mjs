@@ -55,7 +55,7 @@ async function main() {
   mkdirSync(rendererOut, { recursive: true });
   mkdirSync(electronOut, { recursive: true });
 
-  const jobs = [
+  await Promise.all([
     build({
       entryPoints: [join(root, 'renderer', 'app.ts')],
       outfile: join(rendererOut, 'app.js'),
@@ -77,30 +77,23 @@ async function main() {
       external: ['electron'],
       logLevel: 'warning',
     }),
-  ];
-  const electronEntry = join(root, 'main', 'host', 'electron-main.ts');
-  if (existsSync(electronEntry)) {
-    jobs.push(
-      build({
-        entryPoints: [electronEntry],
-        outfile: join(electronOut, 'main.cjs'),
-        bundle: true,
-        format: 'cjs',
-        platform: 'node',
-        target: ['node20'],
-        external: ['electron'],
-        banner: importMetaBanner,
-        define: { 'import.meta.url': '__importMetaUrl' },
-        sourcemap: true,
-        logLevel: 'warning',
-      }),
-    );
-  }
-  await Promise.all(jobs);
+    build({
+      entryPoints: [join(root, 'main', 'host', 'electron-main.ts')],
+      outfile: join(electronOut, 'main.cjs'),
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: ['node20'],
+      external: ['electron'],
+      banner: importMetaBanner,
+      define: { 'import.meta.url': '__importMetaUrl' },
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  ]);
 
   for (const f of ['index.html', 'styles.css']) copyIfChanged(join(root, 'renderer', f), join(rendererOut, f));
   copyTree(join(root, 'renderer', 'assets'), join(rendererOut, 'assets'));
-  copyTree(join(root, 'build'), join(dist, 'build'));
   copyFonts();
   if (!quiet) console.log(`build: dist/ ready in ${Date.now() - started} ms`);
 }

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { accessSync, constants as fsc, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { execFile, type CommandRunner } from '../os/exec.ts';
 import { OPERATIONS } from '../bridge/contract.ts';
@@ -169,7 +169,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const appDataDir = options.appDataDir ?? defaultAppDataDir(env);
   const ownDir = appDir(appDataDir);
   const infoFile = join(dataDir(appDataDir), BROWSER_HOST_FILE);
-  const rendererRoot = normalize(options.rendererDir);
+  // resolve() drops a trailing separator, which the containment check below relies on
+  const rendererRoot = resolve(options.rendererDir);
   const allowedOps = new Set<string>(options.operations ?? OPERATIONS);
   const secret = randomBytes(24).toString('base64url');
 
