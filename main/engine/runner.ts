@@ -550,6 +550,8 @@ export function createRunner(deps: RunnerDeps) {
       exitListener = cb;
     },
     friendlyError,
+    /** The bare start step (write the configuration, start, wait); `start` adds sessions and the retry. */
+    spawnSingBox,
     cleanupLeftovers,
     foreignTunName,
     startKillSwitchBlock: (settings: RuntimeSettings) => runKillSwitchBlock(killSwitchControl, settings),
