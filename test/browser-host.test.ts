@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { chromium, type Browser } from 'playwright-core';
@@ -42,7 +42,8 @@ async function startHost(t: { after: (fn: () => Promise<void> | void) => void },
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-bh-'));
   const printed: string[] = [];
   const host = createBrowserHost({
-    rendererDir,
+    // given as a folder address, with its trailing separator
+    rendererDir: rendererDir + sep,
     appDataDir: dir,
     argv: [],
     env: { PATH: process.env.PATH },
@@ -209,6 +210,9 @@ test('menus and file prompts are drawn by the page and answered back to the host
   });
   assert.equal(await host.showOpenDialog({ title: 'ایمپورت از فایل', filters: [{ name: 'Config', extensions: ['json'] }] }), '/home/u/profiles.json');
   assert.equal(await host.showSaveDialog({ title: 'ذخیره', defaultPath: 'mirelo-rules.json' }), null);
+
+  await host.writeClipboard('vless://copied');
+  assert.equal(await host.readClipboard(), 'vless://copied');
 });
 
 test('requests without the secret, with a foreign Origin or another Host are refused', async (t) => {
