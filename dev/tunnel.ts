@@ -91,6 +91,20 @@ export async function startEchoSite(): Promise<EchoSite> {
     const via = req.socket.remoteAddress?.replace(/^::ffff:/, '') === TUNNEL_EGRESS ? 'tunnel' : 'direct';
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
     hits.push({ host, via, path: req.url ?? '/' });
+    if ((req.url ?? '').startsWith('/stream')) {
+      // A slow download, so a traffic monitor sees an open connection carrying bytes.
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      let n = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(16 * 1024, 0x61));
+        if (++n >= 12) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 200);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     const body = JSON.stringify({ host, via });
     if ((req.headers.accept ?? '').includes('text/html')) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -158,6 +172,9 @@ export async function startTunnelServer(o: { singBox: string; dnsPort: number; h
   const cfg = join(dir, 'server.json');
   writeFileSync(cfg, JSON.stringify(tunnelServerConfig({ port, uuid, dnsPort: o.dnsPort }), null, 2));
   const ac = new AbortController();
+  // The server must not outlive this process, however it ends.
+  const onExit = () => ac.abort();
+  process.once('exit', onExit);
   let ended = false;
   let output = '';
   const run = execFile(o.singBox, ['run', '-c', cfg], { signal: ac.signal, cwd: dir })
@@ -183,6 +200,7 @@ export async function startTunnelServer(o: { singBox: string; dnsPort: number; h
     uuid,
     pid: undefined,
     async close() {
+      process.off('exit', onExit);
       ac.abort();
       await run;
       rmSync(dir, { recursive: true, force: true });

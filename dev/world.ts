@@ -111,6 +111,8 @@ function readInfo(appDataDir: string): BrowserHostInfo | null {
 export async function startClient(world: World, opts: { appDataDir?: string; env?: Record<string, string>; timeoutMs?: number } = {}): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
   const ac = new AbortController();
+  const onExit = () => ac.abort();
+  process.once('exit', onExit);
   let ended = false;
   const exited = execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'dev', 'client.ts')], {
     cwd: ROOT,
@@ -118,7 +120,10 @@ export async function startClient(world: World, opts: { appDataDir?: string; env
     signal: ac.signal,
   })
     .catch((e): ExecResult => ({ code: null, stdout: '', stderr: String((e as Error).message), timedOut: false }))
-    .finally(() => (ended = true));
+    .finally(() => {
+      ended = true;
+      process.off('exit', onExit);
+    });
   const until = Date.now() + (opts.timeoutMs ?? 20_000);
   let info: BrowserHostInfo | null = null;
   while (!info || info.pid === process.pid) {

@@ -1,0 +1,164 @@
+// The connected client over real processes: the service stand-in, a real sing-box tunnel
+// server and the client in the browser host (its own process, its own real core), driven by
+// the command-line client. Everything stays on 127.0.0.0/8.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startWorld, startClient, removeDir, type World, type ClientProcess } from '../dev/world.ts';
+import type { LogPayload, StateSnapshot, TrafficSnapshot } from '../main/bridge/contract.ts';
+
+const PHONE = '09125550123';
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** One GET through the client's mixed port; the echo site says how it arrived. */
+function viaProxy(mixedPort: number, host: string, sitePort: number): Promise<{ host: string; via: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: mixedPort, path: `http://${host}:${sitePort}/`, headers: { host: `${host}:${sitePort}` }, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(body));
+        } catch {
+          reject(new Error(`status ${res.statusCode}: ${body.slice(0, 200)}`));
+        }
+      });
+    });
+    req.setTimeout(8000, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+test('sign in, connect, route, follow a rules change, survive a killed core, disconnect and quit', { timeout: 120_000 }, async (t) => {
+  let world: World | null = null;
+  let client: ClientProcess | null = null;
+  t.after(async () => {
+    await client?.stop();
+    await world?.close();
+    if (client) removeDir(client.appDataDir);
+  });
+  world = await startWorld();
+  client = await startClient(world, { env: { MIRELO_ROUTING_LOOP_MS: '400' } });
+  const { ctl } = client;
+  const proxyFile = join(client.appDataDir, 'mirelo', 'data', 'system-proxy.json');
+  const proxyRecord = () => JSON.parse(readFileSync(proxyFile, 'utf8')) as { enabled: boolean; server: string };
+
+  const toasts: string[] = [];
+  const traffic: TrafficSnapshot[] = [];
+  const logs: string[] = [];
+  ctl.onEvent((event, payload) => {
+    if (event === 'toast') toasts.push(payload as string);
+    if (event === 'traffic') traffic.push(payload as TrafficSnapshot);
+    if (event === 'log') for (const e of (payload as LogPayload).logs) logs.push(e.message);
+  });
+
+  // Sign in with the code the service sent.
+  const sent = await ctl.call<{ ok: boolean }>('sendCode', { phone: PHONE });
+  assert.equal(sent.ok, true);
+  const code = world.stand.state.otpFor(PHONE);
+  assert.ok(code);
+  let snap = await ctl.call<StateSnapshot>('verifyCode', { phone: PHONE, code, name: 'E2E' });
+  assert.equal(snap.account.signedIn, true);
+  assert.equal(snap.profiles.profiles.length, 1, 'the account profile is stored at sign-in');
+  assert.equal(snap.profiles.activeId, snap.profiles.profiles[0]!.id);
+
+  // Connect in system-proxy mode on ports of our own.
+  const mixedPort = await freePort();
+  const apiPort = await freePort();
+  await ctl.call('saveSettings', { mixedPort, clashApiPort: apiPort, mode: 'system-proxy' });
+  snap = await ctl.call<StateSnapshot>('connect');
+  assert.equal(snap.status.connected, true, String(snap.status.lastErrorDetail ?? snap.status.lastError));
+  assert.equal(snap.settings.mode, 'system-proxy');
+  assert.equal(snap.connecting, false);
+  assert.deepEqual(proxyRecord(), { ...proxyRecord(), enabled: true, server: `127.0.0.1:${mixedPort}` });
+  const firstPid = snap.status.pid!;
+  const connectedAt = snap.status.connectedAt;
+  assert.ok(firstPid > 0 && alive(firstPid));
+
+  // A proxy-rule host goes through the tunnel, a direct-rule host does not.
+  const site = world.site.port;
+  assert.deepEqual(await viaProxy(mixedPort, 'blocked.example', site), { host: 'blocked.example', via: 'tunnel' });
+  assert.deepEqual(await viaProxy(mixedPort, 'bank.example.ir', site), { host: 'bank.example.ir', via: 'direct' });
+  assert.deepEqual(await viaProxy(mixedPort, 'fresh.example', site), { host: 'fresh.example', via: 'direct' });
+
+  // The traffic monitor reports a slow download through the tunnel as it runs.
+  const streamed = new Promise<number>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: mixedPort, path: `http://blocked.example:${site}/stream`, headers: { host: `blocked.example:${site}` }, agent: false }, (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => (n += d.length));
+        res.on('end', () => resolve(n));
+      })
+      .on('error', reject);
+  });
+  const seen = await until('a traffic event with tunnel bytes', () => traffic.find((s) => s.totalDown > 0), 10_000);
+  assert.equal(typeof seen.downBps, 'number');
+  assert.equal(await streamed, 12 * 16 * 1024);
+
+  // The service adds a proxy domain; the routing loop sees the new version and reloads the core.
+  const lists = world.stand.state.routing.lists;
+  world.stand.state.setRouting({ rev: '2', proxy: [...lists.proxy, 'fresh.example'] });
+  await until('the rules reload', () => logs.includes('قوانین مسیریابی بدون قطع کاربر اعمال شد'), 30_000);
+  snap = await until('the reloaded core', async () => {
+    const s = await ctl.call<StateSnapshot>('getState');
+    return s.status.connected && s.status.pid !== firstPid ? s : null;
+  });
+  assert.equal(snap.status.connectedAt, connectedAt, 'a reload keeps the connection time');
+  assert.ok(!toasts.includes('اتصال بهطور ناگهانی قطع شد'), 'no drop toast for a reload');
+  assert.deepEqual(await viaProxy(mixedPort, 'fresh.example', site), { host: 'fresh.example', via: 'tunnel' });
+
+  // The core is killed from outside: one automatic reconnect after 2.5 s.
+  const reloadedPid = snap.status.pid!;
+  const killedAt = Date.now();
+  process.kill(reloadedPid, 'SIGKILL');
+  await until('the reconnect toast', () => toasts.includes('اتصال قطع شد — در حال وصل مجدد…'), 15_000);
+  assert.ok(Date.now() - killedAt >= 2400, 'the reconnect waits 2.5 s');
+  snap = await until('the reconnected core', async () => {
+    const s = await ctl.call<StateSnapshot>('getState');
+    return s.status.connected && s.status.pid !== reloadedPid && !s.connecting ? s : null;
+  });
+  const lastPid = snap.status.pid!;
+  assert.deepEqual(await viaProxy(mixedPort, 'blocked.example', site), { host: 'blocked.example', via: 'tunnel' });
+
+  // Disconnect, then quit: no core left and the system proxy stand-in cleared.
+  snap = await ctl.call<StateSnapshot>('disconnect');
+  assert.equal(snap.status.connected, false);
+  assert.equal(snap.status.pid, null);
+  assert.equal(proxyRecord().enabled, false);
+  await until('the core to end', () => !alive(lastPid), 5000);
+
+  await ctl.call('quit').catch(() => null);
+  const exit = await client.exited;
+  assert.equal(exit.code, 0, exit.stderr.slice(-800));
+  for (const pid of [firstPid, reloadedPid, lastPid]) assert.equal(alive(pid), false, `core ${pid} still runs`);
+  assert.equal(proxyRecord().enabled, false);
+});
