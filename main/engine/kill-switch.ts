@@ -23,6 +23,7 @@ export function buildBlockingConfig(
 
 /** Starts the blocking core through the supervisor's start step. No clean-up, no log session. */
 export async function runKillSwitchBlock(ctl: StartKillSwitchControl, settings: RuntimeSettings): Promise<CoreStatus> {
+  await ctl.stopRunning();
   ctl.setBlocking(true);
   ctl.clearFatal();
   ctl.pushLog('warn', MSG_BLOCKING, 'kill-switch');

@@ -178,6 +178,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : '') || String(e);
 
 export type StartKillSwitchControl = {
+  /** Stops a core that still runs, without a session end, so it is never left without an owner. */
+  stopRunning(): Promise<void>;
   setBlocking(on: boolean): void;
   clearFatal(): void;
   pushLog(level: LogLevel, message: string, stage?: string | null): void;
@@ -510,6 +512,9 @@ export function createRunner(deps: RunnerDeps) {
   }
 
   const killSwitchControl: StartKillSwitchControl = {
+    stopRunning: async () => {
+      if (current) await doStop(true);
+    },
     setBlocking: (on) => {
       blocking = on;
     },
