@@ -26,7 +26,8 @@ const SHARE_LINK_ID = /vless:\/\/[^@]+@/gi;
 /** Masks the user id of share links. */
 export function redact(text: unknown): string {
   const s = typeof text === 'string' ? text : text == null ? '' : String(text);
-  return s.replace(SHARE_LINK_ID, 'vless://***@');
+  // most texts (hosts, addresses) hold no "@" at all: skip the expression for them
+  return s.includes('@') ? s.replace(SHARE_LINK_ID, 'vless://***@') : s;
 }
 
 // A value runs to the next blank, quote, separator or closing bracket.
