@@ -183,6 +183,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let quitHandler: (() => boolean) | null = null;
   let mainWindow: HostWindow | null = null;
   let windowProc: AbortController | null = null;
+  /** Settles once the window's Chromium has ended. */
+  let windowEnded: Promise<void> = Promise.resolve();
   /** The running window process has shown a page (so a lost page means it is closing). */
   let windowHadPage = false;
   /** `show` came while the window was closing: open a new one once it has ended. */
@@ -396,7 +398,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     windowHadPage = false;
     reopenWhenEnded = false;
     const args = chromiumArgs(info.url, join(ownDir, 'browser-window'), process.getuid?.() === 0);
-    exec(chromium, args, { signal: ac.signal })
+    windowEnded = exec(chromium, args, { signal: ac.signal })
       .then((r) => {
         if (r.code !== 0 && !closed && !ac.signal.aborted) print(`Mirelo: the window ended (${r.code}); ${info?.url}`);
       })
@@ -408,7 +410,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         if (closed || ac.signal.aborted) return;
         if (reopenWhenEnded) openWindow();
         else print('Mirelo keeps running; start it again to show the window, or press Ctrl+C to quit.');
-      });
+      })
+      .then(() => {});
   }
 
   function makeWindow(opts: MainWindowOptions): HostWindow {
@@ -476,6 +479,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     process.off('SIGTERM', onSignal);
     windowProc?.abort();
     windowProc = null;
+    // its profile folder is in use until it has ended
+    await windowEnded;
     for (const p of pending.values()) p.reject(new Error('closing'));
     for (const ws of sockets) ws.terminate();
     sockets.clear();

@@ -10,7 +10,7 @@ export type ExecOptions = {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string;
-  /** Ends a long-running program (a window, a server) when aborted; the call then rejects. */
+  /** Ends a long-running program (a window, a server) when aborted; the call then rejects once it has ended. */
   signal?: AbortSignal;
 };
 
@@ -25,6 +25,8 @@ export type ExecResult = {
 export type CommandRunner = (file: string, args: readonly string[], options?: ExecOptions) => Promise<ExecResult>;
 
 export const DEFAULT_MAX_OUTPUT = 10 * 1024 * 1024;
+/** How long an aborted program has to end after the polite signal. */
+export const ABORT_GRACE_MS = 5000;
 
 export class ExecError extends Error {
   constructor(message: string, readonly result?: ExecResult) {
@@ -78,12 +80,27 @@ export const execFile: CommandRunner = (file, args, options = {}) =>
       errBytes += b.length;
       if (errBytes <= max) err.push(b);
     });
+    // An abort rejects only once the program has really ended, so the caller may then remove
+    // what it was using; one that ignores the polite signal is killed after a grace period.
+    let aborted: Error | null = null;
+    let graceTimer: NodeJS.Timeout | undefined;
     child.on('error', (e) => {
+      if (e.name === 'AbortError' && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        aborted = e;
+        graceTimer = setTimeout(() => child.kill('SIGKILL'), ABORT_GRACE_MS);
+        return;
+      }
       if (timer) clearTimeout(timer);
+      if (graceTimer) clearTimeout(graceTimer);
       reject(e);
     });
     child.on('close', (code) => {
       if (timer) clearTimeout(timer);
+      if (graceTimer) clearTimeout(graceTimer);
+      if (aborted) {
+        reject(aborted);
+        return;
+      }
       const result: ExecResult = {
         code,
         stdout: Buffer.concat(out).toString('utf8'),
