@@ -163,10 +163,10 @@ export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOpt
   let connectionStartedAt: number | null = null;
 
   const setAside = () => {
-    const aside = `${file}.corrupt-${now()}`;
+    const aside = `${file}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
     try {
       fs.renameSync(file, aside);
-      log?.('warn', `usage statistics file was unreadable and was kept as ${path.basename(aside)}`);
+      log?.('warn', `فایل خراب کنار گذاشته شد: ${aside}`);
     } catch {
       // left in place; it will be replaced by the next save
     }
@@ -193,10 +193,16 @@ export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOpt
   };
 
   const save = (rec: UsageRecord) => {
-    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const tmp = `${file}.tmp`;
     try {
       fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(tmp, JSON.stringify(rec, null, 2) + '\n');
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      try {
+        fs.writeSync(fd, JSON.stringify(rec, null, 2) + '\n', 0, 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.renameSync(tmp, file);
     } catch {
       try {
