@@ -8,6 +8,7 @@ import { normalizeDomainRules, normalizePolicy } from '../routing/routing.ts';
 import { importAny, manualToOutbound } from '../profiles/parse.ts';
 import { outboundToJson, outboundToVlessUri, qrDataUrl } from '../profiles/export.ts';
 import { isPanelLink, looksLikeSubUrl } from '../profiles/sub.ts';
+import { OPERATIONS } from '../bridge/contract.ts';
 import { createOperations, appRecordFromPath, MSG_APP_EXISTS, MSG_BAD_FORMAT, MSG_PER_APP_OFF, MSG_PROFILE_NOT_FOUND, type OperationsDeps } from './operations.ts';
 
 const protection = { protect: (p: string) => 'P' + p, unprotect: (s: string) => s.slice(1) };
@@ -245,4 +246,21 @@ describe('other operations', () => {
     await assert.rejects(h.ops.connect(), /no/);
     assert.equal(h.rec.broadcasts, before + 1);
   });
+});
+
+test('every operation of the contract has a handler (the sign-in link answer is the lifecycle\'s)', (t) => {
+  const h = harness();
+  t.after(h.cleanup);
+  const missing = OPERATIONS.filter((op) => op !== 'answerAuthLink' && typeof (h.ops as Record<string, unknown>)[op] !== 'function');
+  assert.deepEqual(missing, []);
+});
+
+test('sign out during a connect in progress disconnects (which cancels it) before signing out', async (t) => {
+  const h = harness();
+  t.after(h.cleanup);
+  await h.ops.logout();
+  assert.deepEqual(h.rec.calls, [], 'nothing to disconnect');
+  h.deps.connect.busy = () => 'connect';
+  await h.ops.logout();
+  assert.deepEqual(h.rec.calls, ['disconnect']);
 });

@@ -46,6 +46,8 @@ export type OperationsDeps<S = unknown> = {
     handleCancelConnect(): Promise<S>;
     handleDisconnect(): Promise<S>;
     maybeReloadTunnelAfterRouting(): Promise<void>;
+    /** The kind of connect, disconnect or reload in progress, if any. */
+    busy?(): string | null;
   };
   sync: {
     finishAuth(op: Promise<unknown>): Promise<S>;
@@ -214,6 +216,9 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     return deps.broadcast();
   }
 
+  /** A core runs or a connect is under way: a Disconnect has something to end. */
+  const needsDisconnect = () => deps.runner.isRunning() || !!deps.connect.busy?.();
+
   /** Connect for the window: a failure first pushes the stopped state, then reaches the page. */
   async function connect(): Promise<S> {
     try {
@@ -231,7 +236,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
       deps.sync.finishAuth(deps.account.verifyOtp({ phone: String(arg?.phone ?? ''), code: String(arg?.code ?? ''), name: String(arg?.name ?? '') })),
     loginWithBrowser: async () => deps.sync.finishAuth(deps.account.loginWithBrowser()),
     logout: async () => {
-      if (deps.runner.isRunning()) await deps.connect.handleDisconnect();
+      if (needsDisconnect()) await deps.connect.handleDisconnect();
       await deps.account.logout();
       return deps.broadcast();
     },
@@ -347,7 +352,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     },
     disconnect: async () => deps.connect.handleDisconnect(),
     reconnect: async () => {
-      if (deps.runner.isRunning()) await deps.connect.handleDisconnect();
+      if (needsDisconnect()) await deps.connect.handleDisconnect();
       return connect();
     },
     clearLogs: async () => {
