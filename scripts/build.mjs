@@ -60,7 +60,8 @@ async function main() {
       entryPoints: [join(root, 'renderer', 'app.ts')],
       outfile: join(rendererOut, 'app.js'),
       bundle: true,
-      format: 'esm',
+      // a classic script: module scripts are refused on file:// pages by CORS
+      format: 'iife',
       platform: 'browser',
       target: ['chrome120'],
       sourcemap: true,
