@@ -7,7 +7,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startWorld, startClient, removeDir, type World, type ClientProcess } from '../dev/world.ts';
+import { startWorld, startClient, removeDir, ROOT, type World, type ClientProcess } from '../dev/world.ts';
+import { execFile } from '../main/os/exec.ts';
 import type { LogPayload, StateSnapshot, TrafficSnapshot } from '../main/bridge/contract.ts';
 
 const PHONE = '09125550123';
@@ -90,6 +91,16 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   assert.equal(snap.account.signedIn, true);
   assert.equal(snap.profiles.profiles.length, 1, 'the account profile is stored at sign-in');
   assert.equal(snap.profiles.activeId, snap.profiles.profiles[0]!.id);
+
+  // The command-line program answers with the same state, as JSON.
+  const cli = (...args: string[]) =>
+    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'dev', 'ctl.ts'), '--app-data', client!.appDataDir, ...args], { cwd: ROOT, timeoutMs: 20_000 });
+  const printed = await cli('getState');
+  assert.equal(printed.code, 0, printed.stderr);
+  assert.equal((JSON.parse(printed.stdout) as StateSnapshot).account.signedIn, true);
+  const refused = await cli('exportProfile', '"no-such-id"', '"uri"');
+  assert.equal(refused.code, 1);
+  assert.equal(JSON.parse(refused.stderr).error, 'پروفایل پیدا نشد');
 
   // Connect in system-proxy mode on ports of our own.
   const mixedPort = await freePort();
