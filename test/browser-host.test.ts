@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { chromium, type Browser } from 'playwright-core';
 import { createBrowserHost, findChromium, BROWSER_HOST_FILE } from '../main/host/browser.ts';
@@ -213,6 +213,29 @@ test('menus and file prompts are drawn by the page and answered back to the host
 
   await host.writeClipboard('vless://copied');
   assert.equal(await host.readClipboard(), 'vless://copied');
+});
+
+test('loaded from its files with window.mirelo already given (as the Electron preload does), the page boots through it', async (t) => {
+  const page = await browser.newPage();
+  t.after(() => page.close());
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  // as text: the test's own compiled functions would carry helpers the page does not have
+  await page.addInitScript(`
+    window.__calls = [];
+    window.mirelo = Object.freeze({
+      invoke: async (op) => { window.__calls.push(op); return { from: 'preload', op }; },
+      on: () => () => {},
+    });
+  `);
+  await page.goto(pathToFileURL(join(rendererDir, 'index.html')).href);
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  assert.deepEqual(JSON.parse(await page.locator('#state-raw').innerText()), { from: 'preload', op: 'getState' });
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), ['getState']);
+  assert.deepEqual(sockets, []);
+  // the stylesheet and fonts load from the files too
+  assert.equal(await page.evaluate(async () => (await document.fonts.load('700 14px Vazirmatn', 'سلام')).length), 1);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(11, 16, 20)');
 });
 
 test('requests without the secret, with a foreign Origin or another Host are refused', async (t) => {
