@@ -179,7 +179,7 @@ test('a failed Get state dismisses the splash and shows the message; events and 
   await page.locator('#toast').filter({ hasText: 'حساب از مرورگر منتقل شد' }).waitFor({ state: 'visible' });
 });
 
-test('menus and file prompts are drawn by the page and answered back to the host', async (t) => {
+test('menus and file prompts are drawn by the page and answered back to the host', { timeout: 30_000 }, async (t) => {
   const { host } = await startHost(t);
   host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
   const page = await browser.newPage();
@@ -210,6 +210,17 @@ test('menus and file prompts are drawn by the page and answered back to the host
   });
   assert.equal(await host.showOpenDialog({ title: 'ایمپورت از فایل', filters: [{ name: 'Config', extensions: ['json'] }] }), '/home/u/profiles.json');
   assert.equal(await host.showSaveDialog({ title: 'ذخیره', defaultPath: 'mirelo-rules.json' }), null);
+
+  // a prompt open when its window goes away counts as cancelled
+  const gone = await browser.newPage();
+  await gone.goto(host.info!.url);
+  await gone.waitForFunction(() => document.getElementById('boot-splash') === null);
+  const prompted = new Promise<void>((r) => gone.once('dialog', () => r()));
+  // the newest page gets the host's requests
+  const pick = host.showOpenDialog({ title: 'ایمپورت از فایل' });
+  await prompted;
+  await gone.close();
+  assert.equal(await pick, null);
 
   await host.writeClipboard('vless://copied');
   assert.equal(await host.readClipboard(), 'vless://copied');

@@ -194,7 +194,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   /** Pages in the order they connected; the newest is the one the window actions go to. */
   const pages: WebSocket[] = [];
   let nextRequestId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { ws: WebSocket; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const menuClicks = new Map<number, Array<(() => void) | undefined>>();
   let memoryClipboard = '';
 
@@ -303,6 +303,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         fn();
       };
       pending.set(id, {
+        ws,
         resolve: (v) => finish(() => resolve(v)),
         reject: (e) => finish(() => reject(e)),
       });
@@ -368,6 +369,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     ws.on('error', () => {});
     ws.on('close', () => {
+      // a prompt or clipboard request open in a page that went away is never answered
+      for (const p of [...pending.values()]) if (p.ws === ws) p.reject(new Error('the page went away'));
       sockets.delete(ws);
       const i = pages.indexOf(ws);
       if (i >= 0) pages.splice(i, 1);
