@@ -194,7 +194,7 @@ export async function startTunnelServer(o: { singBox: string; dnsPort: number; h
     throw new Error(`${(e as Error).message}: ${output.trim().slice(0, 400)}`);
   }
   return {
-    host: o.host ?? 'tunnel.mirelo.test',
+    host: o.host ?? 'localhost',
     address: '127.0.0.1',
     port,
     uuid,

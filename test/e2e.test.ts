@@ -115,6 +115,14 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   const connectedAt = snap.status.connectedAt;
   assert.ok(firstPid > 0 && alive(firstPid));
 
+  // Latency and speed test measure through the running core.
+  const latency = await ctl.call<{ ping: { ok: boolean }; delay: { ok: boolean } }>('measureLatency');
+  assert.equal(latency.ping.ok, true);
+  assert.equal(latency.delay.ok, true);
+  const speed = await ctl.call<{ via: string; download: { ok: boolean; bytes: number } }>('runSpeedTest');
+  assert.equal(speed.via, 'tunnel');
+  assert.equal(speed.download.ok, true);
+
   // A proxy-rule host goes through the tunnel, a direct-rule host does not.
   const site = world.site.port;
   assert.deepEqual(await viaProxy(mixedPort, 'blocked.example', site), { host: 'blocked.example', via: 'tunnel' });

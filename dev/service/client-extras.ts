@@ -171,6 +171,13 @@ export function registerClientExtras(stand: StandIn, options: ClientExtrasOption
 
   stand.addRoute('GET', '/generate_204', (ctx) => ctx.send(204, ''));
 
+  // Speed test (reached over the HTTPS door): a download of the asked size and an upload sink.
+  stand.addRoute('GET', '/__down', (ctx) => {
+    const n = Math.min(Math.max(0, Number(ctx.query.get('bytes')) || 0), 64 * 1024 * 1024);
+    ctx.send(200, Buffer.alloc(n, 0x30), 'application/octet-stream');
+  });
+  stand.addRoute('POST', '/__up', (ctx) => ctx.json(200, { received: Buffer.byteLength(ctx.rawBody) }));
+
   const geo = options.geo ?? { country: 'Germany', countryCode: 'DE', timezone: 'Europe/Berlin', offset: 3600 };
   stand.addRoute('GET', '/geo/json/*', (ctx) => {
     const ip = ctx.params['*'] || '127.0.0.1';
