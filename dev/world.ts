@@ -108,14 +108,14 @@ function readInfo(appDataDir: string): BrowserHostInfo | null {
   }
 }
 
-/** Starts dev/client.ts in its own process and connects the command-line client to it. */
+/** Starts the client (the `npm start` entry) in its own process and connects the command-line client to it. */
 export async function startClient(world: World, opts: { appDataDir?: string; env?: Record<string, string>; timeoutMs?: number } = {}): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
   const ac = new AbortController();
   const onExit = () => ac.abort();
   process.once('exit', onExit);
   let ended = false;
-  const exited = execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'dev', 'client.ts')], {
+  const exited = execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'host', 'browser-main.ts')], {
     cwd: ROOT,
     env: world.clientEnv(appDataDir, { MIRELO_OPEN_WINDOW: 'never', ...opts.env }),
     signal: ac.signal,
