@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expandProxyBundles, VIDEO_BUNDLE, VIDEO_KEYWORD, VIDEO_TRIGGERS } from './proxy-bundles.ts';
+import { sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule } from './domain-matcher.ts';
 
 const rule = (pattern: string, action: string, match = 'suffix'): DomainRule => ({ id: `${action}-${pattern}`, pattern, match, action, enabled: true });
@@ -21,14 +22,21 @@ test('the bundle is added only for a proxy rule on the site', () => {
   assert.equal(expandProxyBundles(null as never), null);
 
   for (const trigger of [rule(VIDEO_TRIGGERS[0]!, 'proxy'), rule(`*${VIDEO_KEYWORD}*`, 'proxy', 'keyword'), rule(VIDEO_TRIGGERS[1]!, 'proxy')]) {
-    const out = expandProxyBundles([rule('news.example', 'proxy'), trigger]);
-    const added = out.slice(2);
+    const given = [rule('news.example', 'proxy'), trigger];
+    const out = expandProxyBundles(given);
+    const added = out.filter((r) => !given.includes(r as DomainRule));
     assert.deepEqual(
-      added.map((r) => [r.pattern, r.match, r.action, r.enabled]),
-      VIDEO_BUNDLE.filter((e) => e !== trigger.pattern).map((e) => [e, 'suffix', 'proxy', true]),
+      added.map((r) => [r.pattern, r.match, r.action, r.enabled]).sort(),
+      VIDEO_BUNDLE.filter((e) => e !== trigger.pattern).map((e) => [e, 'suffix', 'proxy', true]).sort(),
     );
     for (const r of added) assert.ok(r.id);
+    // the whole result, added rules included, is in rule order
+    assert.deepEqual(out, sortDomainRules(out));
+    assert.equal(out.length, given.length + added.length);
   }
+  // a keyword trigger sorts behind the added suffix rules, as the core would read them
+  const kwOut = expandProxyBundles([rule(`*${VIDEO_KEYWORD}*`, 'proxy', 'keyword')]);
+  assert.equal(kwOut.at(-1)!.match, 'keyword');
 });
 
 test('existing proxy rules are not repeated; a direct rule keeps its place in front', () => {

@@ -45,5 +45,6 @@ export function expandProxyBundles<T extends RuleLike = DomainRule>(rules: reado
     added.push({ id: `bundle:${entry}`, pattern: entry, match: 'suffix', action: 'proxy', enabled: true });
   }
   if (added.length === 0) return rules as T[];
-  return [...sortDomainRules(list), ...added];
+  // Sorted as one list, so the result is in rule order like every list handed to the core.
+  return sortDomainRules<T | DomainRule>([...list, ...added]);
 }

@@ -90,6 +90,11 @@ test('what the tag does and does not depend on', () => {
   ];
   for (const p of different) assert.notEqual(computeRoutingEtag(p), tag, JSON.stringify(p));
   assert.equal(computeRoutingEtag(base, 'explicit'), computeRoutingEtag({ ...base, rev: 'explicit' }));
+  // an object whose pattern is only white space is still covered, with an empty pattern
+  const blank = { ...base, proxy_domains: [...base.proxy_domains, { pattern: '   ' }] };
+  assert.notEqual(computeRoutingEtag(blank), tag);
+  assert.ok(canonicalRoutingText(blank).includes('{"pattern":"","match":"suffix","action":"proxy","enabled":true}'));
+  assert.equal(computeRoutingEtag({ ...base, proxy_domains: [...base.proxy_domains, { pattern: '' }, {}, '  '] }), tag);
 });
 
 test('package validation', () => {

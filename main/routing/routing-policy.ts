@@ -136,8 +136,10 @@ function tagRules(pkg: Record<string, unknown>): TagRule[] {
         if (pattern) out.push({ pattern, match: 'suffix', action: fallback, enabled: true });
       } else if (isObject(entry)) {
         if (entry.enabled === false) continue;
-        const pattern = text(entry.pattern).trim().toLowerCase();
-        if (!pattern) continue;
+        // Only a missing or empty pattern is left out: one of white space still counts for the tag.
+        const given = text(entry.pattern);
+        if (!given) continue;
+        const pattern = given.trim().toLowerCase();
         out.push({ pattern, match: text(entry.match).toLowerCase() || 'suffix', action: ownAction(entry, fallback), enabled: true });
       }
     }
