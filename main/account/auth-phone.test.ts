@@ -58,9 +58,10 @@ describe('mobile numbers', () => {
     assert.equal(accountDisplayLabel(null), '');
   });
 
-  test('code digits: at most eight, Persian digits read as digits', () => {
+  test('code digits: ASCII digits only, at most eight', () => {
     assert.equal(otpDigits('123456789'), '12345678');
-    assert.equal(otpDigits(' ۱۲۳-۴۵۶ '), '123456');
+    assert.equal(otpDigits(' 123-456 '), '123456');
+    assert.equal(otpDigits('۱۲۳۴۵۶'), '', 'only ASCII digits count');
     assert.equal(otpDigits(null), '');
   });
 });

@@ -58,9 +58,9 @@ export function accountDisplayLabel(session: { phoneDisplay?: unknown; phone?: u
   return email === '' || isInternalPhoneEmail(email) ? '' : email;
 }
 
-/** Digits of a typed code: ASCII digits only (Persian ones converted), at most eight. */
+/** Digits of a typed code: ASCII digits only, at most eight. */
 export function otpDigits(code: unknown): string {
-  return asciiDigits(text(code)).replace(/[^0-9]/g, '').slice(0, 8);
+  return text(code).replace(/[^0-9]/g, '').slice(0, 8);
 }
 
 export type PhoneAuthOptions = {

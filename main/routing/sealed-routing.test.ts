@@ -75,13 +75,17 @@ describe('opening', () => {
     );
   });
 
-  test('a tampered package leaves the previous state', () => {
+  test('a tampered package leaves the previous state', async () => {
     const r = createSealedRouting();
     const key = randomBytes(32);
     r.ingestSealedPackage(sealed(PLAIN, key));
     const before = r.getRoutingSnapshot();
     const next = sealed({ ...PLAIN, profile_rev: '13', proxy_domains: ['new.example'] }, key);
     assert.throws(() => r.ingestSealedPackage({ ...next, ciphertext: tamper(next.ciphertext) }));
+    assert.deepEqual(r.getRoutingSnapshot(), before);
+    // The same through ingestOrFetchSealed, with a tag of its own: that tag is not kept either,
+    // or the next conditional refresh would answer 304 and never bring the content.
+    await assert.rejects(r.ingestOrFetchSealed({ ...next, etag: '"next-tag"', ciphertext: tamper(next.ciphertext) }), /authenticate/);
     assert.deepEqual(r.getRoutingSnapshot(), before);
   });
 
@@ -199,6 +203,10 @@ describe('refresh from the sealed address', () => {
     const undo = stand.addRoute('GET', '/r/sealed', (ctx) => ctx.send(200, '<html>oops</html>', 'text/html'));
     await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.badReply });
     undo();
+    // JSON that is not an object is not a package.
+    const undoNull = stand.addRoute('GET', '/r/sealed', (ctx) => ctx.send(200, 'null', 'application/json', { ETag: '"n"' }));
+    await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.emptyPackage });
+    undoNull();
     assert.deepEqual(r.getRoutingSnapshot(), snap);
     stand.state.setRouting({ rev: '1' });
 

@@ -304,9 +304,18 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
 
   async function ingestOrFetchSealed(pkg: unknown): Promise<RoutingSnapshot> {
     if (!isObj(pkg)) throw new Error(MSG.emptyPackage);
+    const tagBefore = state.etag;
     takeMetadata(pkg);
     if (!state.key) throw new Error(MSG.noKey);
-    if (hasSealedContent(pkg)) return ingestSealedPackage(pkg);
+    if (hasSealedContent(pkg)) {
+      try {
+        return ingestSealedPackage(pkg);
+      } catch (e) {
+        // As in ingestSealedPackage: the tag of content that was not applied is not kept.
+        state.etag = tagBefore;
+        throw e;
+      }
+    }
     if (state.sealedUrl) return refreshFromSealedUrl();
     if (holdsRules()) return getRoutingSnapshot();
     throw new Error(MSG.incomplete);
@@ -338,9 +347,8 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     } catch {
       throw new Error(MSG.badReply);
     }
-    if (!isObj(body)) throw new Error(MSG.badReply);
     const headerTag = unquote(str(reply.headers.etag));
-    if (headerTag && !str(body.etag)) body.etag = headerTag;
+    if (isObj(body) && headerTag && !str(body.etag)) body.etag = headerTag;
     return ingestSealedPackage(body);
   }
 
