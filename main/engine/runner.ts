@@ -1,6 +1,5 @@
 // The core supervisor: owns the one sing-box child process, its start with one clean-up and
 // retry, its stop, its output and exit, and the back-end's connection log.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
@@ -8,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type { LogLevel } from '../bridge/contract.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { spawnProgram, type ChildProcess, type SpawnProgramOptions } from '../os/spawn.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, RETRY_TUN_ADDRESS, DEFAULT_TUN_NAME, type ConfigEndpoints, type CoreConfig, type RuntimeSettings } from './config.ts';
 import { runKillSwitchBlock } from './kill-switch.ts';
@@ -91,7 +91,7 @@ export const DEFAULT_TIMINGS: Readonly<RunnerTimings> = Object.freeze({
   commandTimeoutMs: 8000,
 });
 
-export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type SpawnFn = (file: string, args: readonly string[], options: SpawnProgramOptions) => ChildProcess;
 
 export type RunnerDeps = {
   /** Runs the Windows clean-up and adapter queries. */
@@ -190,7 +190,7 @@ export type StartKillSwitchControl = {
 
 export function createRunner(deps: RunnerDeps) {
   const platform = deps.platform ?? process.platform;
-  const spawnFn: SpawnFn = deps.spawn ?? ((f, a, o) => nodeSpawn(f, [...a], o));
+  const spawnFn: SpawnFn = deps.spawn ?? spawnProgram;
   const T: RunnerTimings = { ...DEFAULT_TIMINGS, ...(deps.timings ?? {}) };
   const now = deps.now ?? Date.now;
   const mask = deps.mask ?? ((s: string) => s);
@@ -328,7 +328,6 @@ export function createRunner(deps: RunnerDeps) {
     const child = spawnFn(program, ['run', '-c', deps.store.runtimeConfigPath()], {
       cwd: deps.core.binDir(),
       env: process.env,
-      windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let markClosed!: () => void;
