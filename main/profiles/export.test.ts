@@ -54,6 +54,12 @@ test('query encoding and per-transport keys', () => {
   const ws: Outbound = { type: 'vless', tag: 'w', server: 'w.example', server_port: 1, uuid: U, transport: { type: 'ws', path: '/p?ed=2048', headers: { Host: 'h.example' } } };
   assert.deepEqual(query(outboundToVlessUri(ws)).slice(3), [['path', '%2Fp%3Fed%3D2048'], ['host', 'h.example']]);
 
+  // Transport members the record has are written even when empty; absent ones are not.
+  const emptyWs: Outbound = { type: 'vless', server: 'w', server_port: 1, uuid: U, transport: { type: 'ws', path: '', headers: {} } };
+  assert.deepEqual(query(outboundToVlessUri(emptyWs)).slice(3), [['path', '']]);
+  const hu: Outbound = { type: 'vless', server: 'u', server_port: 1, uuid: U, transport: { type: 'httpupgrade', host: '' } };
+  assert.deepEqual(query(outboundToVlessUri(hu)).slice(3), [['host', '']]);
+
   const enc = outboundToVlessUri({ type: 'vless', server: 's', server_port: 1, uuid: U, transport: { type: 'ws', path: "é~!*'()+&=" } });
   assert.equal(query(enc)[3][1], "%C3%A9%7E%21*%27%28%29%2B%26%3D");
 });

@@ -69,8 +69,9 @@ export function outboundToVlessUri(outbound: Outbound | null | undefined, name?:
   } else {
     q.push(['security', 'none']);
   }
+  // Transport members are written whenever the record has them, an empty one included.
   const addIfSet = (key: string, v: unknown): void => {
-    if (text(v)) q.push([key, text(v)]);
+    if (v !== undefined && v !== null) q.push([key, text(v)]);
   };
   if (ttype === 'ws') {
     addIfSet('path', transport.path);
@@ -82,8 +83,7 @@ export function outboundToVlessUri(outbound: Outbound | null | undefined, name?:
     addIfSet('host', transport.host);
     addIfSet('mode', transport.mode);
   }
-  const alpn = Array.isArray(tls.alpn) ? tls.alpn.map(text).filter((s) => s !== '') : [];
-  if (alpn.length > 0) q.push(['alpn', alpn.join(',')]);
+  if (Array.isArray(tls.alpn) && tls.alpn.length > 0) q.push(['alpn', tls.alpn.map(text).join(',')]);
 
   const query = q.map(([k, v]) => `${k}=${formEncode(v)}`).join('&');
   const fragment = encodeURIComponent(wellFormed(name || text(outbound.tag) || 'vless'));

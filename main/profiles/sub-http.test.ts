@@ -288,8 +288,10 @@ describe('panel links and the subscription API', () => {
   });
 
   test('a "/pd/u/" link is fetched in its sing-box form, keeps its pins and its own address', async () => {
+    const before = srv.seen.length;
     const r = await fetchPanelLink(`  ${srv.base}/pd/u/cfg  `);
-    assert.equal(srv.seen.at(-1)!.url, '/pd/v/cfg');
+    // The profile form already carries pins, so no second fetch looks for them.
+    assert.deepEqual(srv.seen.slice(before).map((x) => x.url), ['/pd/v/cfg']);
     assert.equal(srv.seen.at(-1)!.headers['user-agent'], 'Mirelo');
     assert.equal(r.name, 'FR');
     assert.equal(r.outbound.tag, 'proxy');
