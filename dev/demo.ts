@@ -1,6 +1,7 @@
 // `npm run demo`: the client against the local service stand-in, with a real tunnel, all on
-// 127.0.0.0/8. Sign in with any 09xxxxxxxxx number and the code printed here, press Connect,
-// then set your browser's HTTP proxy to the client's mixed port and open the demo pages.
+// 127.0.0.0/8. Sign in at the prompt with any 09xxxxxxxxx number and the code printed here,
+// connect, then set your browser's HTTP proxy to the client's mixed port and open the pages.
+import { createInterface } from 'node:readline/promises';
 import { startClient, startWorld, removeDir } from './world.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
@@ -19,12 +20,13 @@ say(`  demo web site      port ${world.site.port} (answers every host name)`);
 
 const client = await startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env.MIRELO_OPEN_WINDOW ?? 'auto' }, timeoutMs: 60_000 });
 say(`  client window      ${client.info.url}`);
+const ctlCmd = `npm run ctl -- --app-data ${client.appDataDir}`;
 say('');
-say('1. In the window, sign in with any mobile number such as 09121234567; the code appears here.');
-say('2. Press the power button to connect.');
-say('3. Set your browser\'s HTTP proxy to the mixed port printed below, then open:');
-say(`     http://blocked.example:${world.site.port}/   (a proxy rule: through the tunnel)`);
-say(`     http://bank.example.ir:${world.site.port}/   (a direct rule: not through the tunnel)`);
+say('Sign in and connect here in the terminal (or script it with the command-line client:');
+say(`  ${ctlCmd} sendCode '{"phone":"09121234567"}'   then verifyCode, connect, disconnect, quit).`);
+say('Once connected, set your browser\'s HTTP proxy to the mixed port printed below and open:');
+say(`  http://blocked.example:${world.site.port}/   (a proxy rule: through the tunnel)`);
+say(`  http://bank.example.ir:${world.site.port}/   (a direct rule: not through the tunnel)`);
 say('Press Ctrl+C to stop everything.');
 
 let wasConnected = false;
@@ -55,8 +57,51 @@ async function stop(code: number): Promise<void> {
   process.exit(code);
 }
 
+/** A small console: sign in with a code, then connect and disconnect. */
+async function console_(): Promise<void> {
+  if (!process.stdin.isTTY) return;
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  rl.on('SIGINT', () => void stop(0));
+  const ask = async (q: string) => (await rl.question(q)).trim();
+  try {
+    for (;;) {
+      const phone = (await ask('\nMobile number to sign in with [09121234567]: ')) || '09121234567';
+      try {
+        await client.ctl.call('sendCode', { phone });
+        const code = await ask('Code (printed above): ');
+        await client.ctl.call('verifyCode', { phone, code, name: 'Demo' });
+        say('Signed in.');
+        break;
+      } catch (e) {
+        say(`Sign-in failed: ${(e as Error).message}`);
+      }
+    }
+    for (;;) {
+      const cmd = (await ask('\n[c]onnect, [d]isconnect, [s]tate or [q]uit: ')).toLowerCase();
+      try {
+        if (cmd.startsWith('c')) await client.ctl.call('connect');
+        else if (cmd.startsWith('d')) await client.ctl.call('disconnect');
+        else if (cmd.startsWith('s')) {
+          const st = (await client.ctl.call('getState')) as StateSnapshot;
+          say(JSON.stringify({ connected: st.status.connected, mode: st.settings.mode, mixedPort: st.settings.mixedPort, account: st.account.displayLabel }, null, 2));
+        } else if (cmd.startsWith('q')) {
+          rl.close();
+          await stop(0);
+          return;
+        }
+      } catch (e) {
+        say(`Failed: ${(e as Error).message}`);
+      }
+    }
+  } catch {
+    /* the console closed */
+  }
+}
+
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));
+void console_();
 void client.exited.then((r) => {
   if (stopping) return;
   say(`The client has ended (${r.code ?? 'signal'}).`);
