@@ -100,7 +100,10 @@ test('what the tag does and does not depend on', () => {
 test('package validation', () => {
   assert.deepEqual(validatePlainRoutingPackage(null), { ok: false, error: 'plaintext routing خالی است' });
   assert.deepEqual(validatePlainRoutingPackage('x'), { ok: false, error: 'plaintext routing خالی است' });
-  assert.deepEqual(validatePlainRoutingPackage({ proxy_domains: ['a.example'] }), { ok: false, error: 'profile_rev یا etag در بسته routing نیست' });
+  // zero, false and empty text count as absent, for the tag as for the revision
+  for (const absent of [{}, { etag: false, rev: 0 }, { etag: 0, profile_rev: '' }, { etag: '', policyId: false }]) {
+    assert.deepEqual(validatePlainRoutingPackage({ ...absent, proxy_domains: ['a.example'] }), { ok: false, error: 'profile_rev یا etag در بسته routing نیست' });
+  }
   assert.deepEqual(validatePlainRoutingPackage({ rev: 1, proxy_domains: [], bypass_domains: ['a'] }), { ok: false, error: 'لیست proxy خالی است' });
 
   const onlyOff = validatePlainRoutingPackage({ rev: 1, proxy_domains: [{ pattern: 'a.example', enabled: false }] });

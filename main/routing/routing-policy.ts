@@ -209,7 +209,7 @@ function unquote(tag: string): string {
 export function validatePlainRoutingPackage(plain: unknown, revision: unknown = ''): RoutingValidation {
   if (!isObject(plain)) return { ok: false, error: MSG_PLAIN_EMPTY };
   const profileRev = revisionOf(plain, revision);
-  const serverTag = text(plain.etag);
+  const serverTag = text(pick(plain, ['etag']));
   const proxyList = list(plain, PROXY);
   const proxyCount = count(plain.proxy_count, proxyList);
   const directCount = count(plain.direct_count, list(plain, BYPASS));
