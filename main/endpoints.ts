@@ -93,3 +93,13 @@ export const SHORT_LINK_HOST = env('MIRELO_SHORT_LINK_HOST', RELAY_HOST);
 export const SUB_LOOP_MS = Number(env('MIRELO_SUB_LOOP_MS', '60000')) || 60_000;
 /** Period of the routing refresh loop (30 s; the end-to-end tests shorten it). */
 export const ROUTING_LOOP_MS = Number(env('MIRELO_ROUTING_LOOP_MS', '30000')) || 30_000;
+
+// --- Extras: time-zone matching and the updater ---------------------------------------------
+/** IP geolocation service, reached over plain HTTP; its "/json/…" paths hang under this base. */
+export const GEO_IP_BASE = env('MIRELO_GEO_BASE', 'http://ip-api.com');
+/** Path of the Windows release endpoint on the web origin. */
+export const RELEASE_PATH = '/app/releases/windows';
+/** The release endpoint itself. */
+export const RELEASE_URL = env('MIRELO_RELEASE_URL', WEB_ORIGIN + RELEASE_PATH);
+/** Folder of downloaded installers inside the application data folder. */
+export const UPDATES_FOLDER = 'updates';
