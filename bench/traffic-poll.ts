@@ -17,6 +17,7 @@ import type { ConnectionRow, ConnectionsReading } from '../main/monitor/traffic.
 const CONNECTIONS = 2_000;
 const RULES = 20_000;
 const ROUNDS = 40;
+const WARMUP_ROUNDS = 5;
 const PERIOD_MS = 1000;
 
 let seed = 7;
@@ -136,6 +137,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function measureBoth(fn: () => Promise<void> | void): Promise<{ wall: number; busy: number }> {
   const walls: number[] = [];
   const busy: number[] = [];
+  // a few unmeasured rounds first, so the part measured first does not pay for the warm-up
+  for (let i = 0; i < WARMUP_ROUNDS; i++) await fn();
   for (let i = 0; i < ROUNDS; i++) {
     const e = performance.eventLoopUtilization();
     const t = performance.now();
@@ -170,7 +173,7 @@ await acct.pollOnce();
 const accountMs = await measure(() => acct.pollOnce().then(() => undefined));
 acct.stop();
 
-// diagnostics, three ways of handing over the rules
+// diagnostics, four ways of handing over the rules
 const compileStart = performance.now();
 const classifier = compileDomainRules(sortDomainRules(rules));
 const compileMs = performance.now() - compileStart;
@@ -182,16 +185,26 @@ const diagCompiledMs = await measure(() => {
 const diagListMs = await measure(() => {
   diagnose(parsed[k++ % parsed.length]!, rules, seen);
 });
+// equal lists built before the measurement: what a hook costs that hands over fresh copies
+const copies = Array.from({ length: 8 }, () => rules.map((r) => ({ ...r })));
+let c = 0;
+const diagCopyMs = await measure(() => {
+  diagnose(parsed[k++ % parsed.length]!, copies[c++ % copies.length]!, seen);
+});
 const diagPerPollMs = await measure(() => {
   diagnose(parsed[k++ % parsed.length]!, normalizeDomainRules(rawRules), seen);
 });
+const normalizeMs = await measure(() => {
+  normalizeDomainRules(rawRules);
+});
 
-// the whole poll: one timer tick from the request to the end of the diagnostic hook
+// the whole poll: one timer tick from the request to the end of the diagnostic hook, which
+// gets the normalised rule list as the connect orchestration hands it over
 const mon = createTrafficMonitor({ intervalMs: 3_600_000 });
 const tickSeen = new Set<string>();
 let hookDone: (() => void) | null = null;
 mon.setDiagnosticHook((list) => {
-  diagnose(list, classifier, tickSeen);
+  diagnose(list, rules, tickSeen);
   hookDone?.();
 });
 const poll = await measureBoth(
@@ -218,6 +231,8 @@ line('  read and parse, wall time', read.wall);
 line('  accounting', accountMs);
 line('  diagnostics, classifier compiled once', diagCompiledMs);
 line('  diagnostics, the same rule list every poll', diagListMs);
-line('  diagnostics, rules normalised again every poll', diagPerPollMs);
+line('  diagnostics, an equal rule list built afresh every poll', diagCopyMs);
+line('  diagnostics, rules normalised again inside every poll', diagPerPollMs);
+line('    of which normalising the 20 000 rules', normalizeMs);
 console.log(`mismatch lines logged over all rounds (the seen-set empties at 300): ${logged}`);
 console.log(`busy time of one poll / polling period: ${(poll.busy / PERIOD_MS).toFixed(4)} (goal under 0.01)`);

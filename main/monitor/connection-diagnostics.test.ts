@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatConnectionRow, logLine, maskSecrets, redact, ruleAction } from './connection-diagnostics.ts';
-import { compileDomainRules } from '../routing/domain-matcher.ts';
+import { classifyHostLinear, compileDomainRules } from '../routing/domain-matcher.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 
 const rules: DomainRule[] = [
@@ -153,4 +153,51 @@ test('maskSecrets hides the values after sensitive words', () => {
   for (const [input, want] of cases) assert.equal(maskSecrets(input), want, input);
   assert.equal(maskSecrets(maskSecrets('Authorization: Bearer abc')), 'Authorization: Bearer ***');
   assert.equal(maskSecrets(null), '');
+});
+
+test('a long rule list gives the answers of a plain scan, also after its rules change', async () => {
+  const turn = () => new Promise((r) => setImmediate(r));
+  const filler: DomainRule[] = Array.from({ length: 30 }, (_, i) => ({
+    id: `f${i}`,
+    pattern: `filler${i}.example`,
+    match: 'suffix',
+    action: i % 2 ? 'proxy' : 'direct',
+  }));
+  const list: DomainRule[] = [
+    { id: 'v', pattern: 'video.example', match: 'suffix', action: 'proxy' },
+    { id: 'k', pattern: 'tube', match: 'keyword', action: 'direct' },
+    ...filler,
+  ];
+  const hosts = ['cdn.video.example', 'mytube.example', 'a.filler3.example', 'filler4.example', 'other.example'];
+  const want = (rules: DomainRule[]) =>
+    hosts.map((h) => {
+      const c = classifyHostLinear(h, rules);
+      return [c.action, c.match];
+    });
+  const got = (rules: readonly DomainRule[]) =>
+    hosts.map((h) => {
+      const d = formatConnectionRow(coreRow({}, { host: h }), rules);
+      return [d.expectedAction, d.matchType];
+    });
+
+  assert.deepEqual(got(list), want(list));
+  assert.deepEqual(got(list), want(list), 'remembered answers are the same');
+  await turn();
+  list[0]!.action = 'direct'; // changed in place
+  assert.deepEqual(got(list)[0], ['direct', 'suffix']);
+  await turn();
+  list[1] = { id: 'k2', pattern: 'mytube.example', match: 'domain', action: 'proxy' }; // replaced in place
+  assert.deepEqual(got(list), want(list));
+  await turn();
+  const rebuilt = list.map((r) => ({ ...r, id: `${r.id}-again` })); // an equal list built afresh
+  assert.deepEqual(got(rebuilt), want(list));
+  await turn();
+  const shorter = rebuilt.slice(2);
+  assert.deepEqual(got(shorter), want(shorter));
+  assert.deepEqual(got(shorter)[0], ['none', 'unmatched']);
+  const compiled = compileDomainRules(list);
+  assert.deepEqual(
+    hosts.map((h) => formatConnectionRow(coreRow({}, { host: h }), compiled).expectedAction),
+    want(list).map(([a]) => a),
+  );
 });

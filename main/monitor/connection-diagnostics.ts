@@ -1,6 +1,6 @@
 // Routing diagnostics: compares the route the core took for a live connection with what the
 // domain rules say about its host, and masks credentials before anything reaches the log.
-import { classifyHost } from '../routing/domain-matcher.ts';
+import { classifyHost, compileDomainRules } from '../routing/domain-matcher.ts';
 import type { DomainClassifier, DomainRule } from '../routing/domain-matcher.ts';
 import type { ConnectionRow } from './traffic.ts';
 
@@ -74,6 +74,93 @@ function isClassifier(v: unknown): v is DomainClassifier {
   return !!v && typeof v === 'object' && typeof (v as DomainClassifier).classify === 'function';
 }
 
+// The diagnostic hook consults the same rules for every row of every poll, and the open
+// connections repeat from one poll to the next: the rules are indexed once and each host's
+// answer is remembered, for as long as the rules stay the same.
+type Answer = { action: Diagnosis['expectedAction']; match: string };
+type Classification = { classifier: DomainClassifier; answers: Map<string, Answer> };
+
+/** Hosts remembered per rule set; the memory starts afresh when it is full. */
+const MAX_REMEMBERED_HOSTS = 8192;
+/** Shorter lists are scanned directly: indexing them gains nothing. */
+const INDEX_MIN_RULES = 16;
+
+const byClassifier = new WeakMap<DomainClassifier, Classification>();
+
+function forClassifier(classifier: DomainClassifier): Classification {
+  let c = byClassifier.get(classifier);
+  if (!c) byClassifier.set(classifier, (c = { classifier, answers: new Map() }));
+  return c;
+}
+
+/** What classification reads of a rule; equal keys classify every host alike. */
+type RuleKey = { pattern: unknown; match: unknown; action: unknown; enabled: unknown } | null;
+
+function ruleKey(rule: unknown): RuleKey {
+  if (!rule || typeof rule !== 'object') return null;
+  const r = rule as DomainRule;
+  return { pattern: r.pattern, match: r.match, action: r.action, enabled: r.enabled };
+}
+
+function sameRules(list: readonly DomainRule[], keys: readonly RuleKey[]): boolean {
+  if (list.length !== keys.length) return false;
+  for (let i = 0; i < list.length; i++) {
+    const k = keys[i]!;
+    const r = list[i];
+    if (!r || typeof r !== 'object') {
+      if (k !== null) return false;
+    } else if (
+      k === null ||
+      r.pattern !== k.pattern ||
+      r.match !== k.match ||
+      r.action !== k.action ||
+      r.enabled !== k.enabled
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+// The last rule list seen, with a copy of what it said when it was indexed. A list handed over
+// again (the same one, or an equal one built afresh) keeps its index. The comparison is made
+// once per run of synchronous code: nothing can change the list between the rows of one hook call.
+let lastList: { list: readonly DomainRule[]; keys: RuleKey[]; classification: Classification } | null = null;
+let lastListChecked = false;
+
+function forList(list: readonly DomainRule[]): Classification {
+  if (lastList && lastListChecked && lastList.list === list) return lastList.classification;
+  if (lastList && sameRules(list, lastList.keys)) {
+    lastList.list = list;
+  } else {
+    const classifier = compileDomainRules(list);
+    lastList = { list, keys: list.map(ruleKey), classification: { classifier, answers: new Map() } };
+  }
+  lastListChecked = true;
+  queueMicrotask(() => {
+    lastListChecked = false;
+  });
+  return lastList.classification;
+}
+
+function classifyRemembered(c: Classification, host: string): Answer {
+  let a = c.answers.get(host);
+  if (!a) {
+    const r = c.classifier.classify(host);
+    a = { action: r.action, match: r.match };
+    if (c.answers.size >= MAX_REMEMBERED_HOSTS) c.answers.clear();
+    c.answers.set(host, a);
+  }
+  return a;
+}
+
+function classify(host: string, domainRules: readonly DomainRule[] | DomainClassifier): Answer {
+  if (isClassifier(domainRules)) return classifyRemembered(forClassifier(domainRules), host);
+  const list = Array.isArray(domainRules) ? domainRules : [];
+  if (list.length < INDEX_MIN_RULES) return classifyHost(host, list);
+  return classifyRemembered(forList(list), host);
+}
+
 /**
  * Diagnosis of one controller row. `domainRules` is the ordered rule list, or a classifier
  * compiled from it once (the same list is consulted for every row of every poll).
@@ -101,9 +188,7 @@ export function formatConnectionRow(
   let expectedAction: Diagnosis['expectedAction'] = 'none';
   let matchType = 'ip-only';
   if (rawHost) {
-    const c = isClassifier(domainRules)
-      ? domainRules.classify(rawHost)
-      : classifyHost(rawHost, Array.isArray(domainRules) ? domainRules : []);
+    const c = classify(rawHost, domainRules);
     expectedAction = c.action;
     matchType = c.match;
   }
