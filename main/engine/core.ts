@@ -213,9 +213,11 @@ export function createCore(deps: CoreDeps) {
             fail(new Error(`download incomplete (${received} of ${total} bytes)`));
             return;
           }
-          out.end(() => {
+          // Done only once the file is closed, so the unpacker never meets an open handle.
+          out.once('close', () => {
             if (!failed) resolveHash(hash.digest('hex'));
           });
+          out.end();
         });
       });
       req.setTimeout(idleMs, () => req.destroy(new Error(`no data for ${idleMs} ms`)));
