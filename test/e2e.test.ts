@@ -161,6 +161,8 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   process.kill(reloadedPid, 'SIGKILL');
   await until('the reconnect toast', () => toasts.includes('اتصال قطع شد — در حال وصل مجدد…'), 15_000);
   assert.ok(Date.now() - killedAt >= 2400, 'the reconnect waits 2.5 s');
+  const drop = toasts.indexOf('اتصال بهطور ناگهانی قطع شد');
+  assert.ok(drop >= 0 && drop < toasts.indexOf('اتصال قطع شد — در حال وصل مجدد…'), 'the drop is shown first');
   snap = await until('the reconnected core', async () => {
     const s = await ctl.call<StateSnapshot>('getState');
     return s.status.connected && s.status.pid !== reloadedPid && !s.connecting ? s : null;
