@@ -237,6 +237,10 @@ test('API response to a profile', () => {
     [100, 10, 90, 5, 7, 'x', WEB_ORIGIN.replace(/\/$/, ''), 'sanction_only', 3600]);
   assert.equal(fromHeader.name, 'DE Reality', 'the link name is its tag');
   assert.equal(normalizeSubPayload({ configs: [{ uri: LINKS[4].link }] }, { ref: { subId: 'R' } }).subscription.remainingDays, null);
+  // The API's interval is taken as given (the refresh loop bounds it); only a missing one defaults.
+  for (const [value, seconds] of [[0, 0], ['120', 120], ['soon', 3600], [null, 3600]] as const) {
+    assert.equal(normalizeSubPayload({ outbound: { type: 'socks' }, update_interval_sec: value }).subscription.updateIntervalSec, seconds, String(value));
+  }
   const bare = normalizeSubPayload({ outbound: { type: 'socks' }, email: 'e@x' });
   assert.equal(bare.name, 'اشتراک');
   assert.equal(bare.subscription.subId, 'e@x');

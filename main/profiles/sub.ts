@@ -599,7 +599,7 @@ export function normalizeSubPayload(data: unknown, meta: SubPayloadMeta = {}): S
     totalBytes,
     usedBytes,
     remainingBytes,
-    updateIntervalSec: interval !== undefined && interval > 0 ? interval : DEFAULT_UPDATE_INTERVAL_SEC,
+    updateIntervalSec: interval ?? DEFAULT_UPDATE_INTERVAL_SEC,
     routingMode: text(d.routing_mode) || text(ref.mode) || DEFAULT_ROUTING_MODE,
     sanctionDomains: Array.isArray(d.sanction_domains) ? normalizeDomainRules(d.sanction_domains) : [],
     lastFetchedAt: now,
