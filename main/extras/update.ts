@@ -1,0 +1,417 @@
+// The updater's network and file work: asking the release endpoint, downloading the installer
+// with its SHA-256 checked, and starting it. Nothing downloaded is ever started unless its
+// digest matches the one the release endpoint gave.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { PushLog, UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
+import { APP_VERSION, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
+import type { CommandRunner } from '../os/exec.ts';
+import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
+
+export const MSG_BAD_ANSWER = 'پاسخ آپدیت نامعتبر است';
+export const serverErrorMessage = (status: number) => `خطای سرور (${status})`;
+export const MSG_CHECK_TIMEOUT = 'بررسی آپدیت زمانبر شد';
+export const MSG_CHECK_FAILED = 'بررسی آپدیت ممکن نشد';
+export const MSG_MANDATORY = 'این بروزرسانی اجباری است';
+export const MSG_NOTHING_TO_DOWNLOAD = 'آپدیتی برای دانلود نیست';
+export const MSG_DOWNLOAD_RUNNING = 'دانلود آپدیت در جریان است';
+export const MSG_NO_DOWNLOAD_URL = 'لینک دانلود آپدیت نیست';
+export const MSG_TOO_MANY_REDIRECTS = 'دانلود آپدیت بیش از حد ریدایرکت شد';
+export const downloadFailedMessage = (status: number) => `دانلود ناموفق (${status})`;
+export const MSG_DOWNLOAD_TIMEOUT = 'دانلود آپدیت زمانبر شد';
+export const MSG_DIGEST_MISMATCH = 'رمز فایل آپدیت با سرور یکی نیست';
+/** A release or installer address that is neither HTTPS nor on this computer. */
+export const MSG_INSECURE_URL = 'نشانی آپدیت امن نیست؛ فقط نشانی HTTPS پذیرفته می‌شود';
+
+export const CHECK_TIMEOUT_MS = 20_000;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+export const MAX_REDIRECTS = 5;
+export const QUIT_DELAY_MS = 400;
+
+export const localVersion = (): string => APP_VERSION;
+export const localVersionCode = (): number => versionCode(APP_VERSION);
+
+export const userAgentOf = (version: string) => `Mirelo/${version}`;
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  return isIP(h) === 4 && h.startsWith('127.');
+}
+
+/** HTTPS anywhere, plain HTTP only to this computer; anything else is refused. */
+export function checkUpdateUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(MSG_INSECURE_URL);
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  throw new Error(MSG_INSECURE_URL);
+}
+
+type Get = { req: http.ClientRequest; response: Promise<http.IncomingMessage> };
+
+function get(url: URL, headers: Record<string, string>, ca: string | Buffer | undefined): Get {
+  const mod = url.protocol === 'https:' ? https : http;
+  const options: https.RequestOptions = { method: 'GET', headers };
+  if (ca !== undefined && url.protocol === 'https:') options.ca = ca;
+  const req = mod.request(url, options);
+  // Errors after the answer arrived surface on the response stream; this only keeps them from
+  // going unhandled on the request.
+  req.on('error', () => {});
+  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
+  });
+  req.end();
+  return { req, response };
+}
+
+export type CheckOptions = {
+  /** The release endpoint; RELEASE_URL (the web origin's "/app/releases/windows") by default. */
+  releaseUrl?: string;
+  /** This program's version; APP_VERSION by default. */
+  version?: string;
+  timeoutMs?: number;
+  /** Extra certificate authority trusted for the request (tests' loopback servers). */
+  ca?: string | Buffer;
+};
+
+/** Reads the release endpoint's answer: status and body as JSON (null when empty). */
+async function fetchRelease(options: CheckOptions): Promise<{ status: number; data: unknown }> {
+  const url = checkUpdateUrl(options.releaseUrl ?? RELEASE_URL);
+  const version = options.version ?? APP_VERSION;
+  const { req, response } = get(url, { 'User-Agent': userAgentOf(version), Accept: 'application/json' }, options.ca);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    req.destroy();
+  }, options.timeoutMs ?? CHECK_TIMEOUT_MS);
+  let status: number;
+  let body: string;
+  try {
+    const res = await response;
+    status = res.statusCode ?? 0;
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    body = Buffer.concat(chunks).toString('utf8');
+  } catch {
+    throw new Error(timedOut ? MSG_CHECK_TIMEOUT : MSG_CHECK_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (timedOut) throw new Error(MSG_CHECK_TIMEOUT);
+  let data: unknown = null;
+  if (body.trim() !== '') {
+    try {
+      data = JSON.parse(body);
+    } catch {
+      throw new Error(MSG_BAD_ANSWER);
+    }
+  }
+  return { status, data };
+}
+
+/** Asks the release endpoint and says whether its release is an update to offer. */
+export async function checkForUpdate(dismissedCode = 0, options: CheckOptions = {}): Promise<UpdateInfoRecord> {
+  const { status, data } = await fetchRelease(options);
+  if (status < 200 || status > 299) {
+    const detail = data && typeof data === 'object' ? (data as { detail?: unknown }).detail : undefined;
+    throw new Error(typeof detail === 'string' && detail.trim() !== '' ? detail : serverErrorMessage(status));
+  }
+  const version = options.version ?? APP_VERSION;
+  return evaluateUpdate(normalizeRelease(data), version, versionCode(version), dismissedCode);
+}
+
+export type DownloadOptions = {
+  /** Where installers go: the `updates` folder of the application data folder. */
+  updatesDir: string;
+  version?: string;
+  /** Longest silence of one request before it fails. */
+  timeoutMs?: number;
+  ca?: string | Buffer;
+  maxRedirects?: number;
+};
+
+export type ReleaseToDownload = { downloadUrl?: string; sha256?: string; version?: string };
+
+const isDigest = (text: string) => /^[0-9a-f]{64}$/.test(text);
+
+function progressOf(received: number, total: number): UpdateProgress {
+  return { received, total, percent: total > 0 ? Math.min(100, Math.round((received / total) * 100)) : 0 };
+}
+
+/** Downloads the release's installer; resolves with its path once its SHA-256 matched. */
+export async function downloadUpdate(
+  release: ReleaseToDownload,
+  onProgress: ((p: UpdateProgress) => void) | null | undefined,
+  options: DownloadOptions,
+): Promise<string> {
+  const first = String(release?.downloadUrl ?? '');
+  if (!first) throw new Error(MSG_NO_DOWNLOAD_URL);
+  const expected = String(release.sha256 ?? '').trim().toLowerCase();
+  // Without a usable digest nothing could ever be started: refuse before fetching a byte.
+  if (!isDigest(expected)) throw new Error(MSG_DIGEST_MISMATCH);
+
+  const version = options.version ?? APP_VERSION;
+  const headers = { 'User-Agent': userAgentOf(version) };
+  const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  await mkdir(options.updatesDir, { recursive: true });
+  const file = join(options.updatesDir, installerFileName(String(release.version ?? '')));
+  // The body lands under a working name and takes the installer's name only once verified.
+  const part = `${file}.part`;
+
+  let url = checkUpdateUrl(first);
+  let redirects = 0;
+  let digest = '';
+  try {
+    for (;;) {
+      const { req, response } = get(url, headers, options.ca);
+      let timedOut = false;
+      req.setTimeout(timeoutMs, () => {
+        timedOut = true;
+        req.destroy(new Error(MSG_DOWNLOAD_TIMEOUT));
+      });
+      const timeout = (e: unknown) => (timedOut ? new Error(MSG_DOWNLOAD_TIMEOUT) : e);
+      let res: http.IncomingMessage;
+      try {
+        res = await response;
+      } catch (e) {
+        throw timeout(e);
+      }
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status <= 399 && location) {
+        res.resume();
+        req.destroy();
+        if (redirects >= maxRedirects) throw new Error(MSG_TOO_MANY_REDIRECTS);
+        redirects++;
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new Error(MSG_INSECURE_URL);
+        }
+        url = checkUpdateUrl(next.href);
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        res.resume();
+        req.destroy();
+        throw new Error(downloadFailedMessage(status));
+      }
+
+      const total = Number(res.headers['content-length']) || 0;
+      const hash = createHash('sha256');
+      let received = 0;
+      const out = createWriteStream(part);
+      try {
+        await pipeline(
+          res,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              hash.update(chunk);
+              received += chunk.length;
+              try {
+                onProgress?.(progressOf(received, total));
+              } catch {
+                /* a progress display never stops the download */
+              }
+              yield chunk;
+            }
+          },
+          out,
+        );
+      } catch (e) {
+        throw timeout(e);
+      } finally {
+        // The file must be closed before it is compared, renamed or removed (Windows).
+        if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+      }
+      digest = hash.digest('hex');
+      break;
+    }
+    if (digest !== expected) throw new Error(MSG_DIGEST_MISMATCH);
+    await rename(part, file);
+    return file;
+  } catch (e) {
+    await rm(part, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** SHA-256 of a file, lower-case hexadecimal. */
+export async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/** Opens a file with its default handler through the shell (on Windows this runs an installer). */
+export function openInstallerScript(path: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    'try {',
+    '  $psi = New-Object System.Diagnostics.ProcessStartInfo',
+    `  $psi.FileName = ${psQuote(path)}`,
+    '  $psi.UseShellExecute = $true',
+    '  [void][System.Diagnostics.Process]::Start($psi)',
+    '} catch {',
+    '  $e = $_.Exception; if ($e.InnerException) { $e = $e.InnerException }',
+    '  [Console]::Error.WriteLine($e.Message); exit 1',
+    '}',
+  ].join('\n');
+}
+
+/** Long enough for the user to answer the elevation prompt the installer raises. */
+const INSTALL_START_TIMEOUT_MS = 10 * 60_000;
+
+export type InstallOptions = {
+  exec: CommandRunner;
+  /** The digest the file must still have; checked again right before it is started. */
+  sha256: string;
+  /** Asked 400 ms after the installer started, so that it can replace the program. */
+  quit: () => void;
+  platform?: NodeJS.Platform;
+  quitDelayMs?: number;
+  log?: PushLog;
+};
+
+/**
+ * Starts a downloaded installer, then asks the program to quit. Off Windows there is no
+ * installer to run: nothing is started and the program stays open (`started` false).
+ */
+export async function installDownloaded(path: string, options: InstallOptions): Promise<{ started: boolean }> {
+  const expected = String(options.sha256 ?? '').trim().toLowerCase();
+  let actual = '';
+  try {
+    actual = await fileSha256(path);
+  } catch {
+    actual = '';
+  }
+  if (!isDigest(expected) || actual !== expected) {
+    await rm(path, { force: true }).catch(() => {});
+    throw new Error(MSG_DIGEST_MISMATCH);
+  }
+  if ((options.platform ?? process.platform) !== 'win32') {
+    options.log?.('info', `نصب‌کنندهٔ آپدیت دانلود شد ولی روی این سیستم اجرا نمی‌شود: ${path}`, 'update');
+    return { started: false };
+  }
+  const r = await runPowerShell(options.exec, openInstallerScript(path), { timeoutMs: INSTALL_START_TIMEOUT_MS });
+  if (r.code !== 0 || r.timedOut) {
+    throw new Error((r.stderr || r.stdout).trim() || `installer start failed (exit code ${r.code})`);
+  }
+  setTimeout(options.quit, options.quitDelayMs ?? QUIT_DELAY_MS);
+  return { started: true };
+}
+
+export type UpdaterState = { updateInfo: UpdateInfo | null; updateDownloading: boolean; isQuitting: boolean };
+
+export type UpdaterDeps = {
+  state: UpdaterState;
+  store: {
+    loadSettings(): { dismissedUpdateCode?: unknown };
+    saveSettings(patch: { dismissedUpdateCode: number }): unknown;
+    /** The application data folder; installers go to its `updates` folder. */
+    appDir(): string;
+  };
+  /** Pushes a snapshot. */
+  broadcast: () => unknown;
+  /** Sends the Update progress event. */
+  progress: (p: UpdateProgress) => void;
+  requestQuit: () => void;
+  exec: CommandRunner;
+  log?: PushLog;
+  platform?: NodeJS.Platform;
+  version?: string;
+  releaseUrl?: string;
+  ca?: string | Buffer;
+  checkTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  quitDelayMs?: number;
+};
+
+/** The back-end's side of the updater: the manual check, dismissing and download-and-install. */
+export function createUpdater(deps: UpdaterDeps) {
+  const { state, store } = deps;
+  const version = deps.version ?? APP_VERSION;
+  const checkOptions = (): CheckOptions => ({
+    version,
+    ...(deps.releaseUrl !== undefined ? { releaseUrl: deps.releaseUrl } : {}),
+    ...(deps.ca !== undefined ? { ca: deps.ca } : {}),
+    ...(deps.checkTimeoutMs !== undefined ? { timeoutMs: deps.checkTimeoutMs } : {}),
+  });
+
+  const check = (dismissedCode = 0) => checkForUpdate(dismissedCode, checkOptions());
+
+  /** The manual check: a failure goes to the caller and the last record stays. */
+  async function checkNow(): Promise<UpdateInfo> {
+    const dismissed = Number(store.loadSettings().dismissedUpdateCode) || 0;
+    const info = await check(dismissed);
+    state.updateInfo = info;
+    return info;
+  }
+
+  function dismiss(): void {
+    const info = state.updateInfo;
+    if (info?.mandatory) throw new Error(MSG_MANDATORY);
+    const code = Number(info?.release?.versionCode) || 0;
+    if (code) store.saveSettings({ dismissedUpdateCode: code });
+    if (info) state.updateInfo = { ...info, available: false };
+  }
+
+  async function download(): Promise<{ ok: true; path: string }> {
+    const info = state.updateInfo;
+    const release = info?.release;
+    if (!info?.available || !release?.downloadUrl) throw new Error(MSG_NOTHING_TO_DOWNLOAD);
+    if (state.updateDownloading) throw new Error(MSG_DOWNLOAD_RUNNING);
+    state.updateDownloading = true;
+    deps.broadcast();
+    try {
+      const path = await downloadUpdate(release, deps.progress, {
+        updatesDir: join(store.appDir(), UPDATES_FOLDER),
+        version,
+        ...(deps.ca !== undefined ? { ca: deps.ca } : {}),
+        ...(deps.downloadTimeoutMs !== undefined ? { timeoutMs: deps.downloadTimeoutMs } : {}),
+      });
+      await installDownloaded(path, {
+        exec: deps.exec,
+        sha256: String(release.sha256 ?? ''),
+        quit: () => {
+          state.isQuitting = true;
+          deps.requestQuit();
+        },
+        ...(deps.platform !== undefined ? { platform: deps.platform } : {}),
+        ...(deps.quitDelayMs !== undefined ? { quitDelayMs: deps.quitDelayMs } : {}),
+        ...(deps.log ? { log: deps.log } : {}),
+      });
+      return { ok: true, path };
+    } finally {
+      state.updateDownloading = false;
+      deps.broadcast();
+    }
+  }
+
+  return {
+    /** The start-up form's check (the application core records failures itself). */
+    checkForUpdate: check,
+    check: checkNow,
+    dismiss,
+    download,
+    localVersion: () => version,
+    localVersionCode: () => versionCode(version),
+  };
+}
+
+export type Updater = ReturnType<typeof createUpdater>;
