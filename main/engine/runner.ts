@@ -303,7 +303,8 @@ export function createRunner(deps: RunnerDeps) {
   function writeConfig(config: CoreConfig): void {
     const file = deps.store.runtimeConfigPath();
     const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(config, null, 2), 'utf8');
+    // It holds the user id and the controller secret: readable by this user only.
+    writeFileSync(tmp, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600 });
     renameSync(tmp, file);
   }
 
