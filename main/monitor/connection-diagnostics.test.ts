@@ -192,6 +192,10 @@ test('a long rule list gives the answers of a plain scan, also after its rules c
   const rebuilt = list.map((r) => ({ ...r, id: `${r.id}-again` })); // an equal list built afresh
   assert.deepEqual(got(rebuilt), want(list));
   await turn();
+  list[0]!.action = 'proxy'; // the list handed over before changes; the one in use does not
+  const fresh = formatConnectionRow(coreRow({}, { host: 'new.video.example' }), rebuilt);
+  assert.equal(fresh.expectedAction, 'direct');
+  await turn();
   const shorter = rebuilt.slice(2);
   assert.deepEqual(got(shorter), want(shorter));
   assert.deepEqual(got(shorter)[0], ['none', 'unmatched']);

@@ -133,8 +133,10 @@ function forList(list: readonly DomainRule[]): Classification {
   if (lastList && sameRules(list, lastList.keys)) {
     lastList.list = list;
   } else {
-    const classifier = compileDomainRules(list);
-    lastList = { list, keys: list.map(ruleKey), classification: { classifier, answers: new Map() } };
+    // indexed from a copy: the index answers for what the rules said when they were compared
+    const copy = list.map((r) => (r && typeof r === 'object' ? { ...r } : r));
+    const classifier = compileDomainRules(copy);
+    lastList = { list, keys: copy.map(ruleKey), classification: { classifier, answers: new Map() } };
   }
   lastListChecked = true;
   queueMicrotask(() => {
