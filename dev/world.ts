@@ -13,6 +13,8 @@ import { registerClientExtras } from './service/client-extras.ts';
 import { startTlsFront, type TlsFront } from './service/tls-front.ts';
 import { startEchoSite, startLoopbackDns, startTunnelServer, type EchoSite, type LoopbackDns, type TunnelServer } from './tunnel.ts';
 import { connectCtl, type CtlClient } from './ctl.ts';
+import { APP_VERSION } from '../main/endpoints.ts';
+import { versionCode } from '../main/extras/update-core.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SING_BOX = join(ROOT, 'resources', 'bin', process.platform === 'win32' ? 'sing-box.exe' : 'sing-box');
@@ -43,7 +45,8 @@ export async function startWorld(opts: { log?: ((line: string) => void) | null }
   const secure = await startTlsFront(stand.url);
   registerClientExtras(stand, {
     tunnel: { host: tunnel.host, address: tunnel.address, port: tunnel.port, uuid: tunnel.uuid },
-    release: null,
+    // The release the client already runs: an update check finds nothing to install.
+    release: { version: APP_VERSION, versionCode: versionCode(APP_VERSION), installer: Buffer.from('MZ stand-in installer') },
     secureOrigin: secure.url,
   });
   return {
@@ -77,6 +80,8 @@ export async function startWorld(opts: { log?: ((line: string) => void) | null }
         MIRELO_RELAY_HOST: 'relay.mirelo.test',
         MIRELO_RELAY_HOST_IP: '127.0.0.1',
         MIRELO_SERVICE_DOMAIN: 'mirelo.test',
+        MIRELO_GEO_BASE: `${stand.url}/geo`,
+        MIRELO_RELEASE_URL: `${stand.url}/app/releases/windows`,
         ...extra,
       };
     },
