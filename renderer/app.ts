@@ -1,77 +1,251 @@
-// The window's shell: boots through the bridge behind the splash, then shows the state it
-// was given. The views render from the same `state`.
+// The window's shell: boots through the bridge behind the splash, then renders every
+// snapshot into the title bar, the dock, the views and the account gate. Views live in
+// views/<name>.ts and are painted by the render pass below.
+import type { AuthLinkConfirm, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
 import { installSocketBridge } from './bridge-client.ts';
+import { closeAllDialogs, handleEscape, uiCloseAppChoice, uiConfirm } from './dialogs.ts';
+import { showError } from './error-panel.ts';
+import { failureMessage } from './errors.ts';
+import {
+  deriveFlags,
+  dockEntryShown,
+  homeRing,
+  iconVersion,
+  modeChipText,
+  resolveView,
+  shouldAutoConnect,
+  statusPill,
+  visibleDockViews,
+  type ViewName,
+} from './flags.ts';
+import { closeOverflowMenus, wireOverflowDismissal } from './menus.ts';
+import { byId, invoke, onEvent, setText, setTone, takeSnapshot, ui, type View } from './shell.ts';
+import { toast } from './toast.ts';
+import { initGate, renderGate } from './views/gate.ts';
+import { homeView, onTraffic, paintUptime, toggleConnect } from './views/home.ts';
+import { logsView, onLog } from './views/logs.ts';
 
-const OP_GET_STATE = 'getState';
-const EV_STATE = 'state';
-const EV_TOAST = 'toast';
+const SPLASH_REMOVE_MS = 280;
+const AUTO_CONNECT_MS = 120;
+const UPTIME_TICK_MS = 1000;
 
-const SPLASH_FADE_MS = 280;
-const TOAST_MS = 2200;
+/** Every view the render pass paints; views without a module show their placeholder. */
+const VIEWS: View[] = [homeView, logsView];
 
-type Snapshot = Record<string, unknown>;
+let closeChoiceOpen = false;
 
-const bridge = installSocketBridge();
-let state: Snapshot | null = null;
-let booted = false;
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
+// --- Render pass ---------------------------------------------------------------------------
 
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+function renderTitlebar(f: ReturnType<typeof deriveFlags>, s: StateSnapshot): void {
+  const pill = statusPill(f);
+  setText(byId('statusPillText'), pill.text);
+  setTone(byId('statusPill'), pill.tone);
+  const chip = byId('modeChip');
+  const text = modeChipText(s);
+  setText(chip, text);
+  chip.title = text;
+}
+
+function renderDock(f: ReturnType<typeof deriveFlags>, s: StateSnapshot): void {
+  const dock = byId('dock');
+  for (const btn of dock.querySelectorAll<HTMLElement>('.dock-btn')) {
+    btn.hidden = !dockEntryShown(btn.dataset.view as ViewName, s.settings);
+  }
+  const home = dock.querySelector<HTMLElement>('.dock-home')!;
+  home.dataset.ring = homeRing(f);
+  dock.dataset.cols = String(visibleDockViews(s.settings).length);
+}
+
+function reloadIcons(s: StateSnapshot): void {
+  const v = iconVersion(s);
+  for (const img of document.querySelectorAll<HTMLImageElement>('img.app-icon')) {
+    const src = img.getAttribute('src') ?? '';
+    const url = new URL(src, document.baseURI);
+    if (url.searchParams.get('v') === v) continue;
+    url.searchParams.set('v', v);
+    img.setAttribute('src', src.split('?')[0] + '?' + url.searchParams.toString());
+  }
+}
 
 function render(): void {
-  if (!state) return;
-  const raw = $('state-raw');
-  // Snapshot texts are shown as text, never as markup.
-  if (raw) raw.textContent = JSON.stringify(state, null, 2);
+  const s = ui.state;
+  if (!s) return;
+  const f = deriveFlags(s, ui.busy);
+  renderTitlebar(f, s);
+  for (const v of VIEWS) v.render?.(f);
+  reloadIcons(s);
+  renderDock(f, s);
+  if (ui.currentView === 'stats' && s.settings?.gamificationEnabled === false) setView('home');
+  setText(byId('settingsVersion'), s.meta?.version ? 'v' + s.meta.version : '—');
+  renderGate();
+  if (ui.currentView === 'logs' && s.settings?.loggingEnabled === false) setView('home');
 }
+
+// --- Views -----------------------------------------------------------------------------------
+
+function setView(want: ViewName): void {
+  closeOverflowMenus();
+  const r = resolveView(want, ui.state?.settings);
+  if (r.toast) toast(r.toast);
+  ui.currentView = r.view;
+  for (const sec of document.querySelectorAll<HTMLElement>('#views > .view')) sec.hidden = sec.dataset.view !== r.view;
+  for (const btn of document.querySelectorAll<HTMLElement>('#dock .dock-btn')) {
+    if (btn.dataset.view === r.view) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
+  }
+  byId('statusChrome').hidden = r.view === 'home';
+  VIEWS.find((v) => v.name === r.view)?.shown?.();
+}
+
+// --- Purchase, close flow, offline ----------------------------------------------------------
+
+function siteName(s: StateSnapshot | null): string {
+  const candidates = [s?.settings?.webSiteUrl, s?.account?.billing && (s.account.billing as Record<string, unknown>).linkedinUrl];
+  for (const c of candidates) {
+    if (typeof c !== 'string' || c === '') continue;
+    try {
+      return new URL(c).host;
+    } catch {
+      // not an address
+    }
+  }
+  return 'Mirelo';
+}
+
+async function openPlansGate(): Promise<void> {
+  const acc = ui.state?.account;
+  if (!acc?.signedIn || !acc.needsPlan) return;
+  try {
+    await invoke('openWebsite');
+    toast(`برای خرید یا تمدید، سایت ${siteName(ui.state)} در مرورگر باز شد`);
+  } catch (e) {
+    toast(failureMessage(e));
+  }
+}
+
+async function closeFlow(): Promise<void> {
+  if (closeChoiceOpen) {
+    closeAllDialogs();
+    return;
+  }
+  const dialogs = closeAllDialogs();
+  const menus = closeOverflowMenus();
+  if (dialogs || menus) return;
+  closeChoiceOpen = true;
+  const choice = await uiCloseAppChoice();
+  closeChoiceOpen = false;
+  try {
+    if (choice === 'tray') await invoke('closeWindow');
+    else if (choice === 'quit') await invoke('quit');
+  } catch (e) {
+    toast(failureMessage(e));
+  }
+}
+
+async function onAuthLink(req: AuthLinkConfirm): Promise<void> {
+  const yes = await uiConfirm(`یک لینک ورود از مرورگر رسید${req?.account ? ` (حساب ${req.account})` : ''}. با این حساب وارد میشوید؟`, {
+    title: 'ورود از مرورگر',
+    okText: 'ورود',
+  });
+  try {
+    const snap = await invoke('answerAuthLink', req.id, yes);
+    if (snap) {
+      takeSnapshot(snap);
+      render();
+    }
+  } catch (e) {
+    toast(failureMessage(e));
+  }
+}
+
+// --- Boot --------------------------------------------------------------------------------------
 
 function dismissSplash(): void {
-  if (booted) return;
-  booted = true;
-  $('shell')?.removeAttribute('hidden');
-  const splash = $('boot-splash');
+  if (ui.booted) return;
+  ui.booted = true;
+  byId('shell').hidden = false;
+  const splash = document.getElementById('boot-splash');
   if (!splash) return;
   splash.classList.add('is-leaving');
-  setTimeout(() => splash.remove(), SPLASH_FADE_MS);
+  setTimeout(() => splash.remove(), SPLASH_REMOVE_MS);
 }
 
-function showError(message: string): void {
-  const panel = $('error-panel');
-  if (!panel) return;
-  const text = String(message ?? '').trim();
-  panel.textContent = text;
-  panel.hidden = text === '';
+function bindControls(): void {
+  byId('btnMinimize').addEventListener('click', () => void invoke('minimizeWindow').catch((e) => toast(failureMessage(e))));
+  byId('btnClose').addEventListener('click', () => void closeFlow());
+  for (const btn of document.querySelectorAll<HTMLElement>('#dock .dock-btn')) {
+    btn.addEventListener('click', () => setView(btn.dataset.view as ViewName));
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('[data-action="buy"]')) b.addEventListener('click', () => void openPlansGate());
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    if (handleEscape()) e.preventDefault();
+    else closeOverflowMenus();
+  });
+  // Text fields get the back-end's edit menu instead of the page's own.
+  document.addEventListener('contextmenu', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (!t || !(t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]'))) return;
+    e.preventDefault();
+    void invoke('showContextMenu', { kind: 'edit', hasSelection: true }).catch(() => {});
+  });
+  for (const v of VIEWS) v.init?.();
+  initGate();
 }
 
-function toast(text: string): void {
-  const el = $('toast');
-  if (!el) return;
-  el.textContent = String(text ?? '');
-  el.hidden = false;
-  // restart the fade-in
-  el.style.animation = 'none';
-  void el.offsetWidth;
-  el.style.animation = '';
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    el.hidden = true;
-  }, TOAST_MS);
-}
-
-bridge.on(EV_STATE, (s) => {
-  state = s as Snapshot;
-  render();
-});
-bridge.on(EV_TOAST, (t) => toast(String(t ?? '')));
-
-bridge.invoke(OP_GET_STATE).then(
-  (s) => {
-    dismissSplash();
-    state = s as Snapshot;
+function subscribe(): void {
+  onEvent('closeRequested', () => void closeFlow());
+  onEvent('state', (s) => {
+    takeSnapshot(s);
     render();
-  },
-  (e: unknown) => {
-    dismissSplash();
-    showError(String((e as Error)?.message ?? e));
-  },
-);
+  });
+  onEvent('toast', (t) => toast(String(t ?? '')));
+  onEvent('connectProgress', (msg) => {
+    const text = String(msg ?? '');
+    ui.busy = text !== '';
+    ui.busyPhase = text;
+    render();
+  });
+  onEvent('log', (p) => onLog(p));
+  onEvent('traffic', (t) => onTraffic(t));
+  onEvent('authLinkConfirm', (req) => void onAuthLink(req));
+  window.addEventListener('offline', () => {
+    if (ui.state) {
+      ui.state.meta.internetOnline = false;
+      render();
+    }
+    toast('اینترنت در دسترس نیست');
+  });
+  window.addEventListener('online', () => {
+    invoke('getState').then(
+      (s) => {
+        takeSnapshot(s);
+        render();
+      },
+      () => {},
+    );
+  });
+}
+
+function boot(): void {
+  ui.bridge = installSocketBridge() as unknown as TypedBridge;
+  Object.assign(ui, { render, setView, toast, showError, openPlansGate });
+  bindControls();
+  subscribe();
+  setInterval(paintUptime, UPTIME_TICK_MS);
+  wireOverflowDismissal();
+  invoke('getState').then(
+    (s) => {
+      dismissSplash();
+      takeSnapshot(s);
+      render();
+      if (shouldAutoConnect(ui.state)) setTimeout(() => void toggleConnect(true), AUTO_CONNECT_MS);
+    },
+    (e: unknown) => {
+      dismissSplash();
+      showError(String((e as Error)?.message ?? e));
+    },
+  );
+}
+
+boot();

@@ -94,7 +94,7 @@ test('the page boots behind the splash, renders an early State event, then shows
   const { host } = await startHost(t, async (op) => {
     if (op === 'getState') {
       await gate;
-      return { profiles: { activeId: null, items: [] }, marker: 'first-snapshot', name: '<b>نام</b>' };
+      return { account: { signedIn: true }, profiles: { activeId: 'p', profiles: [{ id: 'p', name: '<b>نام</b>' }] } };
     }
     return null;
   });
@@ -116,17 +116,16 @@ test('the page boots behind the splash, renders an early State event, then shows
   // The page has subscribed before asking for the state; wait until the bridge is open.
   await page.waitForFunction(() => typeof (window as unknown as { mirelo?: unknown }).mirelo === 'object');
   await waitFor(() => host.mainWindow!.isVisible());
-  win.send('state', { marker: 'early-event' });
-  await page.waitForFunction(() => document.getElementById('state-raw')!.textContent!.includes('early-event'));
+  win.send('state', { account: { signedIn: true }, profiles: { activeId: 'p', profiles: [{ id: 'p', name: 'early-event' }] } });
+  await page.waitForFunction(() => document.getElementById('activeName')!.textContent === 'پروفایل: early-event');
   assert.equal(await splash.isVisible(), true, 'the splash stays until Get state answers');
 
   release();
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
   assert.equal(await page.locator('#shell').isVisible(), true);
-  const raw = await page.locator('#state-raw').innerText();
-  assert.equal(JSON.parse(raw).marker, 'first-snapshot');
+  assert.equal(await page.locator('#activeName').innerText(), 'پروفایل: <b>نام</b>');
   // snapshot texts are text, not markup
-  assert.equal(await page.locator('#state-raw b').count(), 0);
+  assert.equal(await page.locator('#activeName b').count(), 0);
 
   // all three weights load from the copied font files
   const loaded = await page.evaluate(async () => {
@@ -150,7 +149,7 @@ test('a failed Get state dismisses the splash and shows the message; events and 
   t.after(() => page.close());
   await page.goto(host.info!.url);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
-  assert.equal(await page.locator('#error-panel').innerText(), 'سرویس در دسترس نیست');
+  assert.equal(await page.locator('#errorText').innerText(), 'سرویس در دسترس نیست');
 
   const out = await page.evaluate(async () => {
     const m = (window as unknown as { mirelo: { invoke(op: string, ...a: unknown[]): Promise<unknown> } }).mirelo;
@@ -241,7 +240,8 @@ test('loaded from its files with window.mirelo already given (as the Electron pr
   `);
   await page.goto(pathToFileURL(join(rendererDir, 'index.html')).href);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
-  assert.deepEqual(JSON.parse(await page.locator('#state-raw').innerText()), { from: 'preload', op: 'getState' });
+  // the preload's answer has no signed-in account: the gate shows
+  assert.equal(await page.locator('#gate').isVisible(), true);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), ['getState']);
   assert.deepEqual(sockets, []);
   // the stylesheet and fonts load from the files too

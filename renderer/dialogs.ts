@@ -1,0 +1,155 @@
+// Modal sheets over the window. While one is open the shell is inert; Escape cancels the top
+// dialog unless it refuses (a mandatory update). Every dialog answers once.
+import { h } from './shell.ts';
+
+export type DialogOptions = {
+  /** The sheet's content; the dialog wraps it. */
+  content: HTMLElement;
+  /** Accessible name of the sheet. */
+  label?: string;
+  /** Called once when the dialog closes as a cancel (Escape, backdrop, closeAllDialogs). */
+  onCancel?: () => void;
+  /** Escape closes as a cancel (default true). */
+  escape?: boolean;
+  /** A press on the backdrop outside the sheet closes as a cancel (default false). */
+  backdropCancels?: boolean;
+};
+
+export type DialogHandle = {
+  readonly sheet: HTMLElement;
+  /** Closes without calling onCancel. */
+  close(): void;
+  /** Closes and calls onCancel. */
+  cancel(): void;
+};
+
+type Open = DialogHandle & { opts: DialogOptions; backdrop: HTMLElement; closed: boolean };
+
+const stack: Open[] = [];
+
+function layer(): HTMLElement {
+  return document.getElementById('dialogLayer')!;
+}
+
+function sync(): void {
+  const shell = document.getElementById('shell');
+  if (shell) shell.inert = stack.length > 0;
+  layer().hidden = stack.length === 0;
+}
+
+export function openDialog(opts: DialogOptions): DialogHandle {
+  const backdrop = h('div', 'dialog-backdrop');
+  const sheet = h('div', 'sheet');
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  if (opts.label) sheet.setAttribute('aria-label', opts.label);
+  sheet.append(opts.content);
+  backdrop.append(sheet);
+  const d: Open = {
+    sheet,
+    opts,
+    backdrop,
+    closed: false,
+    close() {
+      if (d.closed) return;
+      d.closed = true;
+      backdrop.remove();
+      stack.splice(stack.indexOf(d), 1);
+      sync();
+    },
+    cancel() {
+      if (d.closed) return;
+      d.close();
+      opts.onCancel?.();
+    },
+  };
+  backdrop.addEventListener('pointerdown', (e) => {
+    if (e.target === backdrop && opts.backdropCancels) d.cancel();
+  });
+  stack.push(d);
+  layer().append(backdrop);
+  sync();
+  const first = sheet.querySelector<HTMLElement>('[autofocus], button, input, textarea, select');
+  first?.focus();
+  return d;
+}
+
+export function dialogOpen(): boolean {
+  return stack.length > 0;
+}
+
+/** Closes every open dialog as a cancel; answers whether any was open. */
+export function closeAllDialogs(): boolean {
+  const had = stack.length > 0;
+  for (const d of [...stack].reverse()) d.cancel();
+  return had;
+}
+
+/** Escape on the top dialog; answers whether a dialog took the key. */
+export function handleEscape(): boolean {
+  const top = stack[stack.length - 1];
+  if (!top) return false;
+  if (top.opts.escape !== false) top.cancel();
+  return true;
+}
+
+function button(text: string, cls: string, onClick: () => void): HTMLButtonElement {
+  const b = h('button', `btn ${cls}`, text);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+export type ConfirmOptions = { title?: string; okText?: string; danger?: boolean };
+
+/** Confirmation dialog: OK answers yes, anything else no. */
+export function uiConfirm(message: string, opts: ConfirmOptions = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (v: boolean) => {
+      if (answered) return;
+      answered = true;
+      d.close();
+      resolve(v);
+    };
+    const title = opts.title ?? 'تأیید';
+    const box = h('div', 'dialog-body');
+    const msg = h('p', 'dialog-message', message);
+    const actions = h('div', 'dialog-actions');
+    const ok = button(opts.okText ?? 'تأیید', opts.danger ? 'btn-danger' : 'btn-accent', () => answer(true));
+    ok.dataset.answer = 'ok';
+    const no = button('انصراف', 'btn-outline', () => answer(false));
+    no.dataset.answer = 'cancel';
+    actions.append(ok, no);
+    box.append(h('h3', 'dialog-title', title), msg, actions);
+    const d = openDialog({ content: box, label: title, onCancel: () => answer(false) });
+    ok.focus();
+  });
+}
+
+export type CloseChoice = 'cancel' | 'tray' | 'quit';
+
+/** Close-choice dialog: keep working, stay in the tray, or quit. */
+export function uiCloseAppChoice(): Promise<CloseChoice> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (v: CloseChoice) => {
+      if (answered) return;
+      answered = true;
+      d.close();
+      resolve(v);
+    };
+    const box = h('div', 'dialog-body');
+    const actions = h('div', 'dialog-actions dialog-actions-stack');
+    const stay = button('ادامه کار', 'btn-outline', () => answer('cancel'));
+    stay.dataset.answer = 'cancel';
+    const tray = button('ادامه در پسزمینه', 'btn-accent', () => answer('tray'));
+    tray.dataset.answer = 'tray';
+    const quit = button('خروج کامل', 'btn-danger', () => answer('quit'));
+    quit.dataset.answer = 'quit';
+    actions.append(stay, tray, quit);
+    box.append(h('h3', 'dialog-title', 'بستن Mirelo'), h('p', 'dialog-message', 'برنامه میتواند در پسزمینه بماند یا کاملاً بسته شود.'), actions);
+    const d = openDialog({ content: box, label: 'بستن Mirelo', onCancel: () => answer('cancel'), backdropCancels: true });
+    stay.focus();
+  });
+}

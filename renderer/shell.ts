@@ -1,0 +1,81 @@
+// The window-wide state and the shell functions the views call. app.ts fills in the
+// functions at start-up; views import `ui` and never reach into each other.
+import type { Events, EventName, OperationArgs, OperationName, OperationResult, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
+import type { Flags, ViewName } from './flags.ts';
+
+export type { Flags, ViewName };
+
+/** One view of the window: painted by every render pass with the derived flags. */
+export interface View {
+  readonly name: ViewName;
+  /** Binds the view's controls; called once before the first snapshot. */
+  init?(): void;
+  /** Part of every render pass (the snapshot is `ui.state`, never null here). */
+  render?(f: Flags): void;
+  /** Called after the view became the shown one. */
+  shown?(): void;
+}
+
+export const ui = {
+  bridge: null as unknown as TypedBridge,
+  /** The last state snapshot; none until the first one arrives. */
+  state: null as StateSnapshot | null,
+  /** A long operation started by the window or announced by Connect progress is running. */
+  busy: false,
+  /** The phase text on the power button and the status banner while `busy`. */
+  busyPhase: '',
+  booted: false,
+  currentView: 'home' as ViewName,
+  render: (): void => {},
+  setView: (_view: ViewName): void => {},
+  toast: (_text: string): void => {},
+  showError: (_message: string, _detail?: string): void => {},
+  openPlansGate: (): Promise<void> => Promise.resolve(),
+};
+
+export function invoke<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+  return ui.bridge.invoke(op, ...args);
+}
+
+export function onEvent<E extends EventName>(event: E, fn: (payload: Events[E]) => void): () => void {
+  return ui.bridge.on(event, fn);
+}
+
+/** Replaces the window's copy with a snapshot an operation answered with. */
+export function takeSnapshot(s: StateSnapshot | null | undefined): void {
+  if (s && typeof s === 'object') ui.state = s;
+}
+
+/** Asks for a fresh snapshot; on failure the window keeps its copy. */
+export async function refreshState(): Promise<void> {
+  try {
+    takeSnapshot(await invoke('getState'));
+  } catch {
+    // keep the previous copy
+  }
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing element #${id}`);
+  return el as T;
+}
+
+/** Sets an element's text (always plain text) only when it changed. */
+export function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+const TONES = ['tone-green', 'tone-amber', 'tone-rose', 'tone-grey', 'tone-teal'];
+
+export function setTone(el: HTMLElement, tone: string): void {
+  for (const t of TONES) el.classList.toggle(t, t === `tone-${tone}`);
+}
+
+/** Makes an element with plain-text content. */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}

@@ -1,0 +1,162 @@
+// The home view's decisions, apart from the page: power button look and labels, status
+// banner, subscription strip, latency, uptime, speed test and chart geometry.
+import type { SpeedTestResult, StateSnapshot } from '../../main/bridge/contract.ts';
+import type { Flags, Tone } from '../flags.ts';
+import { fmtMs, fmtSubBytes, fmtUptime } from '../format.ts';
+
+export type PowerMarks = { on: boolean; off: boolean; busy: boolean; subLocked: boolean };
+
+export function powerMarks(f: Flags): PowerMarks {
+  return {
+    on: f.connected && !f.isBusy && !f.pendingConnect,
+    off: !f.connected && !f.blocking && !f.isBusy && !f.pendingConnect,
+    busy: f.isBusy || f.pendingConnect,
+    subLocked: f.needsSub && !f.connected,
+  };
+}
+
+export function powerDisabled(f: Flags): boolean {
+  return f.isBusy || (f.needsSub && !f.connected);
+}
+
+export function powerLabels(f: Flags, phase: string): { label: string; sub: string; aria: string } {
+  const aria = f.pendingConnect ? 'لغو اتصال' : 'وصل / قطع';
+  if (f.pendingConnect) return { label: 'لغو', sub: phase || 'برای توقف اتصال بزن', aria };
+  if (f.isBusy) {
+    return {
+      label: f.connected && phase.includes('قطع') ? 'قطع…' : 'اتصال…',
+      sub: phase || (f.connected ? 'در حال قطع…' : 'در حال اتصال…'),
+      aria,
+    };
+  }
+  if (f.blocking) return { label: 'مسدود', sub: 'Kill Switch فعال', aria };
+  if (f.needsSub && !f.connected) return { label: 'بدون اشتراک', sub: 'برای وصل شدن اشتراک بخرید', aria };
+  if (f.connected) return { label: 'وصل است', sub: 'برای قطع شدن بزن', aria };
+  return { label: 'قطع است', sub: 'برای وصل شدن بزن', aria };
+}
+
+export function statusBanner(f: Flags, phase: string): { tone: Tone; text: string } {
+  if (f.pendingConnect) return { tone: 'amber', text: phase || 'در حال اتصال — برای لغو دکمهٔ وسط را بزن' };
+  if (f.isBusy) return { tone: 'amber', text: phase || (f.connected ? 'در حال قطع اتصال…' : 'در حال برقراری اتصال…') };
+  if (f.blocking) return { tone: f.needsSub ? 'amber' : 'rose', text: 'وضعیت: مسدود (Kill Switch)' };
+  if (f.connected) return { tone: 'green', text: 'وضعیت: وصل ✓' };
+  if (f.needsSub) return { tone: 'amber', text: 'نیاز به خرید یا تمدید اشتراک' };
+  return { tone: 'rose', text: 'وضعیت: قطع' };
+}
+
+export type SubLevel = 'ok' | 'warn' | 'danger';
+
+export type SubStrip = {
+  percent: number;
+  usable: boolean;
+  level: SubLevel;
+  statusText: string;
+  remain: string;
+  percentText: string;
+  daysText: string;
+};
+
+type SubLike = {
+  status?: unknown;
+  statusLabel?: unknown;
+  totalBytes?: unknown;
+  remainingBytes?: unknown;
+  remainingDays?: unknown;
+  expireAt?: unknown;
+};
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+const STATUS_NAMES: Record<string, string> = { active: 'فعال', expired: 'منقضی', limited: 'اتمام حجم', disabled: 'غیرفعال' };
+
+export function subscriptionStrip(record: unknown, now: number): SubStrip | null {
+  if (!record || typeof record !== 'object') return null;
+  const sub = record as SubLike;
+  const total = num(sub.totalBytes) ?? 0;
+  const remaining = num(sub.remainingBytes) ?? 0;
+  const expireAt = num(sub.expireAt) ?? 0;
+  const days = num(sub.remainingDays);
+  const status = typeof sub.status === 'string' ? sub.status : '';
+  const percent = total > 0 ? Math.min(100, Math.max(0, Math.round((remaining / total) * 100))) : 100;
+  const usable = !((status !== '' && status !== 'active') || (expireAt > 0 && expireAt * 1000 <= now) || (total > 0 && remaining <= 0));
+  let level: SubLevel = 'ok';
+  if (!usable || percent < 20 || (days !== null && days <= 3)) level = 'danger';
+  else if (percent < 50 || (days !== null && days <= 7)) level = 'warn';
+  const label = typeof sub.statusLabel === 'string' && sub.statusLabel !== '' ? sub.statusLabel : '';
+  const statusText = label || STATUS_NAMES[status] || status || '—';
+  return {
+    percent,
+    usable,
+    level,
+    statusText,
+    remain: fmtSubBytes(sub.remainingBytes),
+    percentText: `${percent}٪`,
+    daysText: days === null ? '∞' : `${days}ر`,
+  };
+}
+
+type StatusLike = Partial<StateSnapshot['status']> | null | undefined;
+
+export function latencyTexts(status: StatusLike, connected: boolean): { ping: string; delay: string } {
+  const lat = status?.latency;
+  return {
+    ping: fmtMs(lat?.ping),
+    delay: lat?.delay ? fmtMs(lat.delay) : connected ? '…' : '—',
+  };
+}
+
+export function uptimeText(status: StatusLike, connected: boolean, now: number): string {
+  const at = status?.connectedAt;
+  if (!connected || typeof at !== 'number' || !at) return '—';
+  return fmtUptime(now - at);
+}
+
+export function speedPanel(status: StatusLike, busy: boolean): { button: string; disabled: boolean; down: string; up: string; via: string } {
+  const testing = !!status?.speedTesting;
+  const r = status?.speedTest ?? null;
+  const val = (m: SpeedTestResult['download'] | undefined) => (m?.ok ? `${m.mbps} Mbps` : testing ? '…' : '—');
+  const via = testing ? '…' : r?.via === 'tunnel' ? 'از تونل' : r?.via === 'direct' ? 'مستقیم' : '—';
+  return {
+    button: testing ? 'در حال تست…' : 'اسپیدتست',
+    disabled: testing || busy,
+    down: val(r?.download),
+    up: val(r?.upload),
+    via,
+  };
+}
+
+/** The toast after a speed test. */
+export function speedToast(r: SpeedTestResult | null | undefined): string {
+  if (r?.error) return r.error;
+  if (r?.download?.ok || r?.upload?.ok) return `↓ ${r.download?.mbps ?? 0} · ↑ ${r.upload?.mbps ?? 0} Mbps`;
+  return 'اسپیدتست ناموفق بود';
+}
+
+export function refreshButton(f: Flags, hasActive: boolean): { title: string; disabled: boolean } {
+  return {
+    title: f.connected ? 'اتصال مجدد' : 'بروزرسانی پینگ',
+    disabled: f.isBusy || (f.connected && !hasActive),
+  };
+}
+
+export const CHART_W = 360;
+export const CHART_H = 36;
+const INSET = 4;
+
+export type ChartGeometry = { scaleTop: number; down: Array<[number, number]>; up: Array<[number, number]> };
+
+/** Where the chart's lines run, or null when there are too few samples to draw. */
+export function chartGeometry(samples: ReadonlyArray<{ up?: number; down?: number }>, w = CHART_W, h = CHART_H): ChartGeometry | null {
+  const n = samples.length;
+  if (n < 2) return null;
+  const v = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  let top = 1;
+  for (const s of samples) top = Math.max(top, v(s.up), v(s.down));
+  const x = (i: number) => INSET + (i / (n - 1)) * (w - 2 * INSET);
+  const y = (val: number) => h - INSET - (val / top) * (h - 2 * INSET);
+  return {
+    scaleTop: top,
+    down: samples.map((s, i) => [x(i), y(v(s.down))]),
+    up: samples.map((s, i) => [x(i), y(v(s.up))]),
+  };
+}

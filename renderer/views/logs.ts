@@ -1,0 +1,219 @@
+// The logs view: the live pane (newest line on top, pausable, optionally sticking to the
+// newest line) and the recent connection attempts.
+import type { LogEntry, LogPayload } from '../../main/bridge/contract.ts';
+import { fmtTime } from '../format.ts';
+import { bindOverflow, captureOpenOverflowKeys, closeOverflowMenus, restoreOpenOverflowKeys } from '../menus.ts';
+import { byId, h, invoke, setText, ui, type View } from '../shell.ts';
+import {
+  FOLLOW_OFF_PX,
+  SESSION_EVENTS_MAX,
+  followLook,
+  levelTone,
+  liveLines,
+  logsSummary,
+  paintSignature,
+  pauseLook,
+  restoreAnchor,
+  sessionOutcome,
+  stagePrefix,
+  takeAnchor,
+  type LineBox,
+} from './logs-model.ts';
+
+let logTab: 'live' | 'sessions' = 'live';
+let logsLivePaused = false;
+let logsFollowLive = true;
+let logsFrozenSnapshot: LogEntry[] | null = null;
+let lastLiveLogsPaintSig = '';
+
+function applyLook(btn: HTMLElement, look: ReturnType<typeof pauseLook>): void {
+  btn.classList.toggle('is-amber', look.amber);
+  btn.setAttribute('aria-pressed', String(look.pressed));
+  btn.setAttribute('aria-label', look.aria);
+  setText(btn.querySelector<HTMLElement>('.toggle-icon')!, look.icon);
+  setText(btn.querySelector<HTMLElement>('.toggle-title')!, look.title);
+  setText(btn.querySelector<HTMLElement>('.toggle-desc')!, look.desc);
+  const pill = btn.querySelector<HTMLElement>('.toggle-pill')!;
+  setText(pill, look.pill);
+  pill.classList.toggle('on', look.pillOn);
+  pill.classList.toggle('off', !look.pillOn);
+}
+
+export function syncLogToolbar(): void {
+  const live = logTab === 'live';
+  byId('logControls').hidden = !live;
+  byId('logTip').hidden = !live;
+  applyLook(byId('btnLogPause'), pauseLook(logsLivePaused));
+  applyLook(byId('btnLogFollow'), followLook(logsFollowLive));
+}
+
+function lineBoxes(pane: HTMLElement): LineBox[] {
+  const base = pane.getBoundingClientRect().top - pane.scrollTop;
+  return [...pane.querySelectorAll<HTMLElement>('.log-line')].map((el) => {
+    const r = el.getBoundingClientRect();
+    return { key: Number(el.dataset.at), top: r.top - base, bottom: r.bottom - base };
+  });
+}
+
+function paintLive(pane: HTMLElement, lines: LogEntry[]): void {
+  const anchor = logsFollowLive ? null : takeAnchor(lineBoxes(pane), pane.scrollTop);
+  pane.replaceChildren();
+  const shown = liveLines(lines);
+  if (shown.length === 0) pane.append(h('div', 'log-empty', 'لاگی نیست'));
+  for (const l of shown) {
+    const row = h('div', `log-line tone-${levelTone(l.level)}`);
+    row.dataset.at = String(l.at);
+    row.append(h('span', 'log-time', fmtTime(l.at)), document.createTextNode(' ' + stagePrefix(l.stage) + String(l.message ?? '')));
+    pane.append(row);
+  }
+  if (logsFollowLive || !anchor) pane.scrollTop = 0;
+  else pane.scrollTop = restoreAnchor(anchor, lineBoxes(pane));
+}
+
+function paintSessions(pane: HTMLElement): void {
+  const sessions = ui.state?.sessions ?? [];
+  pane.replaceChildren();
+  if (sessions.length === 0) {
+    pane.append(h('div', 'log-empty', 'هنوز اتصالی ثبت نشده'));
+    return;
+  }
+  for (const s of sessions) {
+    const card = h('div', 'session-card');
+    card.append(h('div', 'session-head', String(s.label ?? '') + ' · ' + sessionOutcome(s.ok)));
+    const events = (s.events ?? []).slice(-SESSION_EVENTS_MAX);
+    if (events.length === 0) card.append(h('div', 'log-line tone-grey', '—'));
+    for (const ev of events) card.append(h('div', `log-line tone-${levelTone(ev.level)}`, stagePrefix(ev.stage) + String(ev.message ?? '')));
+    pane.append(card);
+  }
+}
+
+export function renderLogs(): void {
+  const keys = captureOpenOverflowKeys();
+  syncLogToolbar();
+  const live = byId('liveLogs');
+  const sess = byId('sessionLogs');
+  if (ui.state?.settings?.loggingEnabled === false) {
+    live.replaceChildren(h('div', 'log-empty', 'لاگها در تنظیمات خاموش است.'));
+    sess.replaceChildren();
+    lastLiveLogsPaintSig = '';
+    restoreOpenOverflowKeys(keys);
+    return;
+  }
+  live.hidden = logTab !== 'live';
+  sess.hidden = logTab !== 'sessions';
+  for (const tab of document.querySelectorAll<HTMLElement>('#view-logs [role="tab"]')) {
+    const on = tab.dataset.tab === logTab;
+    tab.setAttribute('aria-selected', String(on));
+    tab.tabIndex = on ? 0 : -1;
+    tab.classList.toggle('is-selected', on);
+  }
+  const lines = (logsLivePaused ? logsFrozenSnapshot : ui.state?.logs) ?? [];
+  setText(byId('logsSummary'), logsSummary(logTab, lines.length, ui.state?.sessions?.length ?? 0, logsLivePaused));
+  if (logTab === 'live') {
+    const sig = paintSignature(lines);
+    if (sig !== lastLiveLogsPaintSig) {
+      paintLive(live, lines);
+      lastLiveLogsPaintSig = sig;
+    }
+  }
+  paintSessions(sess);
+  restoreOpenOverflowKeys(keys);
+}
+
+/** The Log event: replaces the copy's lines; paints when shown and not paused. */
+export function onLog(p: LogPayload): void {
+  if (!ui.state) return;
+  ui.state.logs = p?.logs ?? [];
+  ui.state.sessions = p?.sessions ?? [];
+  if (logsLivePaused) return;
+  if (ui.currentView === 'logs') renderLogs();
+}
+
+function render(): void {
+  const on = ui.state?.settings?.loggingEnabled !== false;
+  if (ui.currentView === 'logs' && on && !(logsLivePaused && logTab === 'live')) renderLogs();
+  else syncLogToolbar();
+}
+
+function paneText(): string {
+  const pane = byId(logTab === 'live' ? 'liveLogs' : 'sessionLogs');
+  if (pane.querySelector('.log-empty')) return '';
+  return (pane.innerText || pane.textContent || '').trim();
+}
+
+async function menuAction(action: string): Promise<void> {
+  closeOverflowMenus();
+  if (action === 'copy-all') {
+    const text = paneText();
+    if (!text) return ui.toast('لاگی نیست');
+    try {
+      await invoke('writeClipboard', text);
+      ui.toast('همه لاگ کپی شد');
+    } catch {
+      // copying reports nothing when it fails
+    }
+  } else if (action === 'copy-selection') {
+    const text = String(window.getSelection()?.toString() ?? '').trim();
+    if (!text) return ui.toast('اول بخشی از لاگ را انتخاب کنید');
+    try {
+      await invoke('writeClipboard', text);
+      ui.toast('انتخاب کپی شد');
+    } catch {
+      // nothing reported
+    }
+  } else if (action === 'clear') {
+    try {
+      const r = await invoke('clearLogs');
+      if (ui.state) {
+        ui.state.logs = r?.logs ?? [];
+        ui.state.sessions = r?.sessions ?? ui.state.sessions;
+      }
+      logsFrozenSnapshot = null;
+      lastLiveLogsPaintSig = '';
+      renderLogs();
+    } catch {
+      // nothing reported
+    }
+  }
+}
+
+function init(): void {
+  bindOverflow(document.querySelector<HTMLElement>('#view-logs .overflow')!, 'logs-header');
+  for (const b of document.querySelectorAll<HTMLElement>('[data-log-action]')) {
+    b.addEventListener('click', () => void menuAction(b.dataset.logAction!));
+  }
+  for (const tab of document.querySelectorAll<HTMLElement>('#view-logs [role="tab"]')) {
+    tab.addEventListener('click', () => {
+      logTab = tab.dataset.tab === 'sessions' ? 'sessions' : 'live';
+      renderLogs();
+    });
+  }
+  byId('btnLogPause').addEventListener('click', () => {
+    logsLivePaused = !logsLivePaused;
+    if (logsLivePaused) {
+      logsFrozenSnapshot = [...(ui.state?.logs ?? [])];
+      lastLiveLogsPaintSig = paintSignature(logsFrozenSnapshot);
+    } else {
+      logsFrozenSnapshot = null;
+      lastLiveLogsPaintSig = '';
+    }
+    renderLogs();
+  });
+  byId('btnLogFollow').addEventListener('click', () => {
+    logsFollowLive = !logsFollowLive;
+    syncLogToolbar();
+    if (logsFollowLive) {
+      lastLiveLogsPaintSig = '';
+      renderLogs();
+    }
+  });
+  byId('liveLogs').addEventListener('scroll', () => {
+    if (logTab !== 'live') return;
+    if (logsFollowLive && byId('liveLogs').scrollTop > FOLLOW_OFF_PX) {
+      logsFollowLive = false;
+      syncLogToolbar();
+    }
+  });
+}
+
+export const logsView: View = { name: 'logs', init, render, shown: () => renderLogs() };

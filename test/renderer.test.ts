@@ -1,0 +1,417 @@
+// The window in a real Chromium against the loopback host, with a small fake back-end that
+// answers the contract's operations from a snapshot it keeps: the account gate, signing in,
+// the home view's connect, cancel and disconnect, failures, the close flow and the dock.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createBrowserHost, findChromium, type BrowserHost } from '../main/host/browser.ts';
+import type { StateSnapshot } from '../main/bridge/contract.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const rendererDir = join(root, 'dist', 'renderer');
+const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
+
+let browser: Browser;
+
+before(async () => {
+  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
+  assert.equal(b.status, 0, `build failed: ${b.stderr}`);
+  const executablePath = findChromium();
+  assert.ok(executablePath, 'chromium is needed: install it (apt-get install chromium) or set MIRELO_CHROMIUM');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+function snapshot(over: DeepPartial<StateSnapshot> = {}): StateSnapshot {
+  const base = {
+    profiles: {
+      activeId: 'p1',
+      profiles: [
+        {
+          id: 'p1',
+          name: 'سرور <b>آلمان</b>',
+          createdAt: 1,
+          outbound: { type: 'vless', tag: 'proxy' },
+          subscription: { subId: 's', status: 'active', statusLabel: '', totalBytes: 10 * 1024 ** 3, remainingBytes: 4 * 1024 ** 3, remainingDays: 12, expireAt: 0 },
+        },
+      ],
+    },
+    settings: { mode: 'system-proxy', autoConnect: false, killSwitch: false, trafficMonitor: true, gamificationEnabled: true, loggingEnabled: true, perAppRoutingEnabled: false, routingPolicy: { mode: 'global', apps: [] } },
+    status: { connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null, latency: null, connectedAt: null, speedTest: null, speedTesting: false },
+    traffic: { upBps: 0, downBps: 0, totalUp: 0, totalDown: 0, directUpBps: 0, directDownBps: 0, totalDirectUp: 0, totalDirectDown: 0, history: [] },
+    logs: [],
+    sessions: [],
+    meta: { perAppReady: false, version: '1.2.3', versionCode: 10203, isElevated: false, recommendMode: 'system-proxy', geoMatch: { active: false, applied: false }, internetOnline: true },
+    gamification: {},
+    update: null,
+    updateDownloading: false,
+    account: { signedIn: true, email: '', phone: '09121234567', phoneDisplay: '0912***4567', displayLabel: '', name: '', billing: null, traffic: null, needsPlan: false, subscription: null },
+    connecting: false,
+  };
+  const merge = (a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> => {
+    const out: Record<string, unknown> = { ...a };
+    for (const [k, v] of Object.entries(b)) {
+      out[k] = v && typeof v === 'object' && !Array.isArray(v) && a[k] && typeof a[k] === 'object' ? merge(a[k] as Record<string, unknown>, v as Record<string, unknown>) : v;
+    }
+    return out;
+  };
+  return merge(base, over as Record<string, unknown>) as unknown as StateSnapshot;
+}
+
+type Handler = (op: string, args: unknown[]) => unknown | Promise<unknown>;
+
+type Harness = {
+  host: BrowserHost;
+  page: Page;
+  calls: Array<{ op: string; args: unknown[] }>;
+  /** The fake back-end's current snapshot; getState answers it. */
+  state: { current: StateSnapshot };
+  emit(event: string, payload?: unknown): void;
+  waitCall(op: string, n?: number): Promise<{ op: string; args: unknown[] }>;
+};
+
+async function open(t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler: Handler = () => undefined): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-rd-'));
+  const host = createBrowserHost({
+    rendererDir,
+    appDataDir: dir,
+    argv: [],
+    env: { PATH: process.env.PATH },
+    dataProtection: { protect: (s) => s, unprotect: (s) => s },
+    print: () => {},
+    exitProcess: () => {},
+  });
+  await host.whenReady();
+  const calls: Harness['calls'] = [];
+  const state = { current: initial };
+  host.serveBridge(async (op, args) => {
+    calls.push({ op, args });
+    const r = await handler(op, args);
+    if (r !== undefined) return r;
+    if (op === 'getState' || op === 'refreshTraffic') return state.current;
+    return null;
+  });
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const page = await browser.newPage({ viewport: { width: 420, height: 740 } });
+  t.after(async () => {
+    await page.close();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await page.goto(host.info!.url);
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  return {
+    host,
+    page,
+    calls,
+    state,
+    emit: (event, payload) => host.mainWindow!.send(event, payload),
+    async waitCall(op, n = 1) {
+      const end = Date.now() + 5000;
+      for (;;) {
+        const found = calls.filter((c) => c.op === op);
+        if (found.length >= n) return found[n - 1]!;
+        if (Date.now() > end) throw new Error(`no call of ${op} (#${n}); calls: ${calls.map((c) => c.op).join(', ')}`);
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    },
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const toastText = (page: Page, want: string) => page.locator('#toast').filter({ hasText: want }).waitFor({ state: 'visible', timeout: 5000 });
+
+test('signed out: only the gate shows; a code is sent, a wrong code is refused, the right one signs in', async (t) => {
+  const signedOut = snapshot({ account: { signedIn: false }, profiles: { activeId: null, profiles: [] } });
+  const verify: Array<{ phone: string; code: string; name?: string }> = [];
+  const h = await open(t, signedOut, (op, args) => {
+    if (op === 'sendCode') return { ok: true, phone: '+989121234567', phoneDisplay: '0912***4567', isNew: true, ttlSec: 120, resendAfterSec: 45 };
+    if (op === 'verifyCode') {
+      verify.push(args[0] as (typeof verify)[number]);
+      if (verify.length === 1) throw new Error('Error: کد واردشده درست نیست');
+      h.state.current = snapshot({ account: { signedIn: true, needsPlan: false } });
+      return h.state.current;
+    }
+  });
+  const { page } = h;
+  assert.equal(await page.locator('#gate').isVisible(), true);
+  assert.equal(await page.locator('#dock').isVisible(), false);
+  assert.equal(await page.locator('#views').isVisible(), false);
+  assert.equal(await page.locator('.titlebar').isVisible(), true);
+  assert.equal(await page.locator('#authSubmit').innerText(), 'دریافت کد');
+  assert.equal(await page.locator('#authOtpCode').isHidden(), true);
+  await page.screenshot({ path: join(SHOTS, 'mirelo-gate.png') });
+
+  // an empty number is refused by the card itself
+  await page.locator('#authSubmit').click();
+  assert.equal(h.calls.some((c) => c.op === 'sendCode'), false);
+
+  await page.locator('#authPhone').fill(' 09121234567 ');
+  await page.locator('#authPhone').press('Enter');
+  assert.deepEqual((await h.waitCall('sendCode')).args, [{ phone: '09121234567' }]);
+  await page.locator('#authOtpCode').waitFor({ state: 'visible' });
+  assert.equal(await text(page, '#authOtpHint'), 'کد به 0912***4567 ارسال شد. اولین ورود = هدیه حجم.');
+  assert.equal(await page.locator('#authName').isVisible(), true, 'a new number gets the name field');
+  assert.equal(await text(page, '#authSubmit'), 'تأیید و ورود');
+  assert.equal(await text(page, '#btnOtpResend'), 'ارسال مجدد (45)');
+  assert.equal(await page.locator('#btnOtpResend').isDisabled(), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'authOtpCode');
+
+  // five digits verify nothing, by typing or by the button
+  await page.locator('#authOtpCode').pressSequentially('12a3 4');
+  assert.equal(await page.locator('#authOtpCode').inputValue(), '1234');
+  await page.locator('#authOtpCode').pressSequentially('5');
+  await page.locator('#authSubmit').click();
+  assert.equal(verify.length, 0);
+
+  // the sixth digit verifies by itself; the failure's message loses its "Error: " prefix
+  await page.locator('#authName').fill('  سارا ');
+  await page.locator('#authOtpCode').press('End');
+  await page.locator('#authOtpCode').pressSequentially('6');
+  await page.locator('#authError').filter({ hasText: 'کد واردشده درست نیست' }).waitFor();
+  assert.equal(await text(page, '#authError'), 'کد واردشده درست نیست');
+  assert.deepEqual(verify[0], { phone: '+989121234567', code: '123456', name: 'سارا' });
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'authOtpCode', 'the code is selected for retyping');
+
+  // Persian digits count as digits; the second six-digit entry signs in and lands on home
+  await page.locator('#authOtpCode').fill('۶۵۴۳۲۱');
+  await toastText(page, 'خوش آمدید');
+  assert.equal(verify[1]!.code, '654321');
+  await page.locator('#view-home').waitFor({ state: 'visible' });
+  assert.equal(await page.locator('#gate').isVisible(), false);
+  assert.equal(await page.locator('#dock').isVisible(), true);
+});
+
+test('browser sign-in with an account that needs a plan lands on home with the locked power button', async (t) => {
+  const signedOut = snapshot({ account: { signedIn: false } });
+  const done = deferred<StateSnapshot>();
+  const h = await open(t, signedOut, (op) => {
+    if (op === 'loginWithBrowser') return done.promise;
+  });
+  const { page } = h;
+  await page.locator('#btnBrowserAuth').click();
+  await page.locator('#btnBrowserAuth', { hasText: 'در انتظار مرورگر…' }).waitFor();
+  assert.equal(await page.locator('#btnBrowserAuth').isDisabled(), true);
+  assert.equal(await page.locator('#authSubmit').isDisabled(), true);
+  done.resolve(snapshot({ account: { signedIn: true, needsPlan: true } }));
+  await toastText(page, 'وارد شدید — برای اتصال اشتراک بخرید');
+  assert.equal(await page.locator('#btnToggle').isDisabled(), true);
+  assert.equal(await text(page, '#powerLabel'), 'بدون اشتراک');
+  assert.equal(await text(page, '#powerSub'), 'برای وصل شدن اشتراک بخرید');
+  assert.equal(await text(page, '#connBanner'), 'نیاز به خرید یا تمدید اشتراک');
+  assert.equal(await page.locator('#subNeedBanner').isVisible(), true);
+  assert.match((await page.locator('#connBanner').getAttribute('class'))!, /tone-amber/);
+});
+
+test('home: connect shows progress and can be cancelled; a connected snapshot offers disconnect', async (t) => {
+  const connect = deferred<StateSnapshot>();
+  const connected = () =>
+    snapshot({
+      status: { connected: true, pid: 42, connectedAt: Date.now() - 90_500, latency: { ping: { ok: true, ms: 87 }, delay: null, at: 1 } },
+      traffic: { downBps: 2048, upBps: 512, totalDown: 3 * 1024 ** 2, totalUp: 1024, totalDirectDown: 100, totalDirectUp: 0, history: Array.from({ length: 40 }, (_, i) => ({ t: i, up: (i % 7) * 300, down: (i % 9) * 900 })) },
+    });
+  const h = await open(t, snapshot(), (op) => {
+    if (op === 'connect') return connect.promise;
+    if (op === 'cancelConnect') return snapshot();
+    if (op === 'disconnect') {
+      h.state.current = snapshot();
+      return h.state.current;
+    }
+  });
+  const { page } = h;
+  assert.equal(await text(page, '#activeName'), 'پروفایل: سرور <b>آلمان</b>');
+  assert.equal(await page.locator('#activeName b').count(), 0, 'snapshot texts are never markup');
+  assert.equal(await text(page, '#powerLabel'), 'قطع است');
+  assert.equal(await text(page, '#connBanner'), 'وضعیت: قطع');
+  assert.equal(await text(page, '#subRemainPct'), '40٪');
+  assert.equal(await text(page, '#subRemain'), '4.00 GB');
+  assert.equal(await text(page, '#subDaysLine'), '12ر');
+  assert.equal(await page.locator('#statusChrome').isVisible(), false, 'no status chrome on home');
+  assert.equal(await page.locator('#trafficChart').getAttribute('aria-label'), 'نمودار ۵ دقیقه');
+  assert.equal(await page.locator('#dock').getAttribute('data-cols'), '6');
+
+  await page.locator('#btnToggle').click();
+  await h.waitCall('connect');
+  await page.locator('#powerLabel', { hasText: 'لغو' }).waitFor();
+  assert.equal(await text(page, '#powerSub'), 'آمادهسازی…');
+  assert.equal(await page.locator('#btnToggle').getAttribute('aria-label'), 'لغو اتصال');
+  // the back-end's progress texts replace the phase
+  h.emit('connectProgress', 'بررسی حساب…');
+  await page.locator('#connBanner', { hasText: 'بررسی حساب…' }).waitFor();
+  assert.equal(await text(page, '#powerSub'), 'بررسی حساب…');
+  assert.equal(await page.locator('#btnToggle').isEnabled(), true, 'a pending connect can be cancelled');
+
+  // pressing again cancels; the cancelled Connect then answers with a disconnected snapshot
+  await page.locator('#btnToggle').click();
+  await h.waitCall('cancelConnect');
+  await toastText(page, 'اتصال لغو شد');
+  connect.resolve(snapshot());
+  await toastText(page, 'انجام شد');
+  await page.locator('#powerLabel', { hasText: 'قطع است' }).waitFor();
+
+  // a connected snapshot pushed by the back-end (tray connect) offers disconnect
+  h.state.current = connected();
+  h.emit('state', h.state.current);
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  assert.equal(await text(page, '#powerSub'), 'برای قطع شدن بزن');
+  assert.equal(await text(page, '#connBanner'), 'وضعیت: وصل ✓');
+  assert.equal(await page.locator('#btnToggle').getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.locator('#dock .dock-home').getAttribute('data-ring'), 'green');
+  assert.equal(await text(page, '#downSpeed'), '2.0 KB/s');
+  assert.equal(await text(page, '#downTotal'), '3.0 MB');
+  assert.equal(await text(page, '#pingVal'), '87 ms');
+  assert.equal(await text(page, '#delayVal'), '…');
+  assert.match(await text(page, '#uptimeVal'), /^1:3\d$/);
+  assert.equal(await page.locator('#btnHomeRefresh').getAttribute('title'), 'اتصال مجدد');
+  // the traffic timer polls while connected
+  await h.waitCall('refreshTraffic');
+  await page.screenshot({ path: join(SHOTS, 'mirelo-home.png') });
+
+  await page.locator('#btnToggle').click();
+  await h.waitCall('disconnect');
+  await toastText(page, 'قطع شد');
+  await page.locator('#powerLabel', { hasText: 'قطع است' }).waitFor();
+  assert.equal(await text(page, '#downSpeed'), '—');
+  assert.equal(await text(page, '#uptimeVal'), '—');
+});
+
+test('a failed connect puts the mapped message in the error panel; internet failures are also toasted', async (t) => {
+  let n = 0;
+  const h = await open(t, snapshot(), (op) => {
+    if (op === 'connect') {
+      n += 1;
+      if (n === 1) throw Object.assign(new Error('Error: FATAL[0000] start service: initialize outbound[0]: bad key'), { raw: 'sing-box: FATAL[0000] full text' });
+      throw new Error('اینترنت در دسترس نیست یا به سرور دسترسی نیست');
+    }
+  });
+  const { page } = h;
+  await page.locator('#btnToggle').click();
+  await page.locator('#errorBox').waitFor({ state: 'visible' });
+  assert.equal(await text(page, '#errorText'), 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.');
+  assert.equal(await page.locator('#btnCopyError').isVisible(), true);
+  await h.waitCall('getState', 2);
+  // the message stays after the fresh snapshot, which carries no error of its own
+  await page.locator('#powerLabel', { hasText: 'قطع است' }).waitFor();
+  assert.equal(await page.locator('#errorBox').isVisible(), true);
+
+  await page.locator('#btnToggle').click();
+  await toastText(page, 'اینترنت در دسترس نیست یا به سرور دسترسی نیست');
+  assert.equal(await text(page, '#errorText'), 'اینترنت در دسترس نیست یا به سرور دسترسی نیست');
+
+  // the core's own failure in the snapshot wins over it
+  h.emit('state', snapshot({ status: { lastError: 'wintun: configure tun interface failed', lastErrorDetail: 'raw' } }));
+  await page.locator('#errorText', { hasText: 'آداپتر تونل قبلی' }).waitFor();
+  // and a connection clears the panel
+  h.emit('state', snapshot({ status: { connected: true, connectedAt: Date.now() } }));
+  await page.locator('#errorBox').waitFor({ state: 'hidden' });
+});
+
+test('autoConnect connects 120 ms after the first snapshot, only when a connect can succeed', async (t) => {
+  const h = await open(t, snapshot({ settings: { autoConnect: true } }), (op) => {
+    if (op === 'connect') return snapshot({ status: { connected: true, connectedAt: Date.now() } });
+  });
+  await h.waitCall('connect');
+  await toastText(h.page, 'متصل شد');
+
+  const locked = await open(t, snapshot({ settings: { autoConnect: true }, account: { needsPlan: true } }));
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(locked.calls.some((c) => c.op === 'connect'), false);
+});
+
+test('close flow, dialogs and the dock', async (t) => {
+  const h = await open(t, snapshot({ settings: { loggingEnabled: false, gamificationEnabled: false } }), (op) => {
+    if (op === 'closeWindow') return null;
+  });
+  const { page } = h;
+  // all three optional entries off: four columns, and asking for them redirects with a toast
+  assert.equal(await page.locator('#dock').getAttribute('data-cols'), '4');
+  assert.equal(await page.locator('#dock [data-view="logs"]').isHidden(), true);
+  await page.evaluate(() => (document.querySelector('#dock [data-view="logs"]') as HTMLElement).click());
+  await toastText(page, 'لاگها خاموش است');
+  assert.equal(await page.locator('#view-settings').isVisible(), true);
+  // off home the title bar shows the status chrome
+  assert.equal(await page.locator('#statusChrome').isVisible(), true);
+  assert.equal(await text(page, '#statusPillText'), 'قطع');
+  assert.equal(await text(page, '#modeChip'), 'System Proxy · فقط لیست پروکسی');
+  await page.locator('#dock [data-view="profiles"]').click();
+  assert.match(await text(page, '#view-profiles'), /به‌زودی/);
+
+  // ✕ asks; Escape cancels; a close request while the choice shows cancels it
+  await page.locator('#btnClose').click();
+  const sheet = page.locator('.sheet');
+  await sheet.waitFor();
+  assert.equal(await sheet.locator('.dialog-title').innerText(), 'بستن Mirelo');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  h.emit('closeRequested');
+  await sheet.waitFor();
+  h.emit('closeRequested');
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(h.calls.some((c) => c.op === 'closeWindow' || c.op === 'quit'), false);
+
+  h.emit('closeRequested');
+  await sheet.locator('button', { hasText: 'ادامه در پسزمینه' }).click();
+  await h.waitCall('closeWindow');
+  assert.equal(await page.locator('.sheet').count(), 0);
+
+  await page.locator('#btnMinimize').click();
+  await h.waitCall('minimizeWindow');
+});
+
+test('logs view: newest line first as plain text, pausing freezes the pane, clearing keeps the sessions', async (t) => {
+  const line = (i: number, extra: Record<string, unknown> = {}) => ({ id: `l${i}`, at: 1_700_000_000_000 + i * 1000, level: 'info', stage: 'connect', message: `line ${i}`, ...extra });
+  const logs = Array.from({ length: 130 }, (_, i) => line(i));
+  logs[129] = line(129, { level: 'error', stage: null, message: '<img src=x onerror=alert(1)> failed' });
+  const sessions = [{ id: 's', label: 'اتصال ۱', startedAt: 1, endedAt: null, ok: null, events: [{ at: 1, level: 'warn', stage: 'ports', message: 'busy' }] }];
+  const h = await open(t, snapshot({ logs, sessions } as DeepPartial<StateSnapshot>), (op) => {
+    if (op === 'clearLogs') return { logs: [], sessions };
+  });
+  const { page } = h;
+  await page.locator('#dock [data-view="logs"]').click();
+  const rows = page.locator('#liveLogs .log-line');
+  assert.equal(await rows.count(), 120);
+  assert.match(await rows.first().innerText(), /<img src=x onerror=alert\(1\)> failed$/);
+  assert.equal(await page.locator('#liveLogs img').count(), 0);
+  assert.doesNotMatch(await rows.first().innerText(), /\[/, 'no brackets without a stage');
+  assert.match(await rows.nth(1).innerText(), /\[connect\] line 128$/);
+  assert.equal(await text(page, '#logsSummary'), '130 خط · در حال تازهسازی');
+
+  await page.locator('#btnLogPause').click();
+  assert.equal(await page.locator('#btnLogPause').getAttribute('aria-pressed'), 'true');
+  h.emit('log', { logs: [...logs, line(130, { message: 'fresh' })], sessions });
+  await new Promise((r) => setTimeout(r, 150));
+  assert.doesNotMatch(await rows.first().innerText(), /fresh/);
+  await page.locator('#btnLogPause').click();
+  await page.locator('#liveLogs .log-line', { hasText: 'fresh' }).first().waitFor();
+
+  await page.locator('#tabSessions').click();
+  assert.equal(await text(page, '#sessionLogs .session-head'), 'اتصال ۱ · در جریان');
+  await page.locator('#tabLive').click();
+  await page.locator('#view-logs .overflow-trigger').click();
+  await page.locator('[data-log-action="clear"]').click();
+  await page.locator('#liveLogs .log-empty', { hasText: 'لاگی نیست' }).waitFor();
+  assert.equal(await page.locator('#view-logs .overflow-panel').isHidden(), true);
+  await page.locator('#tabSessions').click();
+  assert.equal(await page.locator('#sessionLogs .session-card').count(), 1);
+});
