@@ -37,11 +37,24 @@ test('secret box: other keys, tampering and a damaged key file fail to open', (t
   assert.throws(() => box.unprotect('v1:' + raw.toString('base64')));
   assert.throws(() => box.unprotect('plain'));
 
-  writeFileSync(box.keyFile, 'short');
-  const damaged = createSecretBox(join(root, 'a'));
-  assert.throws(() => damaged.unprotect(sealed));
-  assert.throws(() => damaged.protect('x'));
-  assert.equal(readFileSync(box.keyFile, 'utf8'), 'short', 'a damaged key is not replaced');
+});
+
+test('secret box: a damaged key fails to open and is set aside, not overwritten, by the next protect', (t) => {
+  const dir = join(tempDir(t), 'mirelo');
+  const sealed = createSecretBox(dir).protect('secret');
+  const keyFile = join(dir, 'secret.key');
+  for (const damage of ['short', '']) {
+    writeFileSync(keyFile, damage);
+    const damaged = createSecretBox(dir, () => Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    assert.throws(() => damaged.unprotect(sealed));
+    assert.equal(readFileSync(keyFile, 'utf8'), damage, 'opening leaves the file alone');
+    const fresh = damaged.protect('next');
+    assert.equal(damaged.unprotect(fresh), 'next');
+    assert.equal(createSecretBox(dir).unprotect(fresh), 'next', 'the new key is kept for later starts');
+    const aside = join(dir, 'secret.key.corrupt-2026-01-02T03-04-05-006Z');
+    assert.equal(readFileSync(aside, 'utf8'), damage);
+    rmSync(aside);
+  }
 });
 
 test('the store with a secret box keeps tokens out of the session file', (t) => {

@@ -21,7 +21,7 @@ function readKey(file: string): Buffer | null {
     throw e;
   }
   const key = Buffer.from(raw.toString('utf8').trim(), 'base64');
-  if (key.length !== KEY_BYTES) throw new Error('کلید محافظت داده‌ها خراب است');
+  if (key.length !== KEY_BYTES) throw Object.assign(new Error('کلید محافظت داده‌ها خراب است'), { damaged: true });
   if (process.platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   return key;
 }
@@ -42,13 +42,25 @@ function makeKey(file: string): Buffer {
 }
 
 /**
- * Data protection backed by `<dir>/secret.key`. A key file that exists but is damaged is not
- * replaced: values protected with it then fail to open instead of being silently lost.
+ * Data protection backed by `<dir>/secret.key`. A key file that exists but is damaged is never
+ * overwritten: opening fails, and the next protect sets it aside (`.corrupt-<time>`) and starts
+ * a new key, so one bad file (say, from a crash while the key was first written) cannot stop
+ * every later sign-in from being saved.
  */
-export function createSecretBox(dir: string): DataProtection & { keyFile: string } {
+export function createSecretBox(dir: string, now: () => number = Date.now): DataProtection & { keyFile: string } {
   const keyFile = join(dir, SECRET_KEY_FILE);
   let key: Buffer | null = null;
-  const getKey = (): Buffer => (key ??= readKey(keyFile) ?? makeKey(keyFile));
+  const getKey = (): Buffer => (key ??= readOrReplaceKey());
+
+  function readOrReplaceKey(): Buffer {
+    try {
+      return readKey(keyFile) ?? makeKey(keyFile);
+    } catch (e) {
+      if (!(e as { damaged?: boolean }).damaged) throw e;
+      fs.renameSync(keyFile, `${keyFile}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`);
+      return makeKey(keyFile);
+    }
+  }
 
   return {
     keyFile,

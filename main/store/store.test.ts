@@ -331,6 +331,42 @@ test('a full disk mid-write keeps the old file and removes the partial temporary
   assert.deepEqual(readdirSync(s.dir), ['settings.json']);
 });
 
+test('writes that take only part of the data are continued, and a disk filling up mid-file fails the save', async (t) => {
+  // The system may accept fewer bytes than asked; a disk filling up does this before it fails.
+  const realWrite = fs.writeSync as (fd: number, buf: Buffer, off: number, len: number, pos: number) => number;
+  const cases = [
+    { name: 'short writes complete the file', limit: 7, failAfter: Infinity },
+    { name: 'a short write then no space keeps the old file', limit: 7, failAfter: 2 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      let calls = 0;
+      const s = setup({
+        fs: {
+          writeSync: ((fd: number, buf: Buffer, off: number, len: number, pos: number) => {
+            if (++calls > c.failAfter) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+            return realWrite(fd, buf, off, Math.min(len, c.limit), pos);
+          }) as unknown as StoreFs['writeSync'],
+        },
+      });
+      try {
+        s.write('settings.json', '{"mixedPort":3000}');
+        if (c.failAfter === Infinity) {
+          const saved = s.store.saveSettings({ mixedPort: 4000 });
+          assert.equal(readFileSync(s.file('settings.json'), 'utf8'), JSON.stringify(saved, null, 2));
+          assert.ok(calls > 10);
+        } else {
+          assert.throws(() => s.store.saveSettings({ mixedPort: 4000 }), { code: 'ENOSPC' });
+          assert.equal(readFileSync(s.file('settings.json'), 'utf8'), '{"mixedPort":3000}');
+        }
+        assert.deepEqual(readdirSync(s.dir), ['settings.json']);
+      } finally {
+        s.cleanup();
+      }
+    });
+  }
+});
+
 test('a corrupt file is set aside before the next save replaces it', (t) => {
   const s = setup({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
   t.after(s.cleanup);

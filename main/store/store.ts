@@ -280,7 +280,7 @@ export function createStore(options: StoreOptions) {
     let fd: number | undefined;
     try {
       fd = fs.openSync(tmp, 'w', 0o600);
-      fs.writeSync(fd, text, 0, 'utf8');
+      writeAll(fd, Buffer.from(text, 'utf8'));
       fs.fsyncSync(fd);
       fs.closeSync(fd);
       fd = undefined;
@@ -299,6 +299,17 @@ export function createStore(options: StoreOptions) {
         /* nothing was created */
       }
       throw e;
+    }
+  }
+
+  // A write may take only part of the buffer (a disk filling up does this before it fails), so
+  // a single call could leave a cut-off file to be renamed over the good one.
+  function writeAll(fd: number, buf: Buffer): void {
+    let off = 0;
+    while (off < buf.length) {
+      const n = fs.writeSync(fd, buf, off, buf.length - off, off);
+      if (!(n > 0)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      off += n;
     }
   }
 
