@@ -120,6 +120,10 @@ test('old domainRules move into customDomainRules on load and both are written a
   const own = [{ id: '2', pattern: 'b.example', action: 'direct' }];
   s.store.saveSettings({ customDomainRules: own });
   assert.deepEqual(s.store.loadSettings().customDomainRules, own);
+
+  // Clearing the user's rules does not bring the old list back.
+  assert.deepEqual(s.store.saveSettings({ customDomainRules: [] }).customDomainRules, []);
+  assert.deepEqual(s.store.loadSettings().customDomainRules, []);
 });
 
 test('saveSettings replaces members whole but merges routingPolicy one level deep', (t) => {

@@ -407,6 +407,11 @@ export function createStore(options: StoreOptions) {
     const s = loadSettings();
     const storedPolicy = s.routingPolicy;
     Object.assign(s, patch);
+    // Cleared rules must stay cleared: with the old list still in the file, the next load
+    // would fill the empty list from it again.
+    if (Array.isArray(patch.customDomainRules) && patch.customDomainRules.length === 0 && !('domainRules' in patch)) {
+      s.domainRules = [];
+    }
     if (isPlainObject(patch.routingPolicy)) {
       s.routingPolicy = { ...(isPlainObject(storedPolicy) ? storedPolicy : {}), ...patch.routingPolicy } as RoutingPolicy;
     }
