@@ -22,8 +22,8 @@ import { closeOverflowMenus, wireOverflowDismissal } from './menus.ts';
 import { byId, invoke, onEvent, setText, setTone, takeSnapshot, ui, type View } from './shell.ts';
 import { toast } from './toast.ts';
 import { initGate, renderGate } from './views/gate.ts';
-import { homeView, onTraffic, paintUptime, toggleConnect } from './views/home.ts';
-import { logsView, onLog } from './views/logs.ts';
+import { homeView, paintUptime, toggleConnect } from './views/home.ts';
+import { logsView } from './views/logs.ts';
 
 const SPLASH_REMOVE_MS = 280;
 const AUTO_CONNECT_MS = 120;
@@ -206,8 +206,18 @@ function subscribe(): void {
     ui.busyPhase = text;
     render();
   });
-  onEvent('log', (p) => onLog(p));
-  onEvent('traffic', (t) => onTraffic(t));
+  onEvent('log', (p) => {
+    // ignored before the first snapshot
+    if (!ui.state) return;
+    ui.state.logs = p?.logs ?? [];
+    ui.state.sessions = p?.sessions ?? [];
+    for (const v of VIEWS) v.log?.(p);
+  });
+  onEvent('traffic', (t) => {
+    if (!ui.state || !t) return;
+    ui.state.traffic = t;
+    for (const v of VIEWS) v.traffic?.(t);
+  });
   onEvent('authLinkConfirm', (req) => void onAuthLink(req));
   window.addEventListener('offline', () => {
     if (ui.state) {

@@ -1,6 +1,6 @@
 // The window-wide state and the shell functions the views call. app.ts fills in the
 // functions at start-up; views import `ui` and never reach into each other.
-import type { Events, EventName, OperationArgs, OperationName, OperationResult, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
+import type { Events, EventName, LogPayload, OperationArgs, OperationName, OperationResult, StateSnapshot, TrafficSnapshot, TypedBridge } from '../main/bridge/contract.ts';
 import type { Flags, ViewName } from './flags.ts';
 
 export type { Flags, ViewName };
@@ -14,6 +14,10 @@ export interface View {
   render?(f: Flags): void;
   /** Called after the view became the shown one. */
   shown?(): void;
+  /** A Traffic event; the copy's `traffic` is already replaced. Repaint only what shows it. */
+  traffic?(t: TrafficSnapshot): void;
+  /** A Log event; the copy's `logs` and `sessions` are already replaced. */
+  log?(p: LogPayload): void;
 }
 
 export const ui = {

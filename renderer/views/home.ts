@@ -314,9 +314,8 @@ function render(f: Flags): void {
 }
 
 /** The Traffic event: only the traffic panel (and, while disconnected, uptime and latency). */
-export function onTraffic(t: TrafficSnapshot): void {
+function onTraffic(): void {
   if (!ui.state) return;
-  ui.state.traffic = t;
   paintTraffic();
   if (!ui.state.status?.connected) {
     paintUptime();
@@ -334,4 +333,4 @@ function init(): void {
   byId('btnCopyError').addEventListener('click', () => void copyErrorDetail());
 }
 
-export const homeView: View = { name: 'home', init, render };
+export const homeView: View = { name: 'home', init, render, traffic: onTraffic };

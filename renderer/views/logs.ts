@@ -1,6 +1,6 @@
 // The logs view: the live pane (newest line on top, pausable, optionally sticking to the
 // newest line) and the recent connection attempts.
-import type { LogEntry, LogPayload } from '../../main/bridge/contract.ts';
+import type { LogEntry } from '../../main/bridge/contract.ts';
 import { fmtTime } from '../format.ts';
 import { bindOverflow, captureOpenOverflowKeys, closeOverflowMenus, restoreOpenOverflowKeys } from '../menus.ts';
 import { byId, h, invoke, setText, ui, type View } from '../shell.ts';
@@ -120,11 +120,8 @@ export function renderLogs(): void {
   restoreOpenOverflowKeys(keys);
 }
 
-/** The Log event: replaces the copy's lines; paints when shown and not paused. */
-export function onLog(p: LogPayload): void {
-  if (!ui.state) return;
-  ui.state.logs = p?.logs ?? [];
-  ui.state.sessions = p?.sessions ?? [];
+/** The Log event (the copy's lines are already replaced): paints when shown and not paused. */
+function onLog(): void {
   if (logsLivePaused) return;
   if (ui.currentView === 'logs') renderLogs();
 }
@@ -216,4 +213,4 @@ function init(): void {
   });
 }
 
-export const logsView: View = { name: 'logs', init, render, shown: () => renderLogs() };
+export const logsView: View = { name: 'logs', init, render, shown: () => renderLogs(), log: onLog };
