@@ -1,6 +1,6 @@
 // `npm run demo`: the client against the local service stand-in, with a real tunnel, all on
-// 127.0.0.0/8. Sign in at the prompt with any 09xxxxxxxxx number and the code printed here,
-// connect, then set your browser's HTTP proxy to the client's mixed port and open the pages.
+// 127.0.0.0/8. Sign in (in the window or at the prompt) with any 09xxxxxxxxx number and the
+// code printed here, connect, then set your browser's HTTP proxy to the client's mixed port and open the pages.
 import { createInterface } from 'node:readline/promises';
 import { startClient, startWorld, removeDir } from './world.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
@@ -22,7 +22,7 @@ const client = await startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env
 say(`  client window      ${client.info.url}`);
 const ctlCmd = `npm run ctl -- --app-data ${client.appDataDir}`;
 say('');
-say('Sign in and connect here in the terminal (or script it with the command-line client:');
+say('Sign in and connect in the window, or here in the terminal (or script it with the command-line client:');
 say(`  ${ctlCmd} sendCode '{"phone":"09121234567"}'   then verifyCode, connect, disconnect, quit).`);
 say('Once connected, set your browser\'s HTTP proxy to the mixed port printed below and open:');
 say(`  http://blocked.example:${world.site.port}/   (a proxy rule: through the tunnel)`);
@@ -65,7 +65,9 @@ async function console_(): Promise<void> {
   const ask = async (q: string) => (await rl.question(q)).trim();
   try {
     for (;;) {
-      const phone = (await ask('\nMobile number to sign in with [09121234567]: ')) || '09121234567';
+      const answer = await ask('\nMobile number to sign in with [09121234567] (signed in in the window? just press Enter): ');
+      if (!answer && ((await client.ctl.call('getState')) as StateSnapshot).account.signedIn) break;
+      const phone = answer || '09121234567';
       try {
         await client.ctl.call('sendCode', { phone });
         const code = await ask('Code (printed above): ');
