@@ -415,3 +415,76 @@ test('logs view: newest line first as plain text, pausing freezes the pane, clea
   await page.locator('#tabSessions').click();
   assert.equal(await page.locator('#sessionLogs .session-card').count(), 1);
 });
+
+test('timers and system notices: one toast for 2200 ms, the resend countdown, offline, and the edit menu of fields', async (t) => {
+  const signedOut = snapshot({ account: { signedIn: false } });
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-rd-'));
+  const host = createBrowserHost({ rendererDir, appDataDir: dir, argv: [], env: { PATH: process.env.PATH }, dataProtection: { protect: (s) => s, unprotect: (s) => s }, print: () => {}, exitProcess: () => {} });
+  await host.whenReady();
+  const calls: string[] = [];
+  let current = signedOut;
+  host.serveBridge(async (op) => {
+    calls.push(op);
+    if (op === 'sendCode') return { ok: true, phone: '+989121234567', phoneDisplay: '0912***4567', isNew: false, ttlSec: 120, resendAfterSec: 15 };
+    if (op === 'getState') return current;
+    return null;
+  });
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const context = await browser.newContext({ viewport: { width: 420, height: 740 } });
+  const page = await context.newPage();
+  t.after(async () => {
+    await context.close();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await page.clock.install();
+  await page.goto(host.info!.url);
+  await page.clock.runFor(400);
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+
+  // a second toast within 2200 ms replaces the first and stays its own full 2200 ms
+  host.mainWindow!.send('toast', 'اول');
+  await toastText(page, 'اول');
+  await page.clock.runFor(1500);
+  host.mainWindow!.send('toast', 'دوم');
+  await toastText(page, 'دوم');
+  await page.clock.runFor(2100);
+  assert.equal(await page.locator('#toast').isVisible(), true);
+  await page.clock.runFor(150);
+  assert.equal(await page.locator('#toast').isVisible(), false);
+
+  // the resend button stays disabled for the whole countdown; a known number gets no name field
+  await page.locator('#authPhone').fill('09121234567');
+  await page.locator('#authSubmit').click();
+  await page.locator('#btnOtpResend', { hasText: 'ارسال مجدد (15)' }).waitFor();
+  assert.equal(await page.locator('#authName').isHidden(), true);
+  assert.equal(await text(page, '#authOtpHint'), 'کد به 0912***4567 ارسال شد.');
+  await page.clock.runFor(14_000);
+  assert.equal(await text(page, '#btnOtpResend'), 'ارسال مجدد (1)');
+  assert.equal(await page.locator('#btnOtpResend').isDisabled(), true);
+  await page.clock.runFor(1000);
+  assert.equal(await text(page, '#btnOtpResend'), 'ارسال مجدد کد');
+  await page.locator('#btnOtpResend').click();
+  await toastText(page, 'کد دوباره ارسال شد');
+  assert.equal(calls.filter((c) => c === 'sendCode').length, 2);
+
+  // a right click on a field asks the back-end for its edit menu; elsewhere the page is left alone
+  await page.locator('#authPhone').click({ button: 'right' });
+  await page.locator('.auth-slogan').click({ button: 'right' });
+  await page.clock.runFor(50);
+  const deadline = Date.now() + 3000;
+  while (!calls.includes('showContextMenu') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(calls.filter((c) => c === 'showContextMenu').length, 1);
+
+  // signed in: going offline shows the hint and the toast; back online asks for the state again
+  current = snapshot();
+  host.mainWindow!.send('state', current);
+  await page.locator('#view-home').waitFor();
+  const before = calls.filter((c) => c === 'getState').length;
+  await context.setOffline(true);
+  await toastText(page, 'اینترنت در دسترس نیست');
+  assert.equal(await page.locator('#netHint').isVisible(), true);
+  await context.setOffline(false);
+  while (calls.filter((c) => c === 'getState').length === before && Date.now() < deadline + 3000) await new Promise((r) => setTimeout(r, 20));
+  await page.locator('#netHint').waitFor({ state: 'hidden' });
+});
