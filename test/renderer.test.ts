@@ -488,3 +488,60 @@ test('timers and system notices: one toast for 2200 ms, the resend countdown, of
   while (calls.filter((c) => c === 'getState').length === before && Date.now() < deadline + 3000) await new Promise((r) => setTimeout(r, 20));
   await page.locator('#netHint').waitFor({ state: 'hidden' });
 });
+
+test('home controls: speed test, latency cards, reconnect, the purchase action, and a sign-in link to confirm', async (t) => {
+  const speed = deferred<unknown>();
+  const connectedSnap = snapshot({ status: { connected: true, connectedAt: Date.now() - 5000, latency: { ping: { ok: true, ms: 30 }, delay: { ok: true, ms: 120 }, at: 1 } } });
+  const h = await open(t, snapshot({ account: { needsPlan: true }, settings: { webSiteUrl: 'https://shop.example/' } }), (op, args) => {
+    if (op === 'openWebsite') return { ok: true };
+    if (op === 'runSpeedTest') return speed.promise;
+    if (op === 'measureLatency') return { ping: { ok: false, ms: 0 }, delay: null, at: 2 };
+    if (op === 'reconnect') return connectedSnap;
+    if (op === 'answerAuthLink') return args[1] ? connectedSnap : null;
+  });
+  const { page } = h;
+
+  // without a plan the power button is locked; the purchase button opens the site
+  await page.locator('#subNeedBanner [data-action="buy"]').click();
+  await h.waitCall('openWebsite');
+  await toastText(page, 'برای خرید یا تمدید، سایت shop.example در مرورگر باز شد');
+
+  h.state.current = snapshot();
+  h.emit('state', h.state.current);
+  await page.locator('#subNeedBanner').waitFor({ state: 'hidden' });
+
+  await page.locator('#btnSpeedTest').click();
+  await page.locator('#btnSpeedTest', { hasText: 'در حال تست…' }).waitFor();
+  assert.equal(await page.locator('#btnSpeedTest').isDisabled(), true);
+  assert.equal(await text(page, '#speedDownVal'), '…');
+  const m = (mbps: number) => ({ ok: true, bytes: 1, ms: 1, mbps, error: null });
+  h.state.current = snapshot({ status: { speedTest: { at: 1, via: 'direct', host: 'h', download: m(93.4), upload: null } } });
+  speed.resolve(h.state.current.status.speedTest);
+  await toastText(page, '↓ 93.4 · ↑ 0 Mbps');
+  assert.deepEqual([await text(page, '#btnSpeedTest'), await text(page, '#speedDownVal'), await text(page, '#speedUpVal'), await text(page, '#speedVia')], ['اسپیدتست', '93.4 Mbps', '—', 'مستقیم']);
+
+  // a latency card measures, then shows the fresh snapshot's values
+  h.state.current = snapshot({ status: { latency: { ping: { ok: false, ms: 0 }, delay: null, at: 2 } } });
+  await page.locator('#cardPing').click();
+  await h.waitCall('measureLatency');
+  await page.locator('#pingVal', { hasText: 'خطا' }).waitFor();
+  assert.equal(await text(page, '#delayVal'), '—');
+
+  // connected: the refresh button reconnects
+  h.state.current = connectedSnap;
+  h.emit('state', connectedSnap);
+  await page.locator('#btnHomeRefresh[title="اتصال مجدد"]').waitFor();
+  await page.locator('#btnHomeRefresh').click();
+  await h.waitCall('reconnect');
+  await toastText(page, 'اتصال مجدد');
+  assert.equal(await text(page, '#delayVal'), '120 ms');
+
+  // a sign-in link nobody waited for is confirmed first; Escape answers no
+  h.emit('authLinkConfirm', { id: 'a1', account: 'sa***@m***.com' });
+  await page.locator('.sheet .dialog-message', { hasText: 'sa***@m***.com' }).waitFor();
+  await page.keyboard.press('Escape');
+  assert.deepEqual((await h.waitCall('answerAuthLink')).args, ['a1', false]);
+  h.emit('authLinkConfirm', { id: 'a2', account: 'x***' });
+  await page.locator('.sheet button[data-answer="ok"]').click();
+  assert.deepEqual((await h.waitCall('answerAuthLink', 2)).args, ['a2', true]);
+});
