@@ -1,6 +1,12 @@
 // The window's shell: boots through the bridge behind the splash, then renders every
-// snapshot into the title bar, the dock, the views and the account gate. Views live in
-// views/<name>.ts and are painted by the render pass below.
+// snapshot into the title bar, the dock, the views and the account gate.
+//
+// A view is a module views/<name>.ts exporting a `View` (shell.ts): it binds its controls in
+// `init`, paints from `ui.state` in `render`, and may take the Traffic and Log events. Its
+// markup is the <section id="view-<name>" data-view="<name>"> in index.html; views not built
+// yet keep a placeholder section there. Add a built view to VIEWS below. Shared pieces: shell.ts
+// (state, invoke, helpers), dialogs.ts, menus.ts, toast.ts, error-panel.ts, icons.ts,
+// format.ts and errors.ts.
 import type { AuthLinkConfirm, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
 import { installSocketBridge } from './bridge-client.ts';
 import { closeAllDialogs, handleEscape, uiCloseAppChoice, uiConfirm } from './dialogs.ts';
