@@ -18,7 +18,7 @@ function recorder() {
     moveTo: (x: number, y: number) => ops.push(`M${x},${y}`),
     lineTo: (x: number, y: number) => ops.push(`L${x},${y}`),
     stroke: () => ops.push(`stroke ${String(ctx.strokeStyle)} ${ctx.lineWidth} ${ctx.lineJoin}`),
-    setTransform: () => {},
+    setTransform: (...a: number[]) => ops.push(`transform ${a.join(',')}`),
   };
   return { ctx: ctx as unknown as ChartContext, ops };
 }
@@ -26,7 +26,13 @@ function recorder() {
 test('fewer than two samples: the waiting text, centred', () => {
   const { ctx, ops } = recorder();
   drawChart(ctx, [{ up: 1, down: 1 }]);
-  assert.deepEqual(ops, ['clear 0,0,360,36', `text ${WAITING_TEXT} 180,22 12px Vazirmatn, Tahoma, sans-serif #64748b`]);
+  assert.deepEqual(ops, ['clear 0,0,360,36', `text ${WAITING_TEXT} 180,22 12px Vazirmatn, Tahoma, sans-serif #64748b`, 'transform 1,0,0,1,0,0']);
+});
+
+test('on a stretched surface the waiting text keeps its shape and its centre', () => {
+  const { ctx, ops } = recorder();
+  drawChart(ctx, [], { x: 0.5, y: 2 });
+  assert.deepEqual(ops.slice(1), ['transform 2,0,0,2,0,0', `text ${WAITING_TEXT} 45,22 12px Vazirmatn, Tahoma, sans-serif #64748b`, 'transform 0.5,0,0,2,0,0']);
 });
 
 test('grid lines, then download in teal and upload in amber over it', () => {

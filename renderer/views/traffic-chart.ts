@@ -19,15 +19,26 @@ const DOWN = '#2dd4bf';
 const UP = '#fbbf24';
 const GRID = 'rgba(148, 163, 184, 0.15)';
 
-/** Draws on a context already scaled to the unit surface. */
-export function drawChart(ctx: ChartContext, samples: ReadonlyArray<{ up?: number; down?: number }>, w = CHART_W, h = CHART_H): void {
+/**
+ * Draws on a context already scaled to the unit surface. `scale` is that transform's
+ * factors: the waiting text is then drawn at the same spot without being stretched.
+ */
+export function drawChart(
+  ctx: ChartContext,
+  samples: ReadonlyArray<{ up?: number; down?: number }>,
+  scale: { x: number; y: number } = { x: 1, y: 1 },
+): void {
+  const w = CHART_W;
+  const h = CHART_H;
   ctx.clearRect(0, 0, w, h);
   const g = chartGeometry(samples, w, h);
   if (!g) {
     ctx.font = '12px Vazirmatn, Tahoma, sans-serif';
     ctx.fillStyle = '#64748b';
     ctx.textAlign = 'center';
-    ctx.fillText(WAITING_TEXT, w / 2, h / 2 + 4);
+    if (scale.x !== scale.y) ctx.setTransform(scale.y, 0, 0, scale.y, 0, 0);
+    ctx.fillText(WAITING_TEXT, ((w / 2) * scale.x) / scale.y, h / 2 + 4);
+    ctx.setTransform(scale.x, 0, 0, scale.y, 0, 0);
     return;
   }
   ctx.strokeStyle = GRID;
@@ -58,6 +69,7 @@ export function drawTrafficChart(canvas: HTMLCanvasElement, samples: ReadonlyArr
   const ch = Math.max(1, Math.round((canvas.clientHeight || CHART_H) * dpr));
   if (canvas.width !== cw) canvas.width = cw;
   if (canvas.height !== ch) canvas.height = ch;
-  ctx.setTransform(cw / CHART_W, 0, 0, ch / CHART_H, 0, 0);
-  drawChart(ctx, samples);
+  const scale = { x: cw / CHART_W, y: ch / CHART_H };
+  ctx.setTransform(scale.x, 0, 0, scale.y, 0, 0);
+  drawChart(ctx, samples, scale);
 }
