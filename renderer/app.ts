@@ -227,7 +227,7 @@ function subscribe(): void {
   onEvent('authLinkConfirm', (req) => void onAuthLink(req));
   window.addEventListener('offline', () => {
     if (ui.state) {
-      ui.state.meta.internetOnline = false;
+      ui.state.meta = { ...ui.state.meta, internetOnline: false };
       render();
     }
     toast('اینترنت در دسترس نیست');

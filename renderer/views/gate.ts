@@ -213,8 +213,8 @@ export function renderGate(): void {
 }
 
 /** The sign-out flow, from the settings view's account card. */
-export async function logoutAccount(): Promise<void> {
-  const yes = await uiConfirm('با خروج، اتصال قطع میشود و برای استفاده دوباره باید وارد شوید. ادامه میدهید؟', {
+export async function logoutAccount(confirm: typeof uiConfirm = uiConfirm): Promise<void> {
+  const yes = await confirm('با خروج، اتصال قطع میشود و برای استفاده دوباره باید وارد شوید. ادامه میدهید؟', {
     title: 'خروج از اشتراک',
     okText: 'خروج',
     danger: true,

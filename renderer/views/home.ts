@@ -165,7 +165,7 @@ async function refreshUptimeCard(): Promise<void> {
 // --- Speed test --------------------------------------------------------------------------
 
 async function runSpeedTest(): Promise<void> {
-  if (ui.state) {
+  if (ui.state?.status) {
     ui.state.status.speedTesting = true;
     paintSpeed();
   }
