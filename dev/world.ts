@@ -81,6 +81,8 @@ export async function startWorld(opts: { log?: ((line: string) => void) | null }
         MIRELO_RELAY_HOST_IP: '127.0.0.1',
         MIRELO_SERVICE_DOMAIN: 'mirelo.test',
         MIRELO_GEO_BASE: `${stand.url}/geo`,
+        // Never a download from outside, even should the bundled core go missing.
+        MIRELO_CORE_ZIP_URL: `${stand.url}/core/sing-box.zip`,
         MIRELO_RELEASE_URL: `${stand.url}/app/releases/windows`,
         ...extra,
       };
