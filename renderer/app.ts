@@ -30,13 +30,19 @@ import { toast } from './toast.ts';
 import { initGate, renderGate } from './views/gate.ts';
 import { homeView, paintUptime, toggleConnect } from './views/home.ts';
 import { logsView } from './views/logs.ts';
+import { appsView } from './views/apps.ts';
+import { profilesView } from './views/profiles.ts';
+import { rulesView } from './views/rules.ts';
+import { settingsView } from './views/settings.ts';
+import { statsView } from './views/stats.ts';
+import { updateView } from './views/update.ts';
 
 const SPLASH_REMOVE_MS = 280;
 const AUTO_CONNECT_MS = 120;
 const UPTIME_TICK_MS = 1000;
 
 /** Every view the render pass paints; views without a module show their placeholder. */
-const VIEWS: View[] = [homeView, logsView];
+const VIEWS: View[] = [homeView, statsView, profilesView, appsView, rulesView, logsView, settingsView, updateView];
 
 let closeChoiceOpen = false;
 

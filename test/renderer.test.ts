@@ -355,7 +355,7 @@ test('close flow, dialogs and the dock', async (t) => {
   assert.equal(await text(page, '#statusPillText'), 'قطع');
   assert.equal(await text(page, '#modeChip'), 'System Proxy · فقط لیست پروکسی');
   await page.locator('#dock [data-view="profiles"]').click();
-  assert.match(await text(page, '#view-profiles'), /به‌زودی/);
+  assert.equal(await page.locator('#view-profiles').isVisible(), true);
 
   // ✕ asks; Escape cancels; a close request while the choice shows cancels it
   await page.locator('#btnClose').click();

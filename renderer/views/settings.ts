@@ -1,0 +1,162 @@
+// The settings view: the mode, the local port and the on/off tiles, each saved at once; the
+// settings file menu; the account card; the version with the update check and about.
+import { uiConfirm } from '../dialogs.ts';
+import { failureMessage } from '../errors.ts';
+import { bindOverflow, closeOverflowMenus } from '../menus.ts';
+import { byId, h, invoke, setText, takeSnapshot, ui, type Flags, type View } from '../shell.ts';
+import { logoutAccount } from './gate.ts';
+import { SETTINGS_AUTO_IDS, TILES, accountCard, controlValues, modeToast, settingsRecord, type ControlValues, type TileKey } from './settings-model.ts';
+import { openAbout, openUpdateDialog } from './update.ts';
+
+let settingsPersistLock = false;
+let checkingUpdate = false;
+const tileInputs = new Map<TileKey, HTMLInputElement>();
+
+function readControls(): ControlValues {
+  const tiles = {} as Record<TileKey, boolean>;
+  for (const [key, input] of tileInputs) tiles[key] = input.checked;
+  return { mode: byId<HTMLSelectElement>('mode').value, mixedPort: byId<HTMLInputElement>('mixedPort').value, tiles };
+}
+
+/** One save at a time: a change made while a save waits is dropped, not queued. */
+export async function persistMainSettings(): Promise<'saved' | 'dropped' | 'failed'> {
+  if (settingsPersistLock) return 'dropped';
+  settingsPersistLock = true;
+  try {
+    takeSnapshot(await invoke('saveSettings', settingsRecord(readControls(), ui.state?.settings)));
+    ui.render();
+    return 'saved';
+  } catch {
+    return 'failed';
+  } finally {
+    settingsPersistLock = false;
+  }
+}
+
+export function wireSettingsAutoSave(): void {
+  const mode = byId<HTMLSelectElement>('mode');
+  mode.addEventListener('change', () => {
+    const chosen = mode.value;
+    void persistMainSettings().then((r) => {
+      if (r !== 'failed') ui.toast(modeToast(chosen));
+    });
+  });
+  // a committed change (leaving the field or confirming it), not each keystroke
+  byId<HTMLInputElement>('mixedPort').addEventListener('change', () => void persistMainSettings());
+  for (const key of SETTINGS_AUTO_IDS) tileInputs.get(key)?.addEventListener('change', () => void persistMainSettings());
+}
+
+function buildTiles(): void {
+  const grid = byId('settingsTiles');
+  for (const t of TILES) {
+    const tile = h('label', 'tile');
+    tile.title = t.tip;
+    tile.dataset.key = t.key;
+    const icon = h('span', 'tile-icon', t.icon);
+    icon.setAttribute('aria-hidden', 'true');
+    // the tile is the switch's label, so a press anywhere on it switches
+    const input = h('input');
+    input.type = 'checkbox';
+    input.id = t.key;
+    input.setAttribute('role', 'switch');
+    input.setAttribute('aria-label', t.label);
+    tile.append(icon, h('span', 'tile-label', t.label), input, h('span', 'switch-track'));
+    tileInputs.set(t.key, input);
+    grid.append(tile);
+  }
+}
+
+function fillControls(): void {
+  const s = ui.state!;
+  const v = controlValues(s.settings as Record<string, unknown>, s.meta?.recommendMode);
+  byId<HTMLSelectElement>('mode').value = v.mode;
+  byId<HTMLInputElement>('mixedPort').value = v.mixedPort;
+  for (const [key, input] of tileInputs) input.checked = v.tiles[key];
+}
+
+function renderAccount(): void {
+  const card = accountCard(ui.state?.account);
+  const el = byId('accountChip');
+  el.hidden = !card;
+  if (!card) return;
+  el.setAttribute('aria-label', card.aria);
+  const av = byId('accountAvatar');
+  setText(av, card.avatar);
+  av.classList.toggle('is-small', card.avatarSmall);
+  setText(byId('accountIdentity'), card.identity);
+  const badge = byId('accountBadge');
+  setText(badge, card.badge);
+  badge.title = card.badgeTip;
+  badge.classList.toggle('tone-amber', card.badgeAmber);
+  badge.classList.toggle('tone-green', !card.badgeAmber);
+}
+
+async function checkUpdate(): Promise<void> {
+  if (checkingUpdate) return;
+  checkingUpdate = true;
+  const btn = byId<HTMLButtonElement>('btnCheckUpdate');
+  btn.disabled = true;
+  btn.classList.add('is-spinning');
+  ui.toast('در حال بررسی بروزرسانی…');
+  try {
+    takeSnapshot(await invoke('checkUpdate'));
+    ui.render();
+    const u = ui.state?.update;
+    if (u?.available === true) {
+      openUpdateDialog();
+      ui.toast(`نسخه ${String(u.release?.version ?? '')} موجود است`);
+    } else {
+      ui.toast('نسخه شما بهروز است');
+    }
+  } catch (e) {
+    ui.toast(failureMessage(e));
+  } finally {
+    checkingUpdate = false;
+    btn.disabled = false;
+    btn.classList.remove('is-spinning');
+  }
+}
+
+async function importSettings(): Promise<void> {
+  closeOverflowMenus();
+  const yes = await uiConfirm('تنظیمات فعلی با فایل جایگزین شود؟ (اپها و قوانین هم داخل فایل هستند)', { title: 'ایمپورت تنظیمات', okText: 'ایمپورت' });
+  if (!yes) return;
+  try {
+    const snap = await invoke('importSettings');
+    if (!snap) return;
+    takeSnapshot(snap);
+    ui.render();
+    ui.toast('تنظیمات ایمپورت شد');
+  } catch (e) {
+    ui.toast(failureMessage(e));
+  }
+}
+
+async function exportSettings(): Promise<void> {
+  closeOverflowMenus();
+  try {
+    const path = await invoke('exportSettings');
+    if (path) ui.toast('تنظیمات ذخیره شد');
+  } catch (e) {
+    ui.toast(failureMessage(e));
+  }
+}
+
+function render(f: Flags): void {
+  byId('settingsSubHint').hidden = !f.needsSub;
+  fillControls();
+  renderAccount();
+}
+
+function init(): void {
+  buildTiles();
+  wireSettingsAutoSave();
+  bindOverflow(byId('settingsMenu'), 'settings-header');
+  byId('btnSettingsImport').addEventListener('click', () => void importSettings());
+  byId('btnSettingsExport').addEventListener('click', () => void exportSettings());
+  byId('btnLogout').addEventListener('click', () => void logoutAccount());
+  byId('btnCheckUpdate').addEventListener('click', () => void checkUpdate());
+  byId('btnAbout').addEventListener('click', () => openAbout());
+}
+
+export const settingsView: View = { name: 'settings', init, render };

@@ -1,0 +1,72 @@
+// The update banner's and dialog's texts, the download progress label, and the about
+// dialog's version and site name.
+import type { UpdateInfo, UpdateProgress } from '../../main/bridge/contract.ts';
+import { formatBytesShort } from '../format.ts';
+
+type Info = Partial<UpdateInfo> | null | undefined;
+
+export type Banner = { mandatory: boolean; title: string; meta: string; laterHidden: boolean };
+
+/** The banner, or null when no release is offered. */
+export function updateBanner(u: Info, appVersion: string | undefined): Banner | null {
+  const r = u?.release;
+  if (u?.available !== true || !r) return null;
+  const mandatory = !!u.mandatory;
+  const version = String(r.version ?? '');
+  const pieces = [
+    'فعلی ' + (u.localVersion || appVersion || '—'),
+    Number(r.fileSize) ? formatBytesShort(Number(r.fileSize)) : '',
+    typeof r.minOs === 'string' ? r.minOs : '',
+  ].filter((p) => p !== '');
+  return {
+    mandatory,
+    title: mandatory ? `بروزرسانی اجباری ${version}` : `نسخه ${version} آماده است`,
+    meta: pieces.join(' · '),
+    laterHidden: mandatory,
+  };
+}
+
+export type DialogFill = { title: string; version: string; text: string; laterHidden: boolean };
+
+export function updateDialogFill(u: Info): DialogFill | null {
+  const r = u?.release;
+  if (!r) return null;
+  const mandatory = !!u?.mandatory;
+  const changelog = typeof r.changelog === 'string' ? r.changelog : '';
+  return {
+    title: mandatory ? 'بروزرسانی اجباری' : 'بروزرسانی Mirelo',
+    version: `v${u?.localVersion || '—'} → v${String(r.version ?? '')}`,
+    text: changelog.trim() !== '' ? changelog : 'نسخه جدید برای دانلود آماده است.',
+    laterHidden: mandatory,
+  };
+}
+
+export const PROGRESS_RESET = '۰٪';
+
+export function progressView(p: Partial<UpdateProgress> | null | undefined): { percent: number; label: string } {
+  const raw = Number(p?.percent);
+  const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
+  let label = `${percent}%`;
+  const total = Number(p?.total);
+  if (Number.isFinite(total) && total > 0) label += ` · ${formatBytesShort(Number(p?.received) || 0)} / ${formatBytesShort(total)}`;
+  return { percent, label };
+}
+
+/** The about dialog's version: the snapshot's, else the settings view's label, else "—". */
+export function aboutVersion(version: string | undefined, settingsLabel: string | null | undefined): string {
+  if (version) return 'v' + version;
+  const t = String(settingsLabel ?? '').trim();
+  return t || '—';
+}
+
+/** The service's web site name shown by the about link. */
+export function siteHost(url: unknown): string {
+  if (typeof url === 'string' && url !== '') {
+    try {
+      return new URL(url).host;
+    } catch {
+      // not an address
+    }
+  }
+  return 'Mirelo';
+}
