@@ -271,7 +271,7 @@ test('profiles: cards, search, choosing the active one, and a card menu that sur
   assert.equal(await cards.nth(1).locator('.quota-days').innerText(), '∞ روز');
   assert.match((await cards.nth(1).locator('.quota').getAttribute('class'))!, /band-high/);
   assert.equal(await cards.nth(2).locator('.quota').count(), 0);
-  await page.screenshot({ path: join(SHOTS, 'mirelo-profiles.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-profiles.png'), animations: 'disabled' });
 
   // search by server address, in any case; no match gives the empty text and "0 of 4"
   await page.locator('#profileSearch').fill('  NL.EXAMPLE ');
@@ -428,7 +428,7 @@ test('profiles: adding by text, clipboard, subscription and file; the manual for
   assert.equal(await img.getAttribute('src'), qr);
   assert.deepEqual(await img.evaluate((el: HTMLImageElement) => [el.complete && el.naturalWidth > 0, el.width, el.height]), [true, 240, 240]);
   assert.equal(await sheet(page).locator('.qr-link').innerText(), 'vless://u-1@de.example.net:443');
-  await page.screenshot({ path: join(SHOTS, 'mirelo-profiles-qr.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-profiles-qr.png'), animations: 'disabled' });
   await sheet(page).locator('button', { hasText: 'کپی لینک' }).click();
   await toast(page, 'کپی شد');
   await sheet(page).locator('button', { hasText: 'بستن' }).click();
@@ -461,7 +461,7 @@ test('applications: the list, per-app switches, removal, the mode switch and the
   assert.deepEqual(await cards.locator('input[role="switch"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked)), [true, false]);
   assert.equal(await page.locator('#appListMode').isChecked(), true);
   assert.equal(await page.locator('#emptyApps').isHidden(), true);
-  await page.screenshot({ path: join(SHOTS, 'mirelo-apps.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-apps.png'), animations: 'disabled' });
 
   // a card's switch sends the same list with that entry changed, and the current mode
   await cards.nth(1).locator('.switch').click();
@@ -528,7 +528,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   assert.deepEqual(await cards.nth(2).locator('.pill').allInnerTexts(), ['مستقیم', 'آیپی']);
   assert.equal(await cards.nth(2).evaluate((el) => getComputedStyle(el).opacity), '0.55');
   assert.equal(await cards.nth(2).locator('.switch').getAttribute('title'), 'خاموش');
-  await page.screenshot({ path: join(SHOTS, 'mirelo-rules.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-rules.png'), animations: 'disabled' });
 
   // a new rule: blank pattern saves nothing; the saved list has the rule at the end
   await page.locator('#btnRuleAdd').click();
@@ -665,7 +665,7 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
   assert.equal(await text(page, '#accountBadge'), 'فعال');
   assert.equal(await page.locator('#accountChip').getAttribute('aria-label'), 'حساب sa***@m***.com — اشتراک فعال');
   assert.equal(await text(page, '#settingsVersion'), 'v1.2.3');
-  await page.screenshot({ path: join(SHOTS, 'mirelo-settings.png'), fullPage: true });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-settings.png'), fullPage: true, animations: 'disabled' });
 
   // one tile switched: the record of all controls, with the policy and rules as stored
   await page.locator('#settingsTiles .tile[data-key="gamificationEnabled"]').click();
@@ -758,7 +758,7 @@ test('stats: level, bar, tiles and vehicle; Traffic events patch the live volume
     ['پیشرفت سطح', '37٪'],
     ['سطح فعلی', '۲ از ۵'],
   ]);
-  await page.screenshot({ path: join(SHOTS, 'mirelo-stats.png'), fullPage: true });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-stats.png'), fullPage: true, animations: 'disabled' });
 
   // connected: a Traffic event gives the session volume and the lifetime volume
   h.push((s) => {
@@ -807,7 +807,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   assert.equal(await text(page, '#updateTitle'), 'نسخه 1.4.0 آماده است');
   assert.equal(await text(page, '#updateMeta'), 'فعلی 1.2.3 · 50.0 MB · Windows 10');
   assert.equal(await page.locator('#btnUpdateLater').isVisible(), true);
-  await page.screenshot({ path: join(SHOTS, 'mirelo-update-banner.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-update-banner.png'), animations: 'disabled' });
 
   await page.locator('#btnUpdateNow').click();
   assert.equal(await text(page, '#updateDialogTitle'), 'بروزرسانی Mirelo');
@@ -825,7 +825,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   h.emit('updateProgress', { received: 31_457_280, total: 52_428_800, percent: 60 });
   await sheet(page).locator('.update-label', { hasText: '60% · 30.0 MB / 50.0 MB' }).waitFor();
   assert.equal(await sheet(page).locator('.update-bar').evaluate((el) => el.style.width), '60%');
-  await page.screenshot({ path: join(SHOTS, 'mirelo-update-dialog.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-update-dialog.png'), animations: 'disabled' });
   download.resolve({ ok: true, path: '/tmp/setup.exe' });
   await toast(page, 'فایل آپدیت باز شد');
   await page.locator('#btnUpdateDialogGo', { hasText: 'دانلود و نصب' }).waitFor();
@@ -872,7 +872,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
     await about.locator('.about-desc').innerText(),
     'این ابزار برای کمک به استفاده بهتر و پایدارتر از پلتفرمهای هوش مصنوعی ساخته شده؛ تا مسیر دسترسی به مدلها و سرویسهای بینالمللی سادهتر بماند.',
   );
-  await page.screenshot({ path: join(SHOTS, 'mirelo-about.png') });
+  await page.screenshot({ path: join(SHOTS, 'mirelo-about.png'), animations: 'disabled' });
   await about.locator('.about-link').click();
   await h.waitCall('openWebsite');
   await about.locator('button', { hasText: 'بستن' }).click();

@@ -74,8 +74,11 @@ function quotaEl(p: Profile): HTMLElement | null {
   const row = h('div', 'quota-row ltr');
   row.dir = 'ltr';
   const days = h('span', 'quota-days', q.daysText);
+  days.dir = 'rtl';
   if (q.daysUrgent) days.classList.add('is-urgent');
-  row.append(h('span', 'quota-pct', q.percentText), h('span', 'quota-remain', q.remain), days, h('span', 'quota-status', q.statusText));
+  const status = h('span', 'quota-status', q.statusText);
+  status.dir = 'auto';
+  row.append(h('span', 'quota-pct', q.percentText), h('span', 'quota-remain', q.remain), days, status);
   box.append(bar, row);
   return box;
 }

@@ -46,14 +46,30 @@ export function wireSettingsAutoSave(): void {
   for (const key of SETTINGS_AUTO_IDS) tileInputs.get(key)?.addEventListener('change', () => void persistMainSettings());
 }
 
+function glyph(paths: readonly string[]): SVGSVGElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('glyph');
+  for (const d of paths) {
+    const p = document.createElementNS(NS, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
+
 function buildTiles(): void {
   const grid = byId('settingsTiles');
   for (const t of TILES) {
     const tile = h('label', 'tile');
     tile.title = t.tip;
     tile.dataset.key = t.key;
-    const icon = h('span', 'tile-icon', t.icon);
-    icon.setAttribute('aria-hidden', 'true');
+    const icon = h('span', 'tile-icon');
+    icon.append(glyph(t.icon));
     // the tile is the switch's label, so a press anywhere on it switches
     const input = h('input');
     input.type = 'checkbox';

@@ -72,7 +72,11 @@ export function renderUpdate(): void {
   const el = bannerEl();
   el.root.classList.toggle('is-mandatory', b.mandatory);
   setText(el.title, b.title);
-  setText(el.meta, b.meta);
+  if (el.meta.textContent !== b.meta) {
+    // each piece isolated, so versions and sizes keep their order in the right-to-left line
+    const parts = b.meta.split(' · ');
+    el.meta.replaceChildren(...parts.flatMap((p, i) => (i ? [document.createTextNode(' · '), h('bdi', '', p)] : [h('bdi', '', p)])));
+  }
   el.later.hidden = b.laterHidden;
   if (!el.root.isConnected) slot.append(el.root);
   if (b.mandatory && !mandatoryUpdateShown && !dialog) {
