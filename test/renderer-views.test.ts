@@ -393,6 +393,7 @@ test('profiles: adding by text, clipboard, subscription and file; the manual for
   assert.equal(h.count('addManualProfile'), 0);
   await page.locator('#mPort').fill('443');
   await page.locator('#mReality').uncheck();
+  await page.screenshot({ path: join(SHOTS, 'mirelo-profiles-manual.png'), animations: 'disabled' });
   await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
   assert.deepEqual((await h.waitCall('addManualProfile')).args, [
     { name: 'دستی', server_port: 443, server: 'm.example', uuid: 'u-9', flow: '', server_name: '', tls: true, reality: false, public_key: '', short_id: '', fingerprint: 'chrome' },
@@ -490,6 +491,7 @@ test('applications: the list, per-app switches, removal, the mode switch and the
   const tasks = sheet(page).locator('.task-card');
   await tasks.first().waitFor();
   assert.equal(await tasks.count(), 120);
+  await page.screenshot({ path: join(SHOTS, 'mirelo-apps-running.png'), animations: 'disabled' });
   await sheet(page).locator('input[type="search"]').fill('update.exe');
   assert.equal(await tasks.count(), 1);
   assert.equal(await tasks.locator('.card-title').innerText(), 'Discord');
@@ -540,6 +542,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   assert.equal(await sheet(page).count(), 1);
   await page.locator('#rulePattern').fill(' *.ir ');
   await sheet(page).locator('.segment', { hasText: 'از تونل' }).click();
+  await page.screenshot({ path: join(SHOTS, 'mirelo-rule-editor.png'), animations: 'disabled' });
   await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
   await toast(page, 'قانون اضافه شد — برای اعمال روی «اعمال» بزنید');
   const added = (await h.waitCall('setDomainRules')).args[0] as Obj[];

@@ -319,8 +319,6 @@ export function openManualDialog(p: Profile | null): void {
   editId.value = p?.id ?? '';
   const name = textInput('mName', { required: true });
   const port = textInput('mPort', { ltr: true, required: true, type: 'number' });
-  port.min = '1';
-  port.max = '65535';
   const server = textInput('mServer', { ltr: true, required: true });
   const uuid = textInput('mUuid', { ltr: true, required: true });
   const flow = textInput('mFlow', { ltr: true });
