@@ -301,6 +301,9 @@ test('profiles: cards, search, choosing the active one, and a card menu that sur
   await page.locator('#profileList .profile-card[data-id="p1"] .quota-pct', { hasText: '10٪' }).waitFor();
   const again = page.locator('#profileList .profile-card[data-id="p1"] .overflow-panel');
   assert.equal(await again.isVisible(), true);
+  // placed again in the next drawing frame
+  const end = Date.now() + 2000;
+  while (JSON.stringify(await again.boundingBox()) !== JSON.stringify(box) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(await again.boundingBox(), box);
   // a third-card menu has no subscription entry; right click asks the back-end's menu
   await page.keyboard.press('Escape');
@@ -708,6 +711,8 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
   await page.locator('#mixedPort').fill('');
   await page.locator('#mixedPort').blur();
   assert.equal(((await h.waitCall('saveSettings', 3)).args[0] as Obj).mixedPort, 2080);
+  // its answer fills the field again (and releases the save)
+  await page.waitForFunction(() => (document.getElementById('mixedPort') as HTMLInputElement).value === '2080');
   await page.locator('#mode').selectOption('system-proxy');
   await toast(page, 'System Proxy اعمال شد');
   assert.equal(((await h.waitCall('saveSettings', 4)).args[0] as Obj).mode, 'system-proxy');
