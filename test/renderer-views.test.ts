@@ -519,8 +519,9 @@ test('applications: the list, per-app switches, removal, the mode switch and the
 
 test('rules: the list and summary, the editor, search with selection and bulk actions, apply', async (t) => {
   const reconnect = deferred<StateSnapshot>();
-  const h = await open(t, baseSnapshot(), (op, _args, h) => {
+  const h = await open(t, baseSnapshot(), (op, args, h) => {
     if (op === 'reconnect') return reconnect.promise.then(() => h.state);
+    if (op === 'setDomainRules' && String((args[0] as Obj[]).at(-1)?.pattern) === 'refused.example') throw new Error('نامعتبر');
     if (op === 'exportRules') return '/home/u/mirelo-rules.json';
     if (op === 'importRules') return null;
   });
@@ -543,12 +544,18 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
   assert.equal(h.count('setDomainRules'), 0);
   assert.equal(await sheet(page).count(), 1);
+  await page.locator('#rulePattern').fill('refused.example');
+  await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
+  await h.waitCall('setDomainRules');
+  await sheet(page).locator('button:not([disabled])', { hasText: 'ذخیره' }).waitFor();
+  assert.equal(await page.locator('#rulePattern').inputValue(), 'refused.example', 'a refused save keeps the editor open');
+  assert.equal(await cards.count(), 3);
   await page.locator('#rulePattern').fill(' *.ir ');
   await sheet(page).locator('.segment', { hasText: 'از تونل' }).click();
   await page.screenshot({ path: join(SHOTS, 'mirelo-rule-editor.png'), animations: 'disabled' });
   await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
   await toast(page, 'قانون اضافه شد — برای اعمال روی «اعمال» بزنید');
-  const added = (await h.waitCall('setDomainRules')).args[0] as Obj[];
+  const added = (await h.waitCall('setDomainRules', 2)).args[0] as Obj[];
   assert.equal(added.length, 4);
   assert.deepEqual(added.slice(0, 3).map((r) => r.id), ['r1', 'r2', 'r3']);
   assert.deepEqual({ ...added[3], id: '' }, { id: '', pattern: '*.ir', action: 'proxy', enabled: true });
@@ -563,7 +570,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   await sheet(page).locator('.switch').click();
   await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
   await toast(page, 'قانون ویرایش شد');
-  assert.deepEqual(((await h.waitCall('setDomainRules', 2)).args[0] as Obj[])[2], { id: 'r3', pattern: '10.0.0.0/8', match: 'ip', action: 'direct', enabled: true });
+  assert.deepEqual(((await h.waitCall('setDomainRules', 3)).args[0] as Obj[])[2], { id: 'r3', pattern: '10.0.0.0/8', match: 'ip', action: 'direct', enabled: true });
 
   // a card's switch turns one rule off
   await cards.nth(0).locator('.switch').click();
@@ -635,7 +642,9 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
   snap.meta.recommendMode = 'tun';
   const hold = deferred<void>();
   let holding = false;
+  let refuse = false;
   const h = await open(t, snap, async (op, args, h) => {
+    if (op === 'saveSettings' && refuse) throw new Error('Error: ذخیره نشد');
     if (op === 'saveSettings' && holding) {
       await hold.promise;
       Object.assign(h.state.settings, args[0]);
@@ -716,6 +725,17 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
   await page.locator('#mode').selectOption('system-proxy');
   await toast(page, 'System Proxy اعمال شد');
   assert.equal(((await h.waitCall('saveSettings', 4)).args[0] as Obj).mode, 'system-proxy');
+
+  // a refused save shows nothing (no mode toast) and the next change is sent again
+  refuse = true;
+  await page.locator('#mode').selectOption('tun');
+  await h.waitCall('saveSettings', 5);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.notEqual(await page.locator('#toast').innerText(), 'حالت TUN اعمال شد');
+  assert.equal(await page.locator('#mode').inputValue(), 'tun', 'the control keeps the user value until the next render');
+  refuse = false;
+  await page.locator('#settingsTiles .tile[data-key="startMinimized"]').click();
+  assert.equal(((await h.waitCall('saveSettings', 6)).args[0] as Obj).startMinimized, true);
 
   // cancelling the import question sends nothing
   await page.locator('#settingsMenu .overflow-trigger').click();
