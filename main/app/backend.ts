@@ -44,7 +44,8 @@ import { createOperations } from './operations.ts';
 import { createSettingsFiles } from './settings-files.ts';
 import { createAppState } from './state.ts';
 import { createSync } from './sync.ts';
-import { unbuiltGeo, unbuiltUpdater } from './unbuilt.ts';
+import { createGeoMatch } from '../extras/geo-match.ts';
+import { unbuiltUpdater } from './unbuilt.ts';
 import { createWindowTray } from './window-tray.ts';
 import { PROXY_STANDIN_FILE, recordSystemProxy } from './proxy-standin.ts';
 
@@ -101,7 +102,7 @@ export function createBackend(options: BackendOptions) {
   const proxy =
     process.platform === 'win32' ? systemProxy : recordSystemProxy(systemProxy, () => join(store.dataDir(), PROXY_STANDIN_FILE));
   const routing = createSealedRouting();
-  const geo = unbuiltGeo();
+  const geo = createGeoMatch({ exec });
   const updater = unbuiltUpdater();
   const internet = options.overrides?.internet ?? { isInternetReachable: () => isInternetReachable() };
 
