@@ -489,6 +489,19 @@ describe('rules reload', () => {
     assert.equal(h.state.autoReconnectPending, true, 'a failed reload arms the reconnect');
   });
 
+  test('a failed reload with the kill switch on puts up the block', async () => {
+    const h = harness({ settings: { killSwitch: true }, elevated: true });
+    await h.c.handleConnect();
+    h.deps.store.saveSettings({ customDomainRules: [rule('new.test')] });
+    h.deps.runner.start = async () => {
+      throw new Error('boom');
+    };
+    await h.c.maybeReloadTunnelAfterRouting();
+    assert.equal(h.rec.blocks, 1);
+    assert.equal(h.isBlocking(), true);
+    assert.ok(h.rec.toasts.includes('Kill Switch: اینترنت مسدود شد'));
+  });
+
   test('a disconnect during a reload wins', async () => {
     const h = harness();
     await h.c.handleConnect();
