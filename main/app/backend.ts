@@ -213,6 +213,7 @@ export function createBackend(options: BackendOptions) {
       const s = runner.getStatus();
       return s.connected && !s.blocking;
     },
+    controllerSecret: () => state.controllerSecret,
     broadcast,
   });
 

@@ -67,6 +67,7 @@ function harness(over: {
     intentionalDisconnect: false,
     plannedRestart: false,
     lastAppliedRulesFp: '',
+    controllerSecret: '',
     reconnectTimer: null,
     autoReconnectPending: false,
     routingDiagSeen: new Set(),
@@ -81,6 +82,7 @@ function harness(over: {
     stops: [] as { silent?: boolean }[],
     proxy: [] as string[],
     traffic: [] as string[],
+    trafficSecrets: [] as string[],
     broadcasts: 0,
     connects: 0,
     blocks: 0,
@@ -114,6 +116,7 @@ function harness(over: {
     },
     routing: {
       getRoutingSnapshot: () => ({ hasKey: over.hasKey ?? true, etag: 'e1', policyId: 'r1', proxyDomains: sealed.map((r) => r.pattern), domainRules: sealed }),
+      appliedDomainRules: () => sealed,
       toDomainRules: () => sealed,
     },
     rules: {
@@ -164,7 +167,10 @@ function harness(over: {
       disableSystemProxy: async () => void rec.proxy.push('off'),
     },
     traffic: {
-      start: (p) => void rec.traffic.push(`start ${p}`),
+      start: (p, o) => {
+        rec.traffic.push(`start ${p}`);
+        rec.trafficSecrets.push(o?.secret ?? '');
+      },
       stop: () => void rec.traffic.push('stop'),
       setDiagnosticHook: (h) => void (rec.hook = h),
     },
@@ -231,6 +237,18 @@ describe('connect', () => {
     assert.equal(summary?.message, 'policy etag=e1 rev=r1 effective proxy=2 (sealed 1) · YouTube');
     assert.ok(h.rec.logs.some((l) => l.message === 'System Proxy روی 127.0.0.1:2080' && l.stage === 'proxy'));
     assert.equal(typeof h.rec.hook, 'function');
+  });
+
+  test('every connect gives the core and the monitor one fresh controller secret', async () => {
+    const h = harness();
+    await h.c.handleConnect();
+    await h.c.handleDisconnect();
+    await h.c.handleConnect();
+    const secrets = h.rec.starts.map((s) => String(s.rt._clashApiSecret));
+    assert.equal(secrets.length, 2);
+    for (const s of secrets) assert.match(s, /^[0-9a-f]{64}$/);
+    assert.notEqual(secrets[0], secrets[1]);
+    assert.deepEqual(h.rec.trafficSecrets, secrets);
   });
 
   test('precondition failures, in check order, leave no core and the proxy off', async () => {

@@ -4,6 +4,7 @@
 import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
+import { newControllerSecret } from '../monitor/traffic.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type SettingsRecord = { [key: string]: any };
@@ -30,6 +31,8 @@ export type RuntimeSettings = SettingsRecord & {
   _hosts: Record<string, string>;
   mixedPort: number;
   clashApiPort: number;
+  /** Secret the core's controller demands; the traffic monitor sends it. */
+  _clashApiSecret: string;
 };
 
 /** The application core state this module reads and writes (owned by the lifecycle). */
@@ -44,6 +47,7 @@ export type ConnectState = {
   routingDiagSeen: Set<string>;
   lastInternetOk: boolean;
   updateInfo: { available?: boolean; mandatory?: boolean; [key: string]: unknown } | null;
+  controllerSecret: string;
 };
 
 export type GeoResult = {
@@ -74,6 +78,7 @@ export type ConnectDeps<S = unknown> = {
   syncSubscriptionFromServer: (forceRouting?: boolean, reloadTunnel?: boolean) => Promise<boolean>;
   routing: {
     getRoutingSnapshot(): RoutingSnapshotLike;
+    appliedDomainRules(): readonly unknown[];
     toDomainRules(snapshot?: RoutingSnapshotLike): DomainRule[];
   };
   rules: {
@@ -97,7 +102,7 @@ export type ConnectDeps<S = unknown> = {
   };
   proxy: { enableSystemProxy(host: string, port: number): Promise<unknown>; disableSystemProxy(): Promise<unknown> };
   traffic: {
-    start(port: number): void;
+    start(port: number, options?: { secret?: string }): void;
     stop(options?: { resetTotals?: boolean }): void;
     setDiagnosticHook(hook: ((rows: any[]) => void) | null): void;
   };
@@ -293,6 +298,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       _hosts: hosts && typeof hosts === 'object' ? { ...hosts } : {},
       mixedPort: settings.mixedPort,
       clashApiPort: settings.clashApiPort,
+      _clashApiSecret: state.controllerSecret,
     };
   }
 
@@ -325,10 +331,22 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
   // ---- routing diagnostics ---------------------------------------------------
 
+  // The hook runs on every poll: normalise the routing snapshot's rules only when they change.
+  let diagSource: unknown = null;
+  let diagRules: DomainRule[] = [];
+  function diagnosticRules(): DomainRule[] {
+    const source = deps.routing.appliedDomainRules();
+    if (source !== diagSource) {
+      diagRules = deps.rules.normalizeDomainRules(source);
+      diagSource = source;
+    }
+    return diagRules;
+  }
+
   function attachRoutingDiagnostics(): void {
     deps.traffic.setDiagnosticHook((rows) => {
       if (store.loadSettings().routingDiagnostics === false) return;
-      const rules = deps.rules.normalizeDomainRules(deps.routing.getRoutingSnapshot().domainRules ?? []);
+      const rules = diagnosticRules();
       for (const row of rows ?? []) {
         const diag = deps.diagnostics.formatConnectionRow(row, rules);
         if (!diag || !diag.host || diag.consistent) continue;
@@ -358,6 +376,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     const { op, finish } = begin('connect');
     state.connectAbortRequested = false;
     state.connecting = true;
+    // A rules reload keeps the running core's secret; only a new connect changes it.
+    state.controllerSecret = newControllerSecret();
     deps.progress(PROGRESS.preparing);
     deps.broadcast();
 
@@ -466,7 +486,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     }
 
     attachRoutingDiagnostics();
-    if (settings.trafficMonitor !== false) deps.traffic.start(liveApi);
+    if (settings.trafficMonitor !== false) deps.traffic.start(liveApi, { secret: state.controllerSecret });
     else deps.traffic.stop();
 
     if (settings.matchServerGeo && deps.geo) await applyGeo(profile.outbound, liveMixed);

@@ -28,7 +28,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
     reloads: 0,
   };
   let releaseSpeed: (() => void) | null = null;
-  const state = { speedTesting: false, lastSpeedTest: null as unknown, lastLatency: null as unknown, isQuitting: false };
+  const state = { speedTesting: false, lastSpeedTest: null as unknown, lastLatency: null as unknown, isQuitting: false, controllerSecret: 'c0ffee' };
   let running = !!opts.connected || !!opts.blocking;
   const deps: OperationsDeps<number> = {
     state,
@@ -67,7 +67,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
       clearLogs: () => void rec.clearedLogs++,
       getSessions: () => [{ id: 's1' }],
     },
-    traffic: { start: (p) => void rec.traffic.push(`start ${p}`), stop: () => void rec.traffic.push('stop'), pollOnce: () => {} },
+    traffic: { start: (p, o) => void rec.traffic.push(`start ${p} ${o?.secret ?? ''}`.trim()), stop: () => void rec.traffic.push('stop'), pollOnce: () => {} },
     speedtest: {
       runSpeedTest: async () => {
         rec.speedRuns++;
@@ -117,7 +117,7 @@ describe('save settings', () => {
 
   test('traffic monitor restarts only while connected normally; logging switch clears the log', async (t) => {
     for (const [opts, want] of [
-      [{ connected: true }, ['start 19090']],
+      [{ connected: true }, ['start 19090 c0ffee']],
       [{}, []],
       [{ blocking: true }, []],
     ] as const) {

@@ -23,6 +23,7 @@ export type OperationsState = {
   lastSpeedTest: unknown;
   lastLatency: unknown;
   isQuitting: boolean;
+  controllerSecret: string;
 };
 
 export type OperationsDeps<S = unknown> = {
@@ -83,7 +84,7 @@ export type OperationsDeps<S = unknown> = {
     clearLogs(): void;
     getSessions(): unknown[];
   };
-  traffic: { start(port: number): void; stop(options?: { resetTotals?: boolean }): void; pollOnce(): Promise<unknown> | unknown };
+  traffic: { start(port: number, options?: { secret?: string }): void; stop(options?: { resetTotals?: boolean }): void; pollOnce(): Promise<unknown> | unknown };
   geo?: { apply(outbound: Outbound, port: number): Promise<GeoResult>; restore(): Promise<unknown> };
   speedtest: { runSpeedTest(o: { connected: boolean; mixedPort: number }): Promise<unknown> };
   refreshLatency: () => Promise<unknown>;
@@ -153,7 +154,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     const saved = store.saveSettings(req);
 
     if (req.trafficMonitor === false) deps.traffic.stop();
-    else if (req.trafficMonitor === true && coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090);
+    else if (req.trafficMonitor === true && coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090, { secret: state.controllerSecret });
     if (typeof req.loggingEnabled === 'boolean') {
       deps.runner.setLoggingEnabled(req.loggingEnabled);
       if (!req.loggingEnabled) deps.runner.clearLogs();

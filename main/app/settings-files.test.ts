@@ -23,9 +23,10 @@ function harness(opts: { connected?: boolean } = {}) {
       showSaveDialog: async (o) => (dialogs.push(o), nextSave),
     },
     rules: { normalizePolicy, normalizeDomainRules },
-    traffic: { start: (p) => void rec.traffic.push(`start ${p}`), stop: () => void rec.traffic.push('stop') },
+    traffic: { start: (p, o) => void rec.traffic.push(`start ${p} ${o?.secret ?? ''}`.trim()), stop: () => void rec.traffic.push('stop') },
     runner: { setLoggingEnabled: (on) => void rec.logging.push(on), clearLogs: () => void rec.cleared++ },
     coreConnected: () => !!opts.connected,
+    controllerSecret: () => 'c0ffee',
     broadcast: () => 'snap',
   });
   const file = (name: string, content?: unknown) => {
@@ -144,12 +145,12 @@ describe('settings file', () => {
     h.store.saveSettings({ clashApiPort: 19200 });
     h.open(h.file('a.json', { trafficMonitor: true, loggingEnabled: false }));
     await h.files.importSettings();
-    assert.deepEqual(h.rec.traffic, ['start 19200']);
+    assert.deepEqual(h.rec.traffic, ['start 19200 c0ffee']);
     assert.deepEqual(h.rec.logging, [false]);
     assert.equal(h.rec.cleared, 1);
     h.open(h.file('b.json', { trafficMonitor: false }));
     await h.files.importSettings();
-    assert.deepEqual(h.rec.traffic, ['start 19200', 'stop']);
+    assert.deepEqual(h.rec.traffic, ['start 19200 c0ffee', 'stop']);
   });
 
   test('cancelled dialogs change nothing', async (t) => {

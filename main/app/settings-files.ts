@@ -34,7 +34,9 @@ export type SettingsFilesDeps<S = unknown> = {
     showSaveDialog(o: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
   };
   rules: { normalizePolicy(p: unknown): unknown; normalizeDomainRules(r: unknown): DomainRule[] };
-  traffic: { start(port: number): void; stop(options?: { resetTotals?: boolean }): void };
+  traffic: { start(port: number, options?: { secret?: string }): void; stop(options?: { resetTotals?: boolean }): void };
+  /** The running core's controller secret. */
+  controllerSecret: () => string;
   runner: { setLoggingEnabled(on: boolean): void; clearLogs(): void };
   /** The core runs normally (not the kill-switch block). */
   coreConnected: () => boolean;
@@ -150,7 +152,7 @@ export function createSettingsFiles<S>(deps: SettingsFilesDeps<S>) {
     if (Object.keys(patch).length === 0) throw new Error(MSG_NO_SETTING);
     const saved = deps.store.saveSettings(patch);
     if (patch.trafficMonitor === false) deps.traffic.stop();
-    else if (saved.trafficMonitor !== false && deps.coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090);
+    else if (saved.trafficMonitor !== false && deps.coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090, { secret: deps.controllerSecret() });
     const logging = saved.loggingEnabled !== false;
     deps.runner.setLoggingEnabled(logging);
     if (!logging) deps.runner.clearLogs();

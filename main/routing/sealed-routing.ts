@@ -363,6 +363,8 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     applyPlainRouting,
     unwrapSealed: (pkg: unknown, key?: unknown) => unwrapSealed(pkg, key, label),
     getRoutingSnapshot,
+    /** The applied rules themselves, not a copy: the same list until the next apply. Read only. */
+    appliedDomainRules: (): readonly DomainRule[] => state.domainRules,
     toDomainRules: (snapshot?: RoutingSnapshot) => toDomainRules(snapshot ?? getRoutingSnapshot()),
     clearRoutingMemory,
   };
