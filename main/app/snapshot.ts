@@ -36,11 +36,37 @@ export type SnapshotParts = {
   account: AccountView;
 };
 
+// The window never reads these, and the snapshot crosses to the page: the subscription
+// token and the addresses that embed it (panel and API links, profile links) stay here.
+function withoutSubscriptionSecrets(profiles: ProfilesRecord): ProfilesRecord {
+  return {
+    ...profiles,
+    profiles: profiles.profiles.map((pr) =>
+      pr.subscription ? { ...pr, subscription: { ...pr.subscription, token: '', sourceUrl: '', singboxUrl: '' } } : pr,
+    ),
+  };
+}
+
+function accountWithoutLinks(account: AccountView): AccountView {
+  const sub = account.subscription;
+  if (!sub) return account;
+  return {
+    ...account,
+    subscription: {
+      ...sub,
+      link: '',
+      outboundLink: '',
+      clashLink: '',
+      windows: sub.windows ? { ...sub.windows, versionUrl: '', profileUrl: '' } : sub.windows,
+    },
+  };
+}
+
 export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
   const { app } = p;
   return {
-    profiles: p.profiles,
-    settings: p.settings,
+    profiles: withoutSubscriptionSecrets(p.profiles),
+    settings: { ...p.settings, subApiToken: '' },
     status: {
       connected: p.core.connected,
       blocking: p.core.blocking,
@@ -67,7 +93,7 @@ export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
     gamification: p.gamification,
     update: app.updateInfo,
     updateDownloading: app.updateDownloading,
-    account: p.account,
+    account: accountWithoutLinks(p.account),
     connecting: app.connecting,
   };
 }

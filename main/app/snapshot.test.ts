@@ -1,0 +1,56 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { assembleSnapshot, type SnapshotParts } from './snapshot.ts';
+import { defaultSettings } from '../store/store.ts';
+
+test('the snapshot never carries the subscription token or the links that embed it', () => {
+  const secret = 'tok-5f1c9e';
+  const parts = {
+    profiles: {
+      activeId: 'p1',
+      profiles: [
+        {
+          id: 'p1',
+          name: 'panel',
+          createdAt: 1,
+          outbound: { type: 'vless', server: 'h.example', server_port: 443, uuid: 'u-1' },
+          subscription: { subId: 'me@example.com', token: secret, sourceUrl: `https://panel.example/sub/${secret}`, singboxUrl: `https://panel.example/s/${secret}`, status: 'active', remainingBytes: 5 },
+        },
+        { id: 'p2', name: 'plain', createdAt: 2, outbound: { type: 'vless' }, subscription: null },
+      ],
+    },
+    settings: { ...defaultSettings, subApiToken: secret },
+    core: { connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null },
+    traffic: {},
+    logs: [],
+    sessions: [],
+    loggingEnabled: true,
+    app: { lastLatency: null, connectedAt: null, lastSpeedTest: null, speedTesting: false, lastInternetOk: true, updateInfo: null, updateDownloading: false, connecting: false },
+    version: '1.0.0',
+    versionCode: 10000,
+    isElevated: false,
+    geoMatch: { active: false, applied: false },
+    gamification: {},
+    account: {
+      signedIn: true,
+      subscription: {
+        link: `https://panel.example/sub/${secret}`,
+        outboundLink: `vless://u@h:443?token=${secret}`,
+        clashLink: `https://panel.example/clash/${secret}`,
+        windows: { versionUrl: `https://panel.example/v/${secret}`, profileUrl: `https://panel.example/p/${secret}` },
+        status: 'active',
+        usable: true,
+      },
+    },
+  } as unknown as SnapshotParts;
+  const snap = assembleSnapshot(parts);
+  assert.equal(JSON.stringify(snap).includes(secret), false);
+  // What the window shows is still there, and the stored records are untouched.
+  assert.equal(snap.profiles.profiles[0]!.subscription?.subId, 'me@example.com');
+  assert.equal(snap.profiles.profiles[0]!.subscription?.remainingBytes, 5);
+  assert.equal(snap.profiles.profiles[0]!.outbound.uuid, 'u-1');
+  assert.equal(snap.profiles.profiles[1]!.subscription, null);
+  assert.equal(snap.account.subscription?.usable, true);
+  assert.equal(parts.settings.subApiToken, secret);
+  assert.equal(parts.profiles.profiles[0]!.subscription?.token, secret);
+});
