@@ -154,7 +154,12 @@ async function closeFlow(): Promise<void> {
   }
 }
 
+// The back-end asks again for a link still waiting when the page (re)loads its state.
+const askingLinks = new Set<string>();
+
 async function onAuthLink(req: AuthLinkConfirm): Promise<void> {
+  if (!req?.id || askingLinks.has(req.id)) return;
+  askingLinks.add(req.id);
   const yes = await uiConfirm(`یک لینک ورود از مرورگر رسید${req?.account ? ` (حساب ${req.account})` : ''}. با این حساب وارد میشوید؟`, {
     title: 'ورود از مرورگر',
     okText: 'ورود',

@@ -157,6 +157,33 @@ test('with logging off the snapshot carries no log and no Log event is sent; on,
   assert.deepEqual(backend.broadcast().logs.map((l) => l.message), ['visible line']);
 });
 
+test('a token link given at a cold start is asked again when the page loads its state', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-backend-'));
+  const platform = await loopbackPlatform();
+  t.after(async () => {
+    await platform.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base });
+  const fake = fakeHost(root, ['mirelo://auth?access_token=a1&refresh_token=r1&phone_display=0912']);
+  const backend = createBackend({ host: fake.host, overrides: { internet: { isInternetReachable: async () => false } } });
+  t.after(() => backend.dispose());
+  await backend.start();
+  await backend.lifecycle.whenStarted();
+  const asks = () => fake.sent.filter((e) => e.event === 'authLinkConfirm').map((e) => e.payload as { id: string; account: string });
+  assert.equal(asks().length, 1, 'asked at start-up, before any page listened');
+
+  await fake.bridge()('getState', []);
+  assert.equal(asks().length, 2);
+  assert.deepEqual(asks()[1], asks()[0]);
+
+  // Declined: nobody is signed in and nothing is asked again.
+  await fake.bridge()('answerAuthLink', [asks()[0]!.id, false]);
+  await fake.bridge()('getState', []);
+  assert.equal(asks().length, 2);
+  assert.equal(backend.broadcast().account.signedIn, false);
+});
+
 test('versionCodeOf reads three numbers', () => {
   for (const [text, code] of [['1.2.0', 10200], ['1.8.3', 10803], [' 2.10.5-beta', 21005], ['1.2', 0], ['x1.2.3', 0]] as const) {
     assert.equal(versionCodeOf(text), code, text);

@@ -200,9 +200,12 @@ describe('browser sign-in with the stand-in', () => {
     const login = auth.loginWithBrowser();
     await delay(30);
     const link = authLinkFor(stand, state);
-    assert.deepEqual(auth.receiveAuthLink(link), { kind: 'pending-login' });
+    const taken = auth.receiveAuthLink(link);
+    assert.equal(taken.kind, 'pending-login');
     const view = await login;
     assert.equal(view.signedIn, true);
+    // The link's handler learns when that sign-in has the account.
+    assert.equal(taken.kind === 'pending-login' && (await taken.done), view);
     assert.equal(asked.length, 0);
 
     // The same link again: nothing waits for it any more, so the user is asked.

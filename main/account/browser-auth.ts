@@ -173,8 +173,8 @@ export function startCallbackListener(opts: { state: string; timeoutMs?: number;
 /** How an opened `mirelo://` link was handled. */
 export type AuthLinkOutcome =
   | { kind: 'ignored' }
-  /** Handed to the browser sign-in that waits for it; that sign-in finishes the work. */
-  | { kind: 'pending-login' }
+  /** Handed to the browser sign-in that waits for it; that sign-in finishes the work (`done`). */
+  | { kind: 'pending-login'; done: Promise<AccountView> }
   /** Needs the user's yes: the window was asked (event with `id` and the masked account). */
   | { kind: 'confirm'; id: string; account: string };
 
@@ -218,7 +218,7 @@ export type BrowserAuthOptions = {
 export function createBrowserAuth(opts: BrowserAuthOptions) {
   const origin = () => (typeof opts.siteOrigin === 'function' ? opts.siteOrigin() : (opts.siteOrigin ?? WEB_ORIGIN));
   const now = opts.now ?? Date.now;
-  let pending: { state: string; listener: CallbackListener } | null = null;
+  let pending: { state: string; listener: CallbackListener; done: Promise<AccountView> } | null = null;
   let awaitingConfirm: { id: string; payload: TokenPayload; at: number } | null = null;
 
   async function loginWithBrowser(): Promise<AccountView> {
@@ -232,13 +232,16 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
       ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
       ...(opts.log ? { log: opts.log } : {}),
     });
-    const mine = { state, listener };
+    let settle!: { ok: (v: AccountView) => void; fail: (e: unknown) => void };
+    const done = new Promise<AccountView>((ok, fail) => (settle = { ok, fail }));
+    done.catch(() => {});
+    const mine = { state, listener, done };
     pending = mine;
     try {
       await opts.openExternal(authorizeUrl(listener.redirectUri, state, site));
       const p = await listener.result;
       if (pending === mine) pending = null;
-      return await opts.platform.acceptTokens({
+      const view = await opts.platform.acceptTokens({
         accessToken: p.accessToken,
         refreshToken: p.refreshToken,
         email: p.email,
@@ -246,7 +249,10 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
         phone_display: p.phoneDisplay,
         name: p.name,
       });
+      settle.ok(view);
+      return view;
     } catch (e) {
+      settle.fail(e);
       listener.cancel(e instanceof Error ? e.message : String(e));
       throw e;
     } finally {
@@ -259,10 +265,10 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
     const p = handleAuthDeepLink(url);
     if (!p || !p.accessToken) return { kind: 'ignored' };
     if (pending && !pending.listener.ended && sameState(p.state, pending.state)) {
-      const { listener } = pending;
+      const { listener, done } = pending;
       pending = null;
       listener.accept(p);
-      return { kind: 'pending-login' };
+      return { kind: 'pending-login', done };
     }
     const id = randomUUID();
     const account = maskedLinkAccount(p);

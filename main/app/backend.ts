@@ -253,6 +253,13 @@ export function createBackend(options: BackendOptions) {
   const table: Record<string, (...args: unknown[]) => Promise<unknown>> = {
     ...(ops as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>),
     answerAuthLink: (id: unknown, accept: unknown) => lifecycle.completeLinkSignIn(browserAuth.answerAuthLink(id, accept)),
+    getState: async () => {
+      const snapshot = await ops.getState();
+      // A link that arrived before the page was listening (cold start) is asked again.
+      const waiting = browserAuth.pendingAuthLink();
+      if (waiting) emit('authLinkConfirm', waiting);
+      return snapshot;
+    },
   };
 
   /** Runs one operation of the window. A name outside the contract is refused. */

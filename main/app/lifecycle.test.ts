@@ -249,6 +249,27 @@ test('links: a token link is put to the user; yes signs in, toasts and shows the
   assert.deepEqual(r.toasts.slice(1), ['کد نامعتبر', 'ورود از مرورگر ناموفق بود']);
 });
 
+test('links: a link that completes a waiting browser sign-in toasts and shows the window once it has the account', async (t) => {
+  const r = rig();
+  t.after(() => r.life.dispose());
+  await r.life.start();
+  for (const ok of [true, false]) {
+    let settle!: { ok: (v: unknown) => void; fail: (e: unknown) => void };
+    const done = new Promise((res, rej) => (settle = { ok: res, fail: rej }));
+    (r.auth as { receiveAuthLink: unknown }).receiveAuthLink = () => ({ kind: 'pending-login', done });
+    const shownBefore = r.calls.filter((c) => c === 'showMainWindow').length;
+    assert.equal(r.life.handleOpenLink('mirelo://auth?access_token=t&state=s').kind, 'pending-login');
+    await Promise.resolve();
+    assert.deepEqual(r.toasts, ok ? [] : ['حساب از مرورگر منتقل شد'], 'nothing before the sign-in ends');
+    if (ok) settle.ok({ signedIn: true });
+    else settle.fail(new Error('رد شد'));
+    await done.catch(() => {});
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.toasts, ['حساب از مرورگر منتقل شد'], ok ? 'toast on success' : 'a failure is the operation\'s to report');
+    assert.equal(r.calls.filter((c) => c === 'showMainWindow').length, shownBefore + (ok ? 1 : 0));
+  }
+});
+
 test('quit sequence: hold the quit, disconnect once, then exit 0 even when the disconnect fails', async (t) => {
   for (const fails of [false, true]) {
     await t.test(fails ? 'disconnect fails' : 'disconnect succeeds', async () => {

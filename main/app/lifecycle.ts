@@ -34,7 +34,10 @@ export const realTimers: Timers = {
 };
 
 /** How an opened link was taken up by the browser sign-in. */
-export type LinkOutcome = { kind: 'ignored' } | { kind: 'pending-login' } | { kind: 'confirm'; id: string; account: string };
+export type LinkOutcome =
+  | { kind: 'ignored' }
+  | { kind: 'pending-login'; done: Promise<unknown> }
+  | { kind: 'confirm'; id: string; account: string };
 
 /** The main window and the tray. */
 export type WindowTray = {
@@ -171,6 +174,17 @@ export function createLifecycle(deps: LifecycleDeps) {
       return { kind: 'ignored' };
     }
     if (outcome.kind === 'confirm') windowTray.showMainWindow();
+    if (outcome.kind === 'pending-login') {
+      // The waiting "sign in with browser" operation finishes the sign-in; the user is still in
+      // the browser, so say so and bring the window back once it has the account.
+      outcome.done.then(
+        () => {
+          emit('toast', TOAST_LINK_SIGNED_IN);
+          windowTray.showMainWindow();
+        },
+        () => {},
+      );
+    }
     return outcome;
   }
 
