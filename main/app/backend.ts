@@ -2,7 +2,7 @@
 // answers the window's operations. Nothing else knows how the pieces fit.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAccountService, pickPinnedProfileUrl } from '../account/account.ts';
+import { checkAccountLink, createAccountService, pickPinnedProfileUrl } from '../account/account.ts';
 import { createBrowserAuth } from '../account/browser-auth.ts';
 import { createPhoneAuth } from '../account/auth-phone.ts';
 import { platformSettings } from '../account/platform.ts';
@@ -165,7 +165,7 @@ export function createBackend(options: BackendOptions) {
     broadcast,
     toast,
     store,
-    account: { ...account, pickPinnedProfileUrl },
+    account: { ...account, pickPinnedProfileUrl, checkAccountLink },
     routing,
     sub,
     clash: { loadClashDomainRules, parseRuleSetTargets },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createStore } from '../store/store.ts';
+import { checkAccountLink } from '../account/account.ts';
 import { packPanelLink, isSubActive, statusLabel, extractHosts, mergeRealityHosts } from '../profiles/sub.ts';
 import { createSync, readVersionAnswer, tokenMayGoTo, type SyncDeps, type PackedProfile } from './sync.ts';
 
@@ -67,6 +68,7 @@ function harness(opts: { signedIn?: boolean; windows?: Record<string, unknown> |
       syncAccount: async () => void rec.accountSyncs++,
       fetchAccountRouting: async (seed) => ({ sealed: true, seed }),
       pickPinnedProfileUrl: () => '',
+      checkAccountLink,
     },
     routing: {
       getRoutingSnapshot: () => ({ ...snapshot }),
@@ -177,6 +179,15 @@ describe('account link and sign-in', () => {
     assert.equal(await h.sync.finishAuth(Promise.resolve()), 'snap');
     assert.ok(h.rec.logs.some((l) => l.message === 'گرفتن لینک اشتراک: panel down' && l.stage === 'account'));
     await assert.rejects(h.sync.finishAuth(Promise.reject(new Error('bad code'))), /bad code/);
+  });
+
+  test('an account link over plain HTTP off loopback is never fetched', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    const session = h.store.loadSession();
+    h.store.saveSession({ ...session, subscription: { ...session.subscription, link: 'http://panel.example.test/pd/s/abc', outboundLink: '' } });
+    await assert.rejects(h.sync.applyAccountLink(), { message: 'آدرس سرویس امن نیست؛ فقط https پذیرفته میشود' });
+    assert.equal(h.rec.panel, 0);
   });
 });
 

@@ -29,6 +29,8 @@ export type SyncDeps<S = unknown> = {
     syncAccount(): Promise<unknown>;
     fetchAccountRouting(seed: unknown): Promise<unknown>;
     pickPinnedProfileUrl(bag: unknown, accountMe?: unknown): string;
+    /** Refuses an account address that is not HTTPS (loopback excepted), with the user's message. */
+    checkAccountLink(link: string): string;
   };
   routing: {
     getRoutingSnapshot(): RoutingSnapshotLike;
@@ -167,7 +169,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
   async function applyAccountLink(): Promise<void> {
     const session = store.loadSession();
     const ss = session.subscription ?? {};
-    const link = accountLinkOf(session);
+    const link = deps.account.checkAccountLink(accountLinkOf(session));
     if (!link) return;
     const packed = /^vless:\/\//i.test(link) ? sub.packPanelLink(link, {}, '') : await sub.fetchPanelLink(link);
     let hosts: Record<string, string> = { ...(packed.subscription?.hosts ?? {}) };
@@ -176,6 +178,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
     let clashRules: DomainRule[] = [];
     if (isHttp(profileUrl)) {
       try {
+        deps.account.checkAccountLink(profileUrl);
         const res = await deps.clash.loadClashDomainRules(profileUrl);
         clashRules = res.rules ?? [];
         if (res.profileText) hosts = { ...hosts, ...sub.extractHosts(res.profileText) };
