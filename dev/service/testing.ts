@@ -1,19 +1,9 @@
 // Helpers for tests that talk to the stand-in.
 
 import type { SessionAccess, SessionRecord } from '../../main/account/platform.ts';
+import { defaultSession } from '../../main/store/store.ts';
 
-export const SESSION_DEFAULTS: SessionRecord = {
-  email: '',
-  phone: '',
-  phoneDisplay: '',
-  name: '',
-  billing: null,
-  traffic: null,
-  accessToken: '',
-  refreshToken: '',
-  needsPlan: true,
-  subscription: null,
-};
+export const SESSION_DEFAULTS: SessionRecord = { ...defaultSession };
 
 /** A session kept in memory, with every save recorded. */
 export function memorySession(initial: Partial<SessionRecord> = {}): SessionAccess & { saves: Partial<SessionRecord>[]; current(): SessionRecord } {
