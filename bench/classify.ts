@@ -4,20 +4,13 @@
 import { performance } from 'node:perf_hooks';
 import { classifyHost, classifyHostLinear, compileDomainRules, sortDomainRules } from '../main/routing/domain-matcher.ts';
 import type { DomainRule } from '../main/routing/domain-matcher.ts';
+import { seededRandom } from './_random.ts';
 
 const RULES = 20_000;
 const LOOKUPS = 100_000;
 const SCAN_SAMPLE = 400;
 
-let seed = 2024;
-const rand = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296);
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
-const word = (min: number, max: number) => {
-  const n = min + Math.floor(rand() * (max - min + 1));
-  let s = '';
-  for (let i = 0; i < n; i++) s += 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(rand() * 36)];
-  return s;
-};
+const { rand, pick, word } = seededRandom(2024);
 const TLDS = ['com', 'net', 'org', 'ir', 'io', 'dev', 'co.uk', 'example'];
 
 const rules: DomainRule[] = [];

@@ -13,6 +13,7 @@ import { normalizeDomainRules } from '../main/routing/routing.ts';
 import { formatConnectionRow, logLine } from '../main/monitor/connection-diagnostics.ts';
 import { createTrafficMonitor, newControllerSecret, readConnections } from '../main/monitor/traffic.ts';
 import type { ConnectionRow, ConnectionsReading } from '../main/monitor/traffic.ts';
+import { seededRandom } from './_random.ts';
 
 const CONNECTIONS = 2_000;
 const RULES = 20_000;
@@ -20,15 +21,7 @@ const ROUNDS = 40;
 const WARMUP_ROUNDS = 5;
 const PERIOD_MS = 1000;
 
-let seed = 7;
-const rand = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296);
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
-const word = (min: number, max: number) => {
-  const n = min + Math.floor(rand() * (max - min + 1));
-  let s = '';
-  for (let i = 0; i < n; i++) s += 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(rand() * 36)];
-  return s;
-};
+const { rand, pick, word } = seededRandom(7);
 const TLDS = ['com', 'net', 'org', 'ir', 'io', 'dev', 'example'];
 
 // The routing snapshot's rules as the service sends them: suffixes, exact names, keywords.
@@ -54,7 +47,8 @@ const rules: DomainRule[] = normalizeDomainRules(rawRules);
 // Open connections in the core's own shape (camelCase metadata, ports as text, rule as text).
 function rows(round: number): ConnectionRow[] {
   const out: ConnectionRow[] = [];
-  seed = 99; // the same connections every round, with growing counters
+  // The same connections every round, with growing counters.
+  const { rand, pick, word } = seededRandom(99);
   for (let i = 0; i < CONNECTIONS; i++) {
     const named = rand() < 0.8;
     const host = named ? (rand() < 0.7 ? `${pick(['www', 'cdn', 'api'])}.${pick(patterns)}` : `${word(3, 9)}.${pick(TLDS)}`) : '';
