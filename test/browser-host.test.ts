@@ -2,34 +2,22 @@
 // bridge and renders; requests without the secret or from another origin are refused.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createBrowserHost, findChromium, BROWSER_HOST_FILE } from '../main/host/browser.ts';
 import { dataDir } from '../main/host/host.ts';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const rendererDir = join(root, 'dist', 'renderer');
-
-const noProtection = { protect: (s: string) => s, unprotect: (s: string) => s };
+import { buildDist, DIST_RENDERER as rendererDir, launchChromium, noProtection, startTestHost } from './fixtures/browser.ts';
 
 let browser: Browser;
 
 before(async () => {
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
-  assert.equal(b.status, 0, `build failed: ${b.stderr}`);
-  const executablePath = findChromium();
-  assert.ok(executablePath, 'chromium is needed: install it (apt-get install chromium) or set MIRELO_CHROMIUM');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  buildDist();
+  browser = await launchChromium(['--disable-quic']);
 });
 
 after(async () => {
@@ -39,29 +27,17 @@ after(async () => {
 type Backend = { calls: Array<{ op: string; args: unknown[] }>; handler: (op: string, args: unknown[]) => Promise<unknown> };
 
 async function startHost(t: { after: (fn: () => Promise<void> | void) => void }, backend?: Backend['handler']) {
-  const dir = mkdtempSync(join(tmpdir(), 'mirelo-bh-'));
   const printed: string[] = [];
-  const host = createBrowserHost({
-    // given as a folder address, with its trailing separator
-    rendererDir: rendererDir + sep,
-    appDataDir: dir,
-    argv: [],
-    env: { PATH: process.env.PATH },
-    dataProtection: noProtection,
-    print: (l) => printed.push(l),
-    exitProcess: () => {},
-  });
+  // given as a folder address, with its trailing separator
+  const served = await startTestHost({ rendererDir: rendererDir + sep, prefix: 'mirelo-bh-', print: (l) => printed.push(l) });
+  const { host, dir } = served;
   const calls: Backend['calls'] = [];
-  await host.whenReady();
   host.serveBridge(async (op, args) => {
     calls.push({ op, args });
     if (backend) return backend(op, args);
     return { op };
   });
-  t.after(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  t.after(() => served.dispose());
   return { host, dir, calls, printed };
 }
 

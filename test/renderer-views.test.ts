@@ -5,15 +5,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import QRCode from 'qrcode';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createBrowserHost, findChromium, type BrowserHost } from '../main/host/browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
+import { launchChromium, ROOT as root, startTestHost } from './fixtures/browser.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
 let browser: Browser;
@@ -41,13 +40,7 @@ before(async () => {
     recursive: true,
     filter: (p) => !/\.woff2$/.test(p) || /Vazirmatn-(Regular|SemiBold|Bold)\.woff2$/.test(p),
   });
-  const executablePath = findChromium();
-  assert.ok(executablePath, 'chromium is needed: install it (apt-get install chromium) or set MIRELO_CHROMIUM');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchChromium();
 });
 
 after(async () => {
@@ -184,17 +177,8 @@ function applyDefault(h: Harness, op: string, args: unknown[]): unknown {
 }
 
 async function open(t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler: Handler = () => undefined): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirelo-rv-'));
-  const host = createBrowserHost({
-    rendererDir,
-    appDataDir: dir,
-    argv: [],
-    env: { PATH: process.env.PATH },
-    dataProtection: { protect: (s) => s, unprotect: (s) => s },
-    print: () => {},
-    exitProcess: () => {},
-  });
-  await host.whenReady();
+  const served = await startTestHost({ rendererDir, prefix: 'mirelo-rv-' });
+  const { host } = served;
   const page = await browser.newPage({ viewport: { width: 420, height: 740 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -230,8 +214,7 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
   host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
   t.after(async () => {
     await page.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.dispose();
     assert.deepEqual(errors, [], 'the page threw');
   });
   await page.goto(host.info!.url);

@@ -3,31 +3,19 @@
 // the home view's connect, cancel and disconnect, failures, the close flow and the dock.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createBrowserHost, findChromium, type BrowserHost } from '../main/host/browser.ts';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const rendererDir = join(root, 'dist', 'renderer');
+import { buildDist, DIST_RENDERER as rendererDir, launchChromium, startTestHost } from './fixtures/browser.ts';
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
 let browser: Browser;
 
 before(async () => {
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
-  assert.equal(b.status, 0, `build failed: ${b.stderr}`);
-  const executablePath = findChromium();
-  assert.ok(executablePath, 'chromium is needed: install it (apt-get install chromium) or set MIRELO_CHROMIUM');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  buildDist();
+  browser = await launchChromium();
 });
 
 after(async () => {
@@ -85,17 +73,8 @@ type Harness = {
 };
 
 async function open(t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler: Handler = () => undefined): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirelo-rd-'));
-  const host = createBrowserHost({
-    rendererDir,
-    appDataDir: dir,
-    argv: [],
-    env: { PATH: process.env.PATH },
-    dataProtection: { protect: (s) => s, unprotect: (s) => s },
-    print: () => {},
-    exitProcess: () => {},
-  });
-  await host.whenReady();
+  const served = await startTestHost({ rendererDir, prefix: 'mirelo-rd-' });
+  const { host } = served;
   const calls: Harness['calls'] = [];
   const state = { current: initial };
   host.serveBridge(async (op, args) => {
@@ -109,8 +88,7 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
   const page = await browser.newPage({ viewport: { width: 420, height: 740 } });
   t.after(async () => {
     await page.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.dispose();
   });
   await page.goto(host.info!.url);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
@@ -418,9 +396,8 @@ test('logs view: newest line first as plain text, pausing freezes the pane, clea
 
 test('timers and system notices: one toast for 2200 ms, the resend countdown, offline, and the edit menu of fields', async (t) => {
   const signedOut = snapshot({ account: { signedIn: false } });
-  const dir = mkdtempSync(join(tmpdir(), 'mirelo-rd-'));
-  const host = createBrowserHost({ rendererDir, appDataDir: dir, argv: [], env: { PATH: process.env.PATH }, dataProtection: { protect: (s) => s, unprotect: (s) => s }, print: () => {}, exitProcess: () => {} });
-  await host.whenReady();
+  const served = await startTestHost({ rendererDir, prefix: 'mirelo-rd-' });
+  const { host } = served;
   const calls: string[] = [];
   let current = signedOut;
   host.serveBridge(async (op) => {
@@ -434,8 +411,7 @@ test('timers and system notices: one toast for 2200 ms, the resend countdown, of
   const page = await context.newPage();
   t.after(async () => {
     await context.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.dispose();
   });
   await page.clock.install();
   await page.goto(host.info!.url);
