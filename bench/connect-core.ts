@@ -2,26 +2,17 @@
 // ending the start-up wait at the core's started line, against waiting the fixed 900 ms of
 // survival, both followed by the 450 ms settle wait. Both are measured here, alternately.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createRecordingRunner } from '../main/os/exec.ts';
 import { createRunner } from '../main/engine/runner.ts';
 import { requireCore } from '../test/fixtures/sing-box.ts';
+import { freePort } from '../test/fixtures/ports.ts';
 
 const ROUNDS = 5;
 const core = requireCore();
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-core-'));
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 const outbound = { type: 'vless', tag: 'bench', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' };
 const endpoints = { resolverAPrimary: '127.0.0.1', resolverASecondary: '127.0.0.2', resolverBPrimary: '127.0.0.3', resolverBSecondary: '127.0.0.4', serviceDomain: 'svc.test', shortLinkHost: 'go.svc.test' };

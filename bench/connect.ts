@@ -2,21 +2,13 @@
 // system-proxy mode. Reports the time and its ratio to the supervisor's fixed waits (the core's
 // start-up wait and the settle wait), and the client's own overhead: everything before the core
 // start (account sync, routing, ports, configuration) and after it (system proxy, monitor).
-import net from 'node:net';
 import { DEFAULT_TIMINGS } from '../main/engine/runner.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { startClient, startWorld, removeDir } from '../dev/world.ts';
+import { freePort } from '../test/fixtures/ports.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PHONE = '09120000777';
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from '../main/os/exec.ts';
+import { freePort } from '../test/fixtures/ports.ts';
 
 /** The address the tunnel server dials out from; the site sees it as the peer. */
 export const TUNNEL_EGRESS = '127.0.0.2';
@@ -130,14 +131,6 @@ export async function startEchoSite(): Promise<EchoSite> {
 }
 
 export type TunnelServer = { host: string; address: string; port: number; uuid: string; pid: number | undefined; close(): Promise<void> };
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function waitForPort(port: number, timeoutMs: number, alive: () => boolean): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -4,21 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startWorld, startClient, removeDir, type World, type ClientProcess } from '../dev/world.ts';
+import { startWorldAndClient } from './fixtures/world.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
 const PHONE = '09125550999';
 
 test('an expired plan refuses the connect; a connect cancelled during a slow account sync never starts a core', { timeout: 90_000 }, async (t) => {
-  let world: World | null = null;
-  let client: ClientProcess | null = null;
-  t.after(async () => {
-    await client?.stop();
-    await world?.close();
-    if (client) removeDir(client.appDataDir);
-  });
-  world = await startWorld();
-  client = await startClient(world);
+  const { world, client } = await startWorldAndClient(t);
   const { ctl } = client;
   const progress: string[] = [];
   ctl.onEvent((event, payload) => {

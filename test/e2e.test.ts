@@ -4,22 +4,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import net from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startWorld, startClient, removeDir, ROOT, type World, type ClientProcess } from '../dev/world.ts';
+import { ROOT } from '../dev/world.ts';
 import { execFile } from '../main/os/exec.ts';
+import { freePort } from './fixtures/ports.ts';
+import { startWorldAndClient } from './fixtures/world.ts';
 import type { LogPayload, StateSnapshot, TrafficSnapshot } from '../main/bridge/contract.ts';
 
 const PHONE = '09125550123';
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** One GET through the client's mixed port; the echo site says how it arrived. */
 function viaProxy(mixedPort: number, host: string, sitePort: number): Promise<{ host: string; via: string }> {
@@ -60,15 +53,7 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 }
 
 test('sign in, connect, route, follow a rules change, survive a killed core, disconnect and quit', { timeout: 120_000 }, async (t) => {
-  let world: World | null = null;
-  let client: ClientProcess | null = null;
-  t.after(async () => {
-    await client?.stop();
-    await world?.close();
-    if (client) removeDir(client.appDataDir);
-  });
-  world = await startWorld();
-  client = await startClient(world, { env: { MIRELO_ROUTING_LOOP_MS: '400' } });
+  const { world, client } = await startWorldAndClient(t, { env: { MIRELO_ROUTING_LOOP_MS: '400' } });
   const { ctl } = client;
   const proxyFile = join(client.appDataDir, 'mirelo', 'data', 'system-proxy.json');
   const proxyRecord = () => JSON.parse(readFileSync(proxyFile, 'utf8')) as { enabled: boolean; server: string };
@@ -94,7 +79,7 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
 
   // The command-line program answers with the same state, as JSON.
   const cli = (...args: string[]) =>
-    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'dev', 'ctl.ts'), '--app-data', client!.appDataDir, ...args], { cwd: ROOT, timeoutMs: 20_000 });
+    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'dev', 'ctl.ts'), '--app-data', client.appDataDir, ...args], { cwd: ROOT, timeoutMs: 20_000 });
   const printed = await cli('getState');
   assert.equal(printed.code, 0, printed.stderr);
   assert.equal((JSON.parse(printed.stdout) as StateSnapshot).account.signedIn, true);
