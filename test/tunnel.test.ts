@@ -12,10 +12,10 @@ import { importVlessUri } from '../main/profiles/parse.ts';
 import { startDnsServer, type DnsServer } from './fixtures/dns-server.ts';
 import { freePort, harness, LOOPBACK_ENDPOINTS } from './fixtures/runner-harness.ts';
 import { coreBuildTags, requireCore, runCore, singBoxCheck, type RunningCore } from './fixtures/sing-box.ts';
+import { TEST_TLS } from './fixtures/tls.ts';
 
 const UUID = 'bf000d23-0752-40b4-affe-68f7707a9661';
 const SECRET = 'e2e-controller-secret';
-const TLS_DIR = new URL('./fixtures/tls/', import.meta.url);
 // Generated with `sing-box generate reality-keypair`; used only between the test's own cores.
 const REALITY_PRIVATE = 'mDn_Na_iUhQnlUF93d6oNsTyvlpNOuRLCpChpVnYbU8';
 const REALITY_PUBLIC = 'Go5UPG12-vbsrUODuGQH9icD3wE74YU2PpvV2pKgBGE';
@@ -162,8 +162,7 @@ describe('tunnel through two real cores', () => {
     const serverController = await freePort();
     // The REALITY server dials its handshake target on every connection: a TLS 1.3 server of ours.
     const target = createTlsServer({
-      cert: readFileSync(new URL('cert.pem', TLS_DIR)),
-      key: readFileSync(new URL('key.pem', TLS_DIR)),
+      ...TEST_TLS,
       minVersion: 'TLSv1.3',
     }, (s) => s.end());
     await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));

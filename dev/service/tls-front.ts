@@ -4,11 +4,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { TEST_CERT_FILE, TEST_KEY_FILE } from '../../test/fixtures/tls.ts';
 
 /** The loopback test certificate (127.0.0.1, localhost) and its key. */
-export const TEST_CERT_FILE = fileURLToPath(new URL('../../test/fixtures/tls/cert.pem', import.meta.url));
-export const TEST_KEY_FILE = fileURLToPath(new URL('../../test/fixtures/tls/key.pem', import.meta.url));
+export { TEST_CERT_FILE, TEST_KEY_FILE };
 
 export type TlsFront = { url: string; port: number; certFile: string; close(): Promise<void> };
 

@@ -5,16 +5,15 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { createRecordingRunner } from '../os/exec.ts';
+import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import {
   createCore, extractZip, findFile, MSG_BAD_ARCHIVE, MSG_BAD_CHECKSUM, MSG_INSECURE, MSG_NO_CHECKSUM,
   MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, type CoreDeps,
 } from './core.ts';
 
-const TLS = fileURLToPath(new URL('../../test/fixtures/tls/', import.meta.url));
-const CA = readFileSync(join(TLS, 'cert.pem'));
+const CA = TEST_TLS.cert;
 const PROGRAM = strToU8('#!/bin/sh\necho core\n');
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -28,7 +27,7 @@ let base = '';
 const hits: string[] = [];
 
 before(async () => {
-  server = createServer({ cert: CA, key: readFileSync(join(TLS, 'key.pem')) }, (req, res) => {
+  server = createServer(TEST_TLS, (req, res) => {
     hits.push(req.url ?? '');
     const send = (body: Uint8Array) => {
       res.writeHead(200, { 'Content-Length': body.length, 'Content-Type': 'application/zip' });

@@ -4,11 +4,8 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { execFile } from '../os/exec.ts';
+import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import {
   ERR_BAD_SUB_URL,
   ERR_BAD_VERSION_URL,
@@ -357,21 +354,10 @@ describe('panel links and the subscription API', () => {
 });
 
 describe('HTTPS with a test certificate', () => {
-  let dir = '';
-  let ca = '';
+  // self-signed: its own authority
+  const ca = TEST_TLS.cert;
   let srv: Server;
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mirelo-sub-tls-'));
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    const r = await execFile(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert,
-        '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      { timeoutMs: 20_000 },
-    );
-    assert.equal(r.code, 0, `openssl could not make the test certificate: ${r.stderr}`);
-    ca = await readFile(cert, 'utf8');
     srv = await serve(
       (req, res) => {
         const p = new URL(req.url ?? '/', 'https://x').pathname;
@@ -396,11 +382,8 @@ describe('HTTPS with a test certificate', () => {
           res.end();
         }
       },
-      { key: await readFile(key, 'utf8'), cert: ca },
+      TEST_TLS,
     );
-  });
-  after(async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   test('the certificate is trusted only when its authority is given', async () => {
