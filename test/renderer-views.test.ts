@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { launchChromium, ROOT as root, startTestHost } from './fixtures/browser.ts';
+import { deferred, launchChromium, ROOT as root, startTestHost, waitForCall } from './fixtures/browser.ts';
 
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
@@ -192,15 +192,7 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
       mutate(h.state);
       h.emit('state', h.state);
     },
-    async waitCall(op, n = 1) {
-      const end = Date.now() + 5000;
-      for (;;) {
-        const found = h.calls.filter((c) => c.op === op);
-        if (found.length >= n) return found[n - 1]!;
-        if (Date.now() > end) throw new Error(`no call of ${op} (#${n}); calls: ${h.calls.map((c) => c.op).join(', ')}`);
-        await new Promise((r) => setTimeout(r, 15));
-      }
-    },
+    waitCall: (op, n) => waitForCall(h.calls, op, n),
     count: (op) => h.calls.filter((c) => c.op === op).length,
   };
   host.serveBridge(async (op, args) => {
@@ -220,13 +212,6 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
   await page.goto(host.info!.url);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
   return h;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { buildDist, DIST_RENDERER as rendererDir, launchChromium, startTestHost } from './fixtures/browser.ts';
+import { buildDist, deferred, DIST_RENDERER as rendererDir, launchChromium, startTestHost, waitForCall } from './fixtures/browser.ts';
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
 let browser: Browser;
@@ -98,23 +98,8 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
     calls,
     state,
     emit: (event, payload) => host.mainWindow!.send(event, payload),
-    async waitCall(op, n = 1) {
-      const end = Date.now() + 5000;
-      for (;;) {
-        const found = calls.filter((c) => c.op === op);
-        if (found.length >= n) return found[n - 1]!;
-        if (Date.now() > end) throw new Error(`no call of ${op} (#${n}); calls: ${calls.map((c) => c.op).join(', ')}`);
-        await new Promise((r) => setTimeout(r, 15));
-      }
-    },
+    waitCall: (op, n) => waitForCall(calls, op, n),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
