@@ -73,13 +73,19 @@ async function loopbackPlatform() {
   return { base, paths, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-test('the composed back-end starts, answers the contract and quits through the disconnect', async (t) => {
+/** A fresh data folder and a loopback platform, both gone after the test. */
+async function setUp(t: { after: (fn: () => Promise<void>) => void }) {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-backend-'));
   const platform = await loopbackPlatform();
   t.after(async () => {
     await platform.close();
     rmSync(root, { recursive: true, force: true });
   });
+  return { root, platform };
+}
+
+test('the composed back-end starts, answers the contract and quits through the disconnect', async (t) => {
+  const { root, platform } = await setUp(t);
   // Settings point the platform and the web site at loopback before anything starts.
   createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base, mixedPort: 3123 });
 
@@ -131,12 +137,7 @@ test('the composed back-end starts, answers the contract and quits through the d
 });
 
 test('with logging off the snapshot carries no log and no Log event is sent; on, each entry is pushed', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'mirelo-backend-'));
-  const platform = await loopbackPlatform();
-  t.after(async () => {
-    await platform.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  const { root, platform } = await setUp(t);
   createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, loggingEnabled: false });
   const fake = fakeHost(root);
   const backend = createBackend({ host: fake.host, overrides: { internet: { isInternetReachable: async () => true } } });
@@ -158,12 +159,7 @@ test('with logging off the snapshot carries no log and no Log event is sent; on,
 });
 
 test('a token link given at a cold start is asked again when the page loads its state', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'mirelo-backend-'));
-  const platform = await loopbackPlatform();
-  t.after(async () => {
-    await platform.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  const { root, platform } = await setUp(t);
   createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base });
   const fake = fakeHost(root, ['mirelo://auth?access_token=a1&refresh_token=r1&phone_display=0912']);
   const backend = createBackend({ host: fake.host, overrides: { internet: { isInternetReachable: async () => false } } });
