@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { ROOT } from '../dev/world.ts';
 import { execFile } from '../main/os/exec.ts';
 import { freePort } from './fixtures/ports.ts';
+import { isAlive as alive } from './fixtures/runner-harness.ts';
 import { startWorldAndClient } from './fixtures/world.ts';
 import type { LogPayload, StateSnapshot, TrafficSnapshot } from '../main/bridge/contract.ts';
 
@@ -31,15 +32,6 @@ function viaProxy(mixedPort: number, host: string, sitePort: number): Promise<{ 
     req.setTimeout(8000, () => req.destroy(new Error('timeout')));
     req.on('error', reject);
   });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
