@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS, SNAPSHOT_KEYS, type StateSnapshot } from '../main/bridge/contract.ts';
 import type { BridgeHandler, Host, HostWindow, TrayState } from '../main/host/host.ts';
-import { createBackend, versionCodeOf } from '../main/app/backend.ts';
+import { createBackend } from '../main/app/backend.ts';
 import { createStore } from '../main/store/store.ts';
 
 const protection = {
@@ -90,7 +90,7 @@ test('the composed back-end starts, answers the contract and quits through the d
   createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base, mixedPort: 3123 });
 
   const fake = fakeHost(root, ['--x', 'mirelo://auth?refresh_token=r']);
-  const backend = createBackend({ host: fake.host, version: '1.4.2', overrides: { internet: { isInternetReachable: async () => false } } });
+  const backend = createBackend({ host: fake.host, releaseUrl: platform.base + '/app/releases/windows', version: '1.4.2', overrides: { internet: { isInternetReachable: async () => false } } });
   t.after(() => backend.dispose());
 
   assert.equal(await backend.start(), true);
@@ -111,9 +111,10 @@ test('the composed back-end starts, answers the contract and quits through the d
   assert.equal(snap.account.signedIn, false);
   assert.equal(snap.gamification.levelIndex, 0);
   assert.equal(snap.traffic.totalUp, 0);
-  // The updater is not part of this build: the automatic check records why.
+  // The automatic update check failed at the loopback endpoint and records why.
   assert.equal(snap.update?.available, false);
-  assert.match(String(snap.update?.error), /ساخته نشده/);
+  assert.equal(snap.update?.error, 'down');
+  assert.ok(platform.paths.includes('/app/releases/windows'), 'the update check went to loopback');
   assert.ok(fake.trays.length >= 1, 'the tray is created and refreshed');
   for (let i = 0; i < 100 && !platform.paths.some((p) => p.endsWith('/health')); i++) await new Promise((r) => setTimeout(r, 20));
   assert.ok(platform.paths.some((p) => p.endsWith('/health')), `the health check went to the loopback platform: ${platform.paths}`);
@@ -140,7 +141,7 @@ test('with logging off the snapshot carries no log and no Log event is sent; on,
   const { root, platform } = await setUp(t);
   createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, loggingEnabled: false });
   const fake = fakeHost(root);
-  const backend = createBackend({ host: fake.host, overrides: { internet: { isInternetReachable: async () => true } } });
+  const backend = createBackend({ host: fake.host, releaseUrl: platform.base + '/app/releases/windows', overrides: { internet: { isInternetReachable: async () => true } } });
   t.after(() => backend.dispose());
   await backend.start();
   await backend.lifecycle.whenStarted();
@@ -162,7 +163,7 @@ test('a token link given at a cold start is asked again when the page loads its 
   const { root, platform } = await setUp(t);
   createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base });
   const fake = fakeHost(root, ['mirelo://auth?access_token=a1&refresh_token=r1&phone_display=0912']);
-  const backend = createBackend({ host: fake.host, overrides: { internet: { isInternetReachable: async () => false } } });
+  const backend = createBackend({ host: fake.host, releaseUrl: platform.base + '/app/releases/windows', overrides: { internet: { isInternetReachable: async () => false } } });
   t.after(() => backend.dispose());
   await backend.start();
   await backend.lifecycle.whenStarted();
@@ -178,10 +179,4 @@ test('a token link given at a cold start is asked again when the page loads its 
   await fake.bridge()('getState', []);
   assert.equal(asks().length, 2);
   assert.equal(backend.broadcast().account.signedIn, false);
-});
-
-test('versionCodeOf reads three numbers', () => {
-  for (const [text, code] of [['1.2.0', 10200], ['1.8.3', 10803], [' 2.10.5-beta', 21005], ['1.2', 0], ['x1.2.3', 0]] as const) {
-    assert.equal(versionCodeOf(text), code, text);
-  }
 });

@@ -45,17 +45,13 @@ import { createSettingsFiles } from './settings-files.ts';
 import { createAppState } from './state.ts';
 import { createSync } from './sync.ts';
 import { createGeoMatch } from '../extras/geo-match.ts';
-import { unbuiltUpdater } from './unbuilt.ts';
+import { createUpdater } from '../extras/update.ts';
+import { versionCode as versionCodeFor } from '../extras/update-core.ts';
 import { createWindowTray } from './window-tray.ts';
 import { PROXY_STANDIN_FILE, recordSystemProxy } from './proxy-standin.ts';
 
 export const MSG_UNKNOWN_OPERATION = 'عملیات ناشناخته';
 
-/** "1.2.3…" → 10203; text that does not start with three numbers gives 0. */
-export function versionCodeOf(version: string): number {
-  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(String(version ?? '').trim());
-  return m ? Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]) : 0;
-}
 
 type Sync = ReturnType<typeof createSync<StateSnapshot>>;
 type Connect = ReturnType<typeof createConnect<StateSnapshot>>;
@@ -67,6 +63,8 @@ export type BackendOptions = {
   version?: string;
   /** Folder of the bundled core program: `bin` in an installation's resources, else `resources/bin`. */
   resourceDir?: string;
+  /** The release endpoint (tests point it at loopback); RELEASE_URL by default. */
+  releaseUrl?: string;
   /** Replace single subsystems (tests, the demo). */
   overrides?: {
     internet?: { isInternetReachable(): Promise<boolean> };
@@ -80,7 +78,7 @@ export function createBackend(options: BackendOptions) {
   const { host } = options;
   const exec = options.exec ?? execFile;
   const version = options.version ?? APP_VERSION;
-  const versionCode = versionCodeOf(version);
+  const versionCode = versionCodeFor(version);
   const state = createAppState();
   const emit = createEmitter(() => state.mainWindow ?? host.mainWindow);
   const toast = (text: string) => emit('toast', text);
@@ -103,7 +101,17 @@ export function createBackend(options: BackendOptions) {
     process.platform === 'win32' ? systemProxy : recordSystemProxy(systemProxy, () => join(store.dataDir(), PROXY_STANDIN_FILE));
   const routing = createSealedRouting();
   const geo = createGeoMatch({ exec });
-  const updater = unbuiltUpdater();
+  const updater = createUpdater({
+    state,
+    store,
+    broadcast: () => broadcast(),
+    progress: (p) => emit('updateProgress', p),
+    requestQuit: () => host.requestQuit(),
+    exec,
+    log,
+    version,
+    ...(options.releaseUrl !== undefined ? { releaseUrl: options.releaseUrl } : {}),
+  });
   const internet = options.overrides?.internet ?? { isInternetReachable: () => isInternetReachable() };
 
   const { platform, account } = createAccountService({
