@@ -327,8 +327,6 @@ export function createBackend(options: BackendOptions) {
     /** Names of the operations this back-end answers. */
     operationNames: () => Object.keys(table),
     start,
-    /** The Quit operation's path: disconnect, then the quit sequence. */
-    quit: () => lifecycle.quitProgram(),
     dispose,
   };
 }

@@ -302,16 +302,6 @@ test('quit sequence: hold the quit, disconnect once, then exit 0 even when the d
   }
 });
 
-test('the Quit operation disconnects, then asks the program to quit, which disconnects again and exits', async (t) => {
-  const r = rig();
-  t.after(() => r.life.dispose());
-  await r.life.start();
-  r.calls.length = 0;
-  await r.life.quitProgram();
-  await r.life.whenQuit();
-  assert.deepEqual(r.calls, ['disconnect', 'requestQuit', 'disconnect', 'exit:0']);
-});
-
 test('latency and internet: measurements feed the state, failures keep the old values', async (t) => {
   const profile: Profile = { id: 'p', name: 'p', createdAt: 0, outbound: { type: 'vless', server: 'h', server_port: 1 }, subscription: null };
   const r = rig({ profile });

@@ -313,16 +313,6 @@ export function createLifecycle(deps: LifecycleDeps) {
   }
 
   /** The Quit operation and the tray's quit entry: disconnect, then ask the program to quit. */
-  async function quitProgram(): Promise<void> {
-    state.isQuitting = true;
-    try {
-      await deps.connect.handleDisconnect();
-    } catch {
-      /* the quit sequence disconnects once more and ends regardless */
-    }
-    host.requestQuit();
-  }
-
   /** Releases every timer this module started (tests; the process exit does it otherwise). */
   function dispose(): void {
     for (const h of pending) timers.clearTimeout(h);
@@ -343,7 +333,6 @@ export function createLifecycle(deps: LifecycleDeps) {
     stopLatencyLoop,
     runUpdateCheck,
     onQuitRequest,
-    quitProgram,
     dispose,
     /** Settles when the deferred start-up steps have run (tests). */
     whenStarted: () => deferredDone,
