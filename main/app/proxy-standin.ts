@@ -1,6 +1,7 @@
 // Off Windows there is no system proxy to point at the core. This stand-in keeps what the
 // program would have set in a small file of the data directory, so a run can be inspected.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { writeFileAtomic } from '../store/atomic-file.ts';
 import { dirname } from 'node:path';
 
 export type SystemProxyLike = {
@@ -14,9 +15,7 @@ export const PROXY_STANDIN_FILE = 'system-proxy.json';
 
 function write(file: string, value: ProxyRecord): void {
   mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value, null, 2));
-  renameSync(tmp, file);
+  writeFileAtomic(file, JSON.stringify(value, null, 2));
 }
 
 export function recordSystemProxy<P extends SystemProxyLike>(inner: P, file: () => string, now: () => number = Date.now): P {

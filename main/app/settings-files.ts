@@ -1,9 +1,9 @@
 // Settings and rules files the user saves and loads through the host's file dialogs.
 import { promises as fsp } from 'node:fs';
-import { dirname, basename, join } from 'node:path';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { SettingsRecord } from './connect.ts';
 import { isLoopbackHost } from './sync.ts';
+import { writeFileAtomic } from '../store/atomic-file.ts';
 
 export const SETTINGS_FILE_NAME = 'mirelo-settings.json';
 export const RULES_FILE_NAME = 'mirelo-rules.json';
@@ -44,17 +44,8 @@ export type SettingsFilesDeps<S = unknown> = {
   fs?: { readFile(path: string): Promise<string>; writeFile(path: string, text: string): Promise<void> };
 };
 
-/** Writes through a temporary file beside the target, then renames it into place. */
-async function writeAtomic(path: string, text: string): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
-  try {
-    await fsp.writeFile(tmp, text, 'utf8');
-    await fsp.rename(tmp, path);
-  } catch (e) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
-}
+// A file the user chose to export: whole or not at all, readable like their other files.
+const writeAtomic = async (path: string, text: string): Promise<void> => writeFileAtomic(path, text, { mode: 0o644 });
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 

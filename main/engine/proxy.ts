@@ -1,6 +1,7 @@
 // The Windows per-user system proxy, pointed at the core's mixed port and switched off again.
 // The user's own proxy values are saved before we overwrite them and put back when we are done.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomic } from '../store/atomic-file.ts';
 import { join } from 'node:path';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
@@ -139,9 +140,7 @@ export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {
   function writeBackup(b: Backup): void {
     const p = backupPath();
     mkdirSync(deps.dataDir(), { recursive: true });
-    const tmp = `${p}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(b, null, 2), 'utf8');
-    renameSync(tmp, p);
+    writeFileAtomic(p, JSON.stringify(b, null, 2));
   }
 
   const dropBackup = () => rmSync(backupPath(), { force: true });

@@ -1,7 +1,8 @@
 // The core supervisor: owns the one sing-box child process, its start with one clean-up and
 // retry, its stop, its output and exit, and the back-end's connection log.
 import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { writeFileAtomic } from '../store/atomic-file.ts';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { LogLevel } from '../bridge/contract.ts';
@@ -301,11 +302,8 @@ export function createRunner(deps: RunnerDeps) {
   }
 
   function writeConfig(config: CoreConfig): void {
-    const file = deps.store.runtimeConfigPath();
-    const tmp = `${file}.${process.pid}.tmp`;
-    // It holds the user id and the controller secret: readable by this user only.
-    writeFileSync(tmp, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600 });
-    renameSync(tmp, file);
+    // It holds the user id and the controller secret: readable by this user only (the default).
+    writeFileAtomic(deps.store.runtimeConfigPath(), JSON.stringify(config, null, 2));
   }
 
   function onExitAfterUp(proc: CoreProc, code: number | null, signal: NodeJS.Signals | null): void {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TrafficSnapshot } from './traffic.ts';
+import { corruptName, writeFileAtomic } from '../store/atomic-file.ts';
 
 export type UsageRecord = {
   firstOpenAt?: number;
@@ -163,7 +164,7 @@ export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOpt
   let connectionStartedAt: number | null = null;
 
   const setAside = () => {
-    const aside = `${file}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+    const aside = corruptName(file, now());
     try {
       fs.renameSync(file, aside);
       log?.('warn', `فایل خراب کنار گذاشته شد: ${aside}`);
@@ -193,23 +194,11 @@ export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOpt
   };
 
   const save = (rec: UsageRecord) => {
-    const tmp = `${file}.tmp`;
     try {
       fs.mkdirSync(dataDir, { recursive: true });
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.writeSync(fd, JSON.stringify(rec, null, 2) + '\n', 0, 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, JSON.stringify(rec, null, 2) + '\n');
     } catch {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to do: statistics are best effort
-      }
+      // statistics are best effort; the old file stays whole
     }
   };
 

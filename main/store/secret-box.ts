@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { DataProtection } from './store.ts';
+import { corruptName } from './atomic-file.ts';
 
 export const SECRET_KEY_FILE = 'secret.key';
 const VERSION = 'v1';
@@ -57,7 +58,7 @@ export function createSecretBox(dir: string, now: () => number = Date.now): Data
       return readKey(keyFile) ?? makeKey(keyFile);
     } catch (e) {
       if (!(e as { damaged?: boolean }).damaged) throw e;
-      fs.renameSync(keyFile, `${keyFile}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`);
+      fs.renameSync(keyFile, corruptName(keyFile, now()));
       return makeKey(keyFile);
     }
   }

@@ -1,6 +1,7 @@
 // The data store: profiles, settings and the account session as three small JSON files in
 // the data directory. Nothing is cached; every load reads its file and every save rewrites it.
 import * as nodeFs from 'node:fs';
+import { corruptName, writeFileAtomic } from './atomic-file.ts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { homedir } from 'node:os';
@@ -259,72 +260,18 @@ export function createStore(options: StoreOptions) {
     return out;
   }
 
-  function corruptName(file: string): string {
-    return `${file}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
-  }
-
   /**
-   * Writes through a temporary file in the same folder and a rename, so a crash or a full
-   * disk leaves either the old file or the new one. A file that does not parse is set aside
-   * first: it may be a user's data that a newer or older program wrote.
+   * A file that does not parse is set aside before it is replaced: it may be a user's data
+   * that a newer or older program wrote.
    */
   function writeJson(file: string, record: JsonObject): void {
     ensureDir(dataFolder);
     if (readJson(file).kind === 'bad') {
-      const aside = corruptName(file);
+      const aside = corruptName(file, now());
       fs.renameSync(file, aside);
       log?.('warn', `فایل خراب کنار گذاشته شد: ${aside}`, 'store');
     }
-    const tmp = `${file}.tmp`;
-    const text = JSON.stringify(record, null, 2);
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(tmp, 'w', 0o600);
-      writeAll(fd, Buffer.from(text, 'utf8'));
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = undefined;
-      renameWithRetry(tmp, file);
-    } catch (e) {
-      if (fd !== undefined) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          /* already failing */
-        }
-      }
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* nothing was created */
-      }
-      throw e;
-    }
-  }
-
-  // A write may take only part of the buffer (a disk filling up does this before it fails), so
-  // a single call could leave a cut-off file to be renamed over the good one.
-  function writeAll(fd: number, buf: Buffer): void {
-    let off = 0;
-    while (off < buf.length) {
-      const n = fs.writeSync(fd, buf, off, buf.length - off, off);
-      if (!(n > 0)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      off += n;
-    }
-  }
-
-  // On Windows a scanner or indexer holding the target open makes a rename fail briefly.
-  function renameWithRetry(from: string, to: string): void {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        fs.renameSync(from, to);
-        return;
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (process.platform !== 'win32' || attempt >= 5 || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw e;
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 * (attempt + 1));
-      }
-    }
+    writeFileAtomic(file, JSON.stringify(record, null, 2), { fs });
   }
 
   // --- Profiles ----------------------------------------------------------------------------
