@@ -14,6 +14,12 @@ export const USER_AGENT = 'Mirelo';
 /** Link scheme of browser sign-in hand-overs. */
 export const LINK_SCHEME = 'mirelo';
 
+/** This computer's own names (localhost, 127.0.0.0/8, ::1): the only hosts plain HTTP may reach. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 // --- Service -----------------------------------------------------------------
 /** The service's web origin: web site, subscription API default base, release endpoint. */
 export const WEB_ORIGIN = env('MIRELO_WEB_ORIGIN', 'https://mirelo.app');

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { PLATFORM_API_BASE, PLATFORM_GATE_HEADER, PLATFORM_GATE_VALUE, WEB_SITE_URL } from '../endpoints.ts';
+import { isLoopbackHost, PLATFORM_API_BASE, PLATFORM_GATE_HEADER, PLATFORM_GATE_VALUE, WEB_SITE_URL } from '../endpoints.ts';
 import type { AccountView } from './account.ts';
 import { accountView } from './account.ts';
 
@@ -101,10 +101,6 @@ export function text(v: unknown): string {
 
 // --- Addresses -----------------------------------------------------------------------------
 
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
 
 /**
  * The service's own addresses must be HTTPS; plain HTTP is let through only to the loopback

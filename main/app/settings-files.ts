@@ -2,7 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { SettingsRecord } from './connect.ts';
-import { isLoopbackHost } from './sync.ts';
+import { isLoopbackHost } from '../endpoints.ts';
 import { writeFileAtomic } from '../store/atomic-file.ts';
 
 export const SETTINGS_FILE_NAME = 'mirelo-settings.json';

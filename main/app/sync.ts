@@ -1,6 +1,7 @@
 // Keeps the account's profile, the sealed routing and hand-imported subscriptions current, and
 // finishes every sign-in. The loops start their work and never wait for it.
 import { createHash } from 'node:crypto';
+import { isLoopbackHost } from '../endpoints.ts';
 import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
@@ -93,10 +94,6 @@ export function tokenMayGoTo(apiBase: string, storedBase: string): boolean {
   }
 }
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
-}
 
 /** Change tag and revision from a version answer. */
 export function readVersionAnswer(

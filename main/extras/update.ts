@@ -6,11 +6,10 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PushLog, UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
-import { APP_VERSION, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
+import { APP_VERSION, isLoopbackHost, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
@@ -40,11 +39,6 @@ export const localVersionCode = (): number => versionCode(APP_VERSION);
 
 export const userAgentOf = (version: string) => `Mirelo/${version}`;
 
-function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h === '::1') return true;
-  return isIP(h) === 4 && h.startsWith('127.');
-}
 
 /** HTTPS anywhere, plain HTTP only to this computer; anything else is refused. */
 export function checkUpdateUrl(text: string): URL {
