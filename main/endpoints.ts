@@ -20,6 +20,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** HTTPS anywhere, plain HTTP only to this computer: the rule for the service's own addresses. */
+export function isSecureOrLocal(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
 // --- Service -----------------------------------------------------------------
 /** The service's web origin: web site, subscription API default base, release endpoint. */
 export const WEB_ORIGIN = env('MIRELO_WEB_ORIGIN', 'https://mirelo.app');

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { isLoopbackHost, PLATFORM_API_BASE, PLATFORM_GATE_HEADER, PLATFORM_GATE_VALUE, WEB_SITE_URL } from '../endpoints.ts';
+import { isSecureOrLocal, PLATFORM_API_BASE, PLATFORM_GATE_HEADER, PLATFORM_GATE_VALUE, WEB_SITE_URL } from '../endpoints.ts';
 import type { AccountView } from './account.ts';
 import { accountView } from './account.ts';
 
@@ -113,8 +113,7 @@ export function assertServiceUrl(address: string): URL {
   } catch {
     throw new ApiError(MSG.badAddress);
   }
-  if (u.protocol === 'https:') return u;
-  if (u.protocol === 'http:' && isLoopbackHost(u.hostname)) return u;
+  if (isSecureOrLocal(u)) return u;
   if (u.protocol === 'http:') throw new ApiError(MSG.insecureAddress);
   throw new ApiError(MSG.badAddress);
 }

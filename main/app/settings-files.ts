@@ -2,7 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { SettingsRecord } from './connect.ts';
-import { isLoopbackHost } from '../endpoints.ts';
+import { isSecureOrLocal } from '../endpoints.ts';
 import { writeFileAtomic } from '../store/atomic-file.ts';
 
 export const SETTINGS_FILE_NAME = 'mirelo-settings.json';
@@ -52,8 +52,7 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== false && 
 /** An imported API base must be HTTPS (plain HTTP only on the loopback address). */
 export function isAcceptableApiBase(text: string): boolean {
   try {
-    const u = new URL(text);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+    return isSecureOrLocal(new URL(text));
   } catch {
     return false;
   }

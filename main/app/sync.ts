@@ -1,7 +1,7 @@
 // Keeps the account's profile, the sealed routing and hand-imported subscriptions current, and
 // finishes every sign-in. The loops start their work and never wait for it.
 import { createHash } from 'node:crypto';
-import { isLoopbackHost } from '../endpoints.ts';
+import { isSecureOrLocal } from '../endpoints.ts';
 import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
@@ -86,9 +86,7 @@ export function tokenMayGoTo(apiBase: string, storedBase: string): boolean {
   try {
     const target = new URL(apiBase);
     const home = new URL(storedBase);
-    if (target.origin !== home.origin) return false;
-    if (target.protocol === 'https:') return true;
-    return target.protocol === 'http:' && isLoopbackHost(target.hostname);
+    return target.origin === home.origin && isSecureOrLocal(target);
   } catch {
     return false;
   }

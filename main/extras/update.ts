@@ -9,7 +9,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PushLog, UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
-import { APP_VERSION, isLoopbackHost, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
+import { APP_VERSION, isSecureOrLocal, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
@@ -48,8 +48,7 @@ export function checkUpdateUrl(text: string): URL {
   } catch {
     throw new Error(MSG_INSECURE_URL);
   }
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (isSecureOrLocal(url)) return url;
   throw new Error(MSG_INSECURE_URL);
 }
 
