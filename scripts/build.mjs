@@ -1,8 +1,8 @@
 // Builds dist/: the renderer page (bundled app.js, html, css, assets, Vazirmatn fonts), the
 // Electron entry and the preload. Every run rewrites the same outputs, so it can run again
 // and again; esbuild keeps it well under a second.
-import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { build as esbuild } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +22,22 @@ function copyIfChanged(from, to) {
     if (t.size === s.size && t.mtimeMs >= s.mtimeMs) return;
   }
   mkdirSync(dirname(to), { recursive: true });
-  copyFileSync(from, to);
+  const tmp = `${to}.${process.pid}.tmp`;
+  copyFileSync(from, tmp);
+  renameSync(tmp, to);
+}
+
+// Tests build while other tests read dist/: every output is written beside its place and
+// renamed in, so a reader sees the old file or the new one, never a part of one.
+async function build(options) {
+  const result = await esbuild({ ...options, write: false });
+  for (const out of result.outputFiles) {
+    mkdirSync(dirname(out.path), { recursive: true });
+    const tmp = `${out.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, out.contents);
+    renameSync(tmp, out.path);
+  }
+  return result;
 }
 
 function copyTree(from, to) {
