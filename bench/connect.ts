@@ -39,8 +39,8 @@ try {
     await ctl.call('disconnect');
     if (i === 0) continue; // warm-up: first core start, first account link
     totals.push(t1 - t0);
-    before.push(at('راهاندازی پروکسی…') - t0);
-    coreStart.push(at('اعمال تنظیمات شبکه…') - at('راهاندازی پروکسی…'));
+    before.push(at('راه‌اندازی پروکسی…') - t0);
+    coreStart.push(at('اعمال تنظیمات شبکه…') - at('راه‌اندازی پروکسی…'));
     after.push(t1 - at('اعمال تنظیمات شبکه…'));
   }
 

@@ -38,7 +38,7 @@ test('mode chip: first matching row, then the time-zone country', () => {
     [snap({ blocking: true, settings: { killSwitch: true, mode: 'tun' } }), 'Kill Switch · مسدود'],
     [snap({ settings: { killSwitch: true, mode: 'tun' } }), 'TUN · Kill Switch'],
     [snap({ settings: { killSwitch: true, mode: 'system-proxy' } }), 'Kill Switch'],
-    [snap({ settings: { mode: 'system-proxy', routingPolicy: { mode: 'app-list' } } }), 'TUN · فقط اپها'],
+    [snap({ settings: { mode: 'system-proxy', routingPolicy: { mode: 'app-list' } } }), 'TUN · فقط اپ‌ها'],
     [snap({ settings: { mode: 'tun' } }), 'TUN · فقط لیست پروکسی'],
     [snap({ settings: { mode: 'system-proxy' } }), 'System Proxy · فقط لیست پروکسی'],
     [snap({ settings: { mode: 'tun' }, meta: { geoMatch: { active: true, country: 'Germany' } } }), 'TUN · فقط لیست پروکسی · ساعت Germany'],

@@ -40,7 +40,7 @@ export function modeChipText(s: Partial<StateSnapshot> | null): string {
   if (s?.status?.blocking) text = 'Kill Switch · مسدود';
   else if (st?.killSwitch && st?.mode === 'tun') text = 'TUN · Kill Switch';
   else if (st?.killSwitch) text = 'Kill Switch';
-  else if (st?.routingPolicy?.mode === 'app-list') text = 'TUN · فقط اپها';
+  else if (st?.routingPolicy?.mode === 'app-list') text = 'TUN · فقط اپ‌ها';
   else if (st?.mode === 'tun') text = 'TUN · فقط لیست پروکسی';
   else text = 'System Proxy · فقط لیست پروکسی';
   const geo = s?.meta?.geoMatch;
@@ -60,8 +60,8 @@ export type DockEntry = { view: ViewName; label: string; aria: string };
 
 export const DOCK_ENTRIES: readonly DockEntry[] = [
   { view: 'home', label: 'اتصال', aria: 'صفحه اتصال' },
-  { view: 'profiles', label: 'پروفایل', aria: 'صفحه پروفایلها' },
-  { view: 'apps', label: 'اپها', aria: 'صفحه اپها' },
+  { view: 'profiles', label: 'پروفایل', aria: 'صفحه پروفایل‌ها' },
+  { view: 'apps', label: 'اپ‌ها', aria: 'صفحه اپ‌ها' },
   { view: 'rules', label: 'قوانین', aria: 'صفحه قوانین' },
   { view: 'stats', label: 'آمار', aria: 'صفحه آمار' },
   { view: 'logs', label: 'لاگ', aria: 'صفحه لاگها' },

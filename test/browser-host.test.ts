@@ -81,7 +81,7 @@ test('the page boots behind the splash, renders an early State event, then shows
 
   const splash = page.locator('#boot-splash');
   await splash.waitFor({ state: 'visible' });
-  assert.equal((await splash.innerText()).includes('در حال راهاندازی…'), true);
+  assert.equal((await splash.innerText()).includes('در حال راه‌اندازی…'), true);
   assert.equal((await splash.innerText()).includes('Mirelo'), true);
   assert.equal(await page.locator('#shell').isHidden(), true);
   assert.deepEqual(

@@ -129,7 +129,7 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
     return s.status.connected && s.status.pid !== firstPid ? s : null;
   });
   assert.equal(snap.status.connectedAt, connectedAt, 'a reload keeps the connection time');
-  assert.ok(!toasts.includes('اتصال بهطور ناگهانی قطع شد'), 'no drop toast for a reload');
+  assert.ok(!toasts.includes('اتصال به‌طور ناگهانی قطع شد'), 'no drop toast for a reload');
   assert.deepEqual(await viaProxy(mixedPort, 'fresh.example', site), { host: 'fresh.example', via: 'tunnel' });
 
   // The core is killed from outside: one automatic reconnect after 2.5 s.
@@ -138,7 +138,7 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   process.kill(reloadedPid, 'SIGKILL');
   await until('the reconnect toast', () => toasts.includes('اتصال قطع شد — در حال وصل مجدد…'), 15_000);
   assert.ok(Date.now() - killedAt >= 2400, 'the reconnect waits 2.5 s');
-  const drop = toasts.indexOf('اتصال بهطور ناگهانی قطع شد');
+  const drop = toasts.indexOf('اتصال به‌طور ناگهانی قطع شد');
   assert.ok(drop >= 0 && drop < toasts.indexOf('اتصال قطع شد — در حال وصل مجدد…'), 'the drop is shown first');
   snap = await until('the reconnected core', async () => {
     const s = await ctl.call<StateSnapshot>('getState');

@@ -261,7 +261,7 @@ test('profiles: cards, search, choosing the active one, and a card menu that sur
   await cards.nth(0).locator('.overflow-trigger').click();
   const panel = cards.nth(0).locator('.overflow-panel');
   await panel.waitFor({ state: 'visible' });
-  assert.deepEqual(await panel.locator('button').allInnerTexts(), ['بروزرسانی اشتراک', 'ویرایش', 'کپی لینک', 'نمایش QR', 'حذف']);
+  assert.deepEqual(await panel.locator('button').allInnerTexts(), ['به‌روزرسانی اشتراک', 'ویرایش', 'کپی لینک', 'نمایش QR', 'حذف']);
   const box = await panel.boundingBox();
   h.push((s) => {
     (s.profiles.profiles[0]!.subscription as Obj).remainingBytes = 1 * GB;
@@ -297,7 +297,7 @@ test('profiles: adding by text, clipboard, subscription and file; the manual for
     if (op === 'importText') {
       if (importFails) {
         importFails = false;
-        throw new Error('Error: فقط JSON یا لینک vless:// پشتیبانی میشود');
+        throw new Error('Error: فقط JSON یا لینک vless:// پشتیبانی می‌شود');
       }
       h.state.profiles.profiles.push({ id: 'p9', name: 'تازه', createdAt: 9, outbound: { type: 'vless', server: 'new.example' }, subscription: null });
       return h.state;
@@ -323,7 +323,7 @@ test('profiles: adding by text, clipboard, subscription and file; the manual for
   assert.equal(h.count('importText'), 0);
   await sheet(page).locator('textarea').fill('  vless://bad  ');
   await sheet(page).locator('button', { hasText: 'افزودن' }).click();
-  await toast(page, 'فقط JSON یا لینک vless:// پشتیبانی میشود');
+  await toast(page, 'فقط JSON یا لینک vless:// پشتیبانی می‌شود');
   assert.deepEqual((await h.waitCall('importText')).args, ['vless://bad']);
   assert.equal(await sheet(page).locator('textarea').inputValue(), '  vless://bad  ');
   await sheet(page).locator('button', { hasText: 'افزودن' }).click();
@@ -415,7 +415,7 @@ test('applications: the list, per-app switches, removal, the mode switch and the
   let listFails = false;
   const h = await open(t, baseSnapshot(), (op, _args, h) => {
     if (op === 'listRunningApps') {
-      if (listFails) throw new Error('Error: دسترسی به فهرست برنامهها ممکن نشد');
+      if (listFails) throw new Error('Error: دسترسی به فهرست برنامه‌ها ممکن نشد');
       return running;
     }
     if (op === 'addRunningApp') throw new Error('این برنامه قبلاً اضافه شده');
@@ -473,7 +473,7 @@ test('applications: the list, per-app switches, removal, the mode switch and the
   // the filter keeps its text; a failed listing shows its message as one line
   listFails = true;
   await page.locator('#btnAppsRunning').click();
-  await sheet(page).locator('.task-error', { hasText: 'دسترسی به فهرست برنامهها ممکن نشد' }).waitFor();
+  await sheet(page).locator('.task-error', { hasText: 'دسترسی به فهرست برنامه‌ها ممکن نشد' }).waitFor();
   assert.equal(await sheet(page).locator('input[type="search"]').inputValue(), 'update.exe');
   await page.keyboard.press('Escape');
 
@@ -481,7 +481,7 @@ test('applications: the list, per-app switches, removal, the mode switch and the
   h.push((s) => {
     s.settings.perAppRoutingEnabled = false;
   });
-  await page.locator('#emptyApps', { hasText: 'از تنظیمات، گزینه «تونل فقط برای برنامههای انتخابی» را فعال کنید.' }).waitFor();
+  await page.locator('#emptyApps', { hasText: 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.' }).waitFor();
   assert.equal(await page.locator('#appListMode').isDisabled(), true);
 });
 
@@ -588,7 +588,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
 
   // apply: disconnected only explains; connected reconnects with the busy phase on home
   await page.locator('#btnRulesApply').click();
-  await toast(page, 'بعد از وصل، قوانین خودکار با TUN اعمال میشوند');
+  await toast(page, 'بعد از وصل، قوانین خودکار با TUN اعمال می‌شوند');
   assert.equal(h.count('reconnect'), 0);
   h.push((s) => {
     s.status.connected = true;
@@ -723,7 +723,7 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
   // the update check finds a release and opens the dialog
   await page.locator('#btnCheckUpdate').click();
   await toast(page, 'نسخه 1.3.0 موجود است');
-  assert.equal(await sheet(page).locator('#updateDialogTitle').innerText(), 'بروزرسانی Mirelo');
+  assert.equal(await sheet(page).locator('#updateDialogTitle').innerText(), 'به‌روزرسانی Mirelo');
   assert.equal(await page.locator('#btnCheckUpdate').isEnabled(), true);
 });
 
@@ -749,7 +749,7 @@ test('stats: level, bar, tiles and vehicle; Traffic events patch the live volume
     ['این نشست', '—'],
     ['اتصال موفق', '0'],
     ['روز فعال', '5'],
-    ['روز پشتسرهم', '2'],
+    ['روز پشت‌سرهم', '2'],
     ['همراه Mirelo', '12 روز'],
     ['پیشرفت سطح', '37٪'],
     ['سطح فعلی', '۲ از ۵'],
@@ -793,7 +793,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
       throw new Error('Error: فایل دانلودشده معتبر نیست');
     }
     if (op === 'dismissUpdate') {
-      if (h.state.update?.mandatory) throw new Error('این بروزرسانی اجباری است');
+      if (h.state.update?.mandatory) throw new Error('این به‌روزرسانی اجباری است');
       h.state.update = null;
       return h.state;
     }
@@ -806,7 +806,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   await page.screenshot({ path: join(SHOTS, 'mirelo-update-banner.png'), animations: 'disabled' });
 
   await page.locator('#btnUpdateNow').click();
-  assert.equal(await text(page, '#updateDialogTitle'), 'بروزرسانی Mirelo');
+  assert.equal(await text(page, '#updateDialogTitle'), 'به‌روزرسانی Mirelo');
   assert.equal(await text(page, '#updateDialogVer'), 'v1.2.3 → v1.4.0');
   assert.equal(await text(page, '#updateDialogText'), 'رفع اشکال\nسرعت بیشتر');
   assert.equal(await sheet(page).locator('.update-progress').isHidden(), true);
@@ -838,11 +838,11 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   h.push((s) => {
     s.update = { available: true, mandatory: true, localVersion: '1.2.3', localVersionCode: 10203, release: { ...release, version: '2.0.0', changelog: '', fileSize: 0, minOs: '' } };
   });
-  await sheet(page).locator('#updateDialogTitle', { hasText: 'بروزرسانی اجباری' }).waitFor();
+  await sheet(page).locator('#updateDialogTitle', { hasText: 'به‌روزرسانی اجباری' }).waitFor();
   assert.equal(await text(page, '#updateDialogText'), 'نسخه جدید برای دانلود آماده است.');
   assert.equal(await page.locator('#btnUpdateDialogLater').isHidden(), true);
   assert.equal(await text(page, '#updateMeta'), 'فعلی 1.2.3');
-  assert.equal(await text(page, '#updateTitle'), 'بروزرسانی اجباری 2.0.0');
+  assert.equal(await text(page, '#updateTitle'), 'به‌روزرسانی اجباری 2.0.0');
   assert.equal(await page.locator('#btnUpdateLater').isHidden(), true);
   await page.keyboard.press('Escape');
   assert.equal(await sheet(page).count(), 1, 'Escape does nothing');

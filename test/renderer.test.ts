@@ -217,7 +217,7 @@ test('home: connect shows progress and can be cancelled; a connected snapshot of
   await page.locator('#btnToggle').click();
   await h.waitCall('connect');
   await page.locator('#powerLabel', { hasText: 'لغو' }).waitFor();
-  assert.equal(await text(page, '#powerSub'), 'آمادهسازی…');
+  assert.equal(await text(page, '#powerSub'), 'آماده‌سازی…');
   assert.equal(await page.locator('#btnToggle').getAttribute('aria-label'), 'لغو اتصال');
   // the back-end's progress texts replace the phase
   h.emit('connectProgress', 'بررسی حساب…');

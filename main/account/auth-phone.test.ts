@@ -137,7 +137,7 @@ describe('sign-in against the stand-in', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     await assert.rejects(phone.verifyOtp({ phone: number, code: wrong }), fails('کد واردشده نادرست است', 400));
     for (let i = 1; i < stand.state.maxOtpAttempts; i++) await phone.verifyOtp({ phone: number, code: wrong }).catch(() => {});
-    await assert.rejects(phone.verifyOtp({ phone: number, code: right }), fails('تلاشهای زیاد؛ بعداً دوباره وارد شوید', 429));
+    await assert.rejects(phone.verifyOtp({ phone: number, code: right }), fails('تلاش‌های زیاد؛ بعداً دوباره وارد شوید', 429));
     assert.deepEqual(session.current(), memorySession().current());
 
     stand.state.otps.get(number)!.expiresAt = 0;

@@ -100,7 +100,7 @@ describe('callback listener', () => {
     assert.match(page, /lang="fa" dir="rtl"/);
     assert.match(page, /<title>Mirelo<\/title>/);
     assert.match(page, /ورود انجام شد/);
-    assert.match(page, /میتوانید این تب را ببندید و به اپ Mirelo برگردید\./);
+    assert.match(page, /می‌توانید این تب را ببندید و به اپ Mirelo برگردید\./);
     const payload = await l.result;
     assert.equal(payload.accessToken, 'A');
     await assert.rejects(fetch(base), 'the listener is closed after its ending');

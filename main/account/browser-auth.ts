@@ -82,7 +82,7 @@ const page = (body: string) =>
   `<style>body{font-family:sans-serif;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center;text-align:center}</style>` +
   `</head><body><div>${body}</div></body></html>`;
 
-export const SUCCESS_PAGE = page('<h1>ورود انجام شد</h1><p>میتوانید این تب را ببندید و به اپ Mirelo برگردید.</p>');
+export const SUCCESS_PAGE = page('<h1>ورود انجام شد</h1><p>می‌توانید این تب را ببندید و به اپ Mirelo برگردید.</p>');
 
 export type CallbackListener = {
   redirectUri: string;

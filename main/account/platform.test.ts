@@ -64,7 +64,7 @@ describe('error messages', () => {
     ['sms_failed', 502, { error: 'sms_failed' }, 'ارسال پیامک ناموفق بود. دوباره تلاش کنید'],
     ['code_invalid as detail text', 400, { detail: 'code_invalid' }, 'کد واردشده نادرست است'],
     ['code_expired as detail.code', 400, { detail: { code: 'code_expired' } }, 'کد منقضی شده؛ کد جدید بگیرید'],
-    ['too_many_attempts upper case', 429, { error: 'TOO_MANY_ATTEMPTS' }, 'تلاشهای زیاد؛ بعداً دوباره وارد شوید'],
+    ['too_many_attempts upper case', 429, { error: 'TOO_MANY_ATTEMPTS' }, 'تلاش‌های زیاد؛ بعداً دوباره وارد شوید'],
     ['error wins over detail.code', 400, { error: 'code_invalid', detail: { code: 'code_expired' } }, 'کد واردشده نادرست است'],
     ['429 with another code', 429, { error: 'slow_down' }, 'درخواست زیاد است؛ کمی صبر کنید'],
     ['502 with another code', 502, { detail: 'bad gateway' }, 'ارسال پیامک ناموفق بود'],

@@ -61,7 +61,7 @@ export const MSG = {
   refreshFailed: 'تمدید ورود ناموفق بود',
   badAuthResponse: 'پاسخ ورود نامعتبر است',
   noBrowserToken: 'توکن ورود از مرورگر دریافت نشد',
-  insecureAddress: 'آدرس سرویس امن نیست؛ فقط https پذیرفته میشود',
+  insecureAddress: 'آدرس سرویس امن نیست؛ فقط https پذیرفته می‌شود',
   badAddress: 'آدرس سرویس نامعتبر است',
 } as const;
 
@@ -72,7 +72,7 @@ export const CODE_MESSAGES: Readonly<Record<string, string>> = {
   sms_failed: 'ارسال پیامک ناموفق بود. دوباره تلاش کنید',
   code_invalid: 'کد واردشده نادرست است',
   code_expired: 'کد منقضی شده؛ کد جدید بگیرید',
-  too_many_attempts: 'تلاشهای زیاد؛ بعداً دوباره وارد شوید',
+  too_many_attempts: 'تلاش‌های زیاد؛ بعداً دوباره وارد شوید',
 };
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   429: 'درخواست زیاد است؛ کمی صبر کنید',

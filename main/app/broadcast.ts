@@ -15,7 +15,7 @@ import type { Emit } from './events.ts';
 import { assembleSnapshot } from './snapshot.ts';
 import type { AppState } from './state.ts';
 
-export const TOAST_UNEXPECTED_DROP = 'اتصال بهطور ناگهانی قطع شد';
+export const TOAST_UNEXPECTED_DROP = 'اتصال به‌طور ناگهانی قطع شد';
 
 /** What the snapshot needs of the core supervisor. */
 export type CoreView = {

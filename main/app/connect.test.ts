@@ -306,7 +306,7 @@ describe('connect', () => {
     h = harness({ settings: { killSwitch: true }, elevated: true });
     await h.c.handleConnect();
     assert.equal(h.settings().mode, 'tun');
-    assert.ok(h.rec.logs.some((l) => l.message === 'حالت TUN فعال شد (Kill Switch / فقطاپها)' && l.stage === 'mode'));
+    assert.ok(h.rec.logs.some((l) => l.message === 'حالت TUN فعال شد (Kill Switch / فقط‌اپ‌ها)' && l.stage === 'mode'));
     assert.ok(h.rec.progress.includes(PROGRESS.tunnelUp));
     assert.deepEqual(h.rec.proxy, ['off']);
     assert.equal(h.rec.starts[0].rt.mode, 'tun');

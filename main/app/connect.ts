@@ -128,25 +128,25 @@ export const VIDEO_SERVICE_DOMAINS = ['youtube.com', 'googlevideo.com', 'youtu.b
 
 export const MSG = {
   noInternet: 'به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.',
-  mandatoryUpdate: 'ابتدا بروزرسانی اجباری را نصب کنید',
+  mandatoryUpdate: 'ابتدا به‌روزرسانی اجباری را نصب کنید',
   notSignedIn: 'اول وارد حساب Mirelo شوید',
   noPlan: 'اشتراک فعال نیست. یک طرح انتخاب کنید.',
-  routingMissing: 'قوانین مسیریابی از سرور نیامد؛ بدون rule وصل نمیشویم',
+  routingMissing: 'قوانین مسیریابی از سرور نیامد؛ بدون rule وصل نمی‌شویم',
   noRoutingKey: 'بسته routing حساب آماده نیست',
   noProfile: 'لینک اشتراک حساب هنوز آماده نیست',
   geoNeedsAdmin: 'هماهنگ با کشور سرور برای جلوگیری از نشتی IP/WebRTC به TUN و Run as administrator نیاز دارد.',
   tunNeedsAdmin:
-    'Kill Switch یا «تونل فقط برای بعضی اپها» نیاز به TUN دارد. Mirelo را با Run as administrator باز کنید، یا این گزینهها را خاموش کنید و حالت System Proxy بگذارید.',
+    'Kill Switch یا «تونل فقط برای بعضی اپ‌ها» نیاز به TUN دارد. Mirelo را با Run as administrator باز کنید، یا این گزینه‌ها را خاموش کنید و حالت System Proxy بگذارید.',
 } as const;
 
 export const PROGRESS = {
-  preparing: 'آمادهسازی…',
+  preparing: 'آماده‌سازی…',
   account: 'بررسی حساب…',
-  routing: 'بروزرسانی قوانین مسیر…',
+  routing: 'به‌روزرسانی قوانین مسیر…',
   ports: 'بررسی پورت…',
-  core: 'آمادهسازی هسته…',
-  proxyUp: 'راهاندازی پروکسی…',
-  tunnelUp: 'راهاندازی تونل…',
+  core: 'آماده‌سازی هسته…',
+  proxyUp: 'راه‌اندازی پروکسی…',
+  tunnelUp: 'راه‌اندازی تونل…',
   network: 'اعمال تنظیمات شبکه…',
   done: 'اتصال برقرار شد',
   cancelling: 'در حال لغو…',
@@ -218,12 +218,12 @@ export function geoAnnouncement(result: GeoResult | null, error?: unknown): stri
   if (error !== undefined) return errMessage(error) || null;
   if (!result || !result.ok) return null;
   if (result.skipped) return `ساعت ویندوز از قبل روی منطقهٔ ${result.country || result.windowsTz || ''} است`;
-  return `ساعت سرور: ${result.country || '—'} · ترافیک همهٔ سایتها از تونل`;
+  return `ساعت سرور: ${result.country || '—'} · ترافیک همهٔ سایت‌ها از تونل`;
 }
 
 export function geoLogLines(result: GeoResult): string[] {
   const lines = [`geo IP از ${result.source || '—'} · ${result.country ?? ''} ${result.ip ?? ''}`.trim()];
-  if (result.ok) lines.push(`هماهنگسازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`);
+  if (result.ok) lines.push(`هماهنگ‌سازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`);
   return lines;
 }
 
@@ -504,7 +504,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       const text = geoAnnouncement(result);
       if (text) deps.toast(text);
     } catch (e) {
-      log('warn', `هماهنگسازی منطقهٔ زمانی: ${errMessage(e)}`, 'geo');
+      log('warn', `هماهنگ‌سازی منطقهٔ زمانی: ${errMessage(e)}`, 'geo');
       const text = geoAnnouncement(null, e);
       if (text) deps.toast(text);
     }
@@ -527,12 +527,12 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     if (tunRequired && settings.mode !== 'tun') {
       settings = store.saveSettings({ mode: 'tun' });
       rt = runtimeConnectSettings(settings, profile);
-      const reason = settings.matchServerGeo ? 'ساعت سرور / بستن نشتی' : 'Kill Switch / فقطاپها';
+      const reason = settings.matchServerGeo ? 'ساعت سرور / بستن نشتی' : 'Kill Switch / فقط‌اپ‌ها';
       log('info', `حالت TUN فعال شد (${reason})`, 'mode');
     } else if (settings.mode === 'tun' && !tunRequired && !elevated) {
       settings = store.saveSettings({ mode: 'system-proxy' });
       rt = runtimeConnectSettings(settings, profile);
-      log('info', 'بدون دسترسی مدیر: System Proxy (مرورگر و بیشتر اپها — بدون Run as administrator)', 'mode');
+      log('info', 'بدون دسترسی مدیر: System Proxy (مرورگر و بیشتر اپ‌ها — بدون Run as administrator)', 'mode');
       deps.toast('اتصال با System Proxy — برای اکثر کارها کافی است');
     } else if (settings.mode === 'tun' && !tunRequired && elevated) {
       const name = await runner.foreignTunName();
@@ -633,7 +633,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     deps.broadcast();
     state.intentionalDisconnect = false;
     if (signedIn(store.loadSession())) {
-      deps.syncSubscriptionFromServer(true, false).catch((e) => log('warn', `همگامسازی بعد از قطع: ${errMessage(e)}`, 'sub'));
+      deps.syncSubscriptionFromServer(true, false).catch((e) => log('warn', `همگام‌سازی بعد از قطع: ${errMessage(e)}`, 'sub'));
     }
     if (failure) throw failure;
     return deps.broadcast();
@@ -674,7 +674,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       state.reconnectTimer = null;
       state.autoReconnectPending = false;
       if (runner.isRunning() || state.connecting || current) return;
-      log('info', 'اتصال دوباره برقرار میشود…', 'reconnect');
+      log('info', 'اتصال دوباره برقرار می‌شود…', 'reconnect');
       deps.toast('اتصال قطع شد — در حال وصل مجدد…');
       handleConnect().catch((e) => {
         if (!isAbortError(e)) log('warn', `وصل مجدد خودکار: ${errMessage(e)}`, 'reconnect');

@@ -192,7 +192,7 @@ describe('other operations', () => {
     await h.ops.importText('HTTPS://panel.test/pd/s/1');
     await h.ops.importText('http://x.test/api/sub/abc');
     assert.deepEqual(h.rec.subImports, ['HTTPS://panel.test/pd/s/1', 'http://x.test/api/sub/abc']);
-    await assert.rejects(h.ops.importText('hello'), { message: 'فقط JSON یا لینک vless:// پشتیبانی میشود' });
+    await assert.rejects(h.ops.importText('hello'), { message: 'فقط JSON یا لینک vless:// پشتیبانی می‌شود' });
   });
 
   test('export profile in every format', async (t) => {

@@ -12,7 +12,7 @@ import { geoAnnouncement } from './connect.ts';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const MSG_PROFILE_NOT_FOUND = 'پروفایل پیدا نشد';
 export const MSG_BAD_FORMAT = 'فرمت نامعتبر';
-export const MSG_PER_APP_OFF = 'در تنظیمات، «تونل فقط برای برنامههای انتخابی» را فعال کنید';
+export const MSG_PER_APP_OFF = 'در تنظیمات، «تونل فقط برای برنامه‌های انتخابی» را فعال کنید';
 export const MSG_APP_EXISTS = 'این برنامه قبلاً اضافه شده';
 
 export type AppRecord = { name: string; path: string; processName: string };
@@ -173,13 +173,13 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
       const geo = deps.geo;
       void geo.apply(active.outbound, Number(saved.mixedPort) || 2080).then(
         (result) => {
-          if (result.ok) log('info', `هماهنگسازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`, 'geo');
+          if (result.ok) log('info', `هماهنگ‌سازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`, 'geo');
           const t = geoAnnouncement(result);
           if (t) deps.toast(t);
           deps.broadcast();
         },
         (e) => {
-          log('warn', `هماهنگسازی منطقهٔ زمانی: ${msgOf(e)}`, 'geo');
+          log('warn', `هماهنگ‌سازی منطقهٔ زمانی: ${msgOf(e)}`, 'geo');
           const t = geoAnnouncement(null, e);
           if (t) deps.toast(t);
         },

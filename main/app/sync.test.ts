@@ -186,7 +186,7 @@ describe('account link and sign-in', () => {
     t.after(h.cleanup);
     const session = h.store.loadSession();
     h.store.saveSession({ ...session, subscription: { ...session.subscription, link: 'http://panel.example.test/pd/s/abc', outboundLink: '' } });
-    await assert.rejects(h.sync.applyAccountLink(), { message: 'آدرس سرویس امن نیست؛ فقط https پذیرفته میشود' });
+    await assert.rejects(h.sync.applyAccountLink(), { message: 'آدرس سرویس امن نیست؛ فقط https پذیرفته می‌شود' });
     assert.equal(h.rec.panel, 0);
   });
 });

@@ -208,7 +208,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
       hosts = sub.mergeRealityHosts(hosts, outbound);
       const sni = String(outbound.tls?.server_name ?? '').toLowerCase();
       if (sni && hosts[sni]) log('info', 'نود Reality با hosts پروفایل لود شد', 'sub');
-      else log('warn', 'نود Reality بدون hosts — اتصال به CDN رد میشود', 'sub');
+      else log('warn', 'نود Reality بدون hosts — اتصال به CDN رد می‌شود', 'sub');
     }
     record.hosts = hosts;
     if (/^\d{1,3}(\.\d{1,3}){3}$/.test(String(outbound.server ?? ''))) {

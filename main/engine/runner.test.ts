@@ -115,7 +115,7 @@ describe('supervisor with the real core', () => {
       assert.equal(h.runner.getLastFatal(), err.raw);
       const msgs = h.messages();
       assert.equal(msgs.filter((m) => m === 'کانفیگ نوشته شد').length, 2, 'two attempts');
-      assert.ok(msgs.includes(`تلاش اول ناموفق بود؛ پاکسازی و تلاش مجدد… (${err.raw.slice(0, 120)})`));
+      assert.ok(msgs.includes(`تلاش اول ناموفق بود؛ پاک‌سازی و تلاش مجدد… (${err.raw.slice(0, 120)})`));
       assert.equal(h.runner.getLogs().find((e) => e.message === err.raw && e.stage === 'runtime')?.level, 'fatal');
       const [session] = h.runner.getSessions();
       assert.equal(session.ok, false);
@@ -272,7 +272,7 @@ describe('supervisor with fake cores', () => {
       const second = JSON.parse(readFileSync(h.configPath, 'utf8'));
       assert.match(second.inbounds[1].interface_name, /^Mirelo\d{1,3}$/);
       assert.deepEqual(second.inbounds[1].address, ['172.19.1.1/30']);
-      assert.ok(h.messages().includes('پاکسازی آداپتر/فرآیند قبلی انجام شد'));
+      assert.ok(h.messages().includes('پاک‌سازی آداپتر/فرآیند قبلی انجام شد'));
     } finally {
       await h.dispose();
     }
@@ -437,18 +437,18 @@ describe('Windows clean-up and adapter queries', () => {
     assert.ok(script.includes('Disable-NetAdapter -Name $_.Name -Confirm:$false'));
     // Another application's bundled core is left alone.
     assert.ok(!script.includes("Contains('\\resources\\bin\\sing-box.exe')"));
-    assert.deepEqual(r.getLogs().map((e) => [e.level, e.stage, e.message]), [['info', 'cleanup', 'پاکسازی آداپتر/فرآیند قبلی انجام شد']]);
+    assert.deepEqual(r.getLogs().map((e) => [e.level, e.stage, e.message]), [['info', 'cleanup', 'پاک‌سازی آداپتر/فرآیند قبلی انجام شد']]);
   });
 
   it('a clean-up that fails or runs out of time is logged and never fails', async () => {
     const { r: timed } = mk(() => ({ timedOut: true, code: null }));
     await timed.cleanupLeftovers();
-    assert.match(timed.getLogs()[0].message, /^پاکسازی ناقص: /);
+    assert.match(timed.getLogs()[0].message, /^پاک‌سازی ناقص: /);
     const { r: broken } = mk(() => {
       throw new Error('spawn powershell.exe ENOENT');
     });
     await broken.cleanupLeftovers();
-    assert.equal(broken.getLogs()[0].message, 'پاکسازی ناقص: spawn powershell.exe ENOENT');
+    assert.equal(broken.getLogs()[0].message, 'پاک‌سازی ناقص: spawn powershell.exe ENOENT');
   });
 
   it('foreign adapter: trimmed name, empty on failure, and nothing off Windows', async () => {

@@ -439,9 +439,9 @@ export function createRunner(deps: RunnerDeps) {
       const r = await runPowerShell(deps.exec, cleanupScript(own), { timeoutMs: T.commandTimeoutMs });
       if (r.timedOut) throw new Error(`time limit of ${T.commandTimeoutMs} ms passed`);
       if (r.code !== 0) throw new Error((r.stderr || r.stdout).trim() || `exit code ${r.code}`);
-      pushLog('info', 'پاکسازی آداپتر/فرآیند قبلی انجام شد', 'cleanup');
+      pushLog('info', 'پاک‌سازی آداپتر/فرآیند قبلی انجام شد', 'cleanup');
     } catch (e) {
-      pushLog('warn', `پاکسازی ناقص: ${errorText(e)}`, 'cleanup');
+      pushLog('warn', `پاک‌سازی ناقص: ${errorText(e)}`, 'cleanup');
     }
   }
 
@@ -486,7 +486,7 @@ export function createRunner(deps: RunnerDeps) {
       } catch (first) {
         if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
         const raw = lastFatal || errorText(first);
-        pushLog('warn', `تلاش اول ناموفق بود؛ پاکسازی و تلاش مجدد… (${raw.slice(0, 120)})`, 'retry');
+        pushLog('warn', `تلاش اول ناموفق بود؛ پاک‌سازی و تلاش مجدد… (${raw.slice(0, 120)})`, 'retry');
         if (tun) await cleanupLeftovers();
         await sleep(T.retryWaitMs);
         if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);

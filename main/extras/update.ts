@@ -16,15 +16,15 @@ import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type 
 
 export const MSG_BAD_ANSWER = 'پاسخ آپدیت نامعتبر است';
 export const serverErrorMessage = (status: number) => `خطای سرور (${status})`;
-export const MSG_CHECK_TIMEOUT = 'بررسی آپدیت زمانبر شد';
+export const MSG_CHECK_TIMEOUT = 'بررسی آپدیت زمان‌بر شد';
 export const MSG_CHECK_FAILED = 'بررسی آپدیت ممکن نشد';
-export const MSG_MANDATORY = 'این بروزرسانی اجباری است';
+export const MSG_MANDATORY = 'این به‌روزرسانی اجباری است';
 export const MSG_NOTHING_TO_DOWNLOAD = 'آپدیتی برای دانلود نیست';
 export const MSG_DOWNLOAD_RUNNING = 'دانلود آپدیت در جریان است';
 export const MSG_NO_DOWNLOAD_URL = 'لینک دانلود آپدیت نیست';
 export const MSG_TOO_MANY_REDIRECTS = 'دانلود آپدیت بیش از حد ریدایرکت شد';
 export const downloadFailedMessage = (status: number) => `دانلود ناموفق (${status})`;
-export const MSG_DOWNLOAD_TIMEOUT = 'دانلود آپدیت زمانبر شد';
+export const MSG_DOWNLOAD_TIMEOUT = 'دانلود آپدیت زمان‌بر شد';
 export const MSG_DIGEST_MISMATCH = 'رمز فایل آپدیت با سرور یکی نیست';
 /** A release or installer address that is neither HTTPS nor on this computer. */
 export const MSG_INSECURE_URL = 'نشانی آپدیت امن نیست؛ فقط نشانی HTTPS پذیرفته می‌شود';

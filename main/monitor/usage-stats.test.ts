@@ -139,7 +139,7 @@ test('headlines', async (t) => {
   write({ lifetimeTunnelBytes: 1 * GiB, connectCount: 60, streak: 10 });
   assert.equal(stats.computeView().headline, HEADLINES.connects);
   write({ lifetimeTunnelBytes: 1 * GiB, connectCount: 3, streak: 10 });
-  assert.equal(stats.computeView().headline, '10 روز پشتسرهم با Mirelo — رکورد عالی!');
+  assert.equal(stats.computeView().headline, '10 روز پشت‌سرهم با Mirelo — رکورد عالی!');
   write({ lifetimeTunnelBytes: 1 * GiB, connectCount: 3, streak: 6 });
   assert.equal(stats.computeView().headline, HEADLINES.default);
   // the running connection's bytes count towards the tunnel headline

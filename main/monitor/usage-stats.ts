@@ -53,7 +53,7 @@ export type UsageView = {
 export const USAGE_FILE = 'usage-stats.json';
 
 export const LEVELS: readonly UsageLevel[] = [
-  { index: 0, from: 0, title: 'تازهکار میرلو', badge: '۱', vehicle: 'walk', vehicleLabel: 'پیاده' },
+  { index: 0, from: 0, title: 'تازه‌کار میرلو', badge: '۱', vehicle: 'walk', vehicleLabel: 'پیاده' },
   { index: 1, from: 83_886_080, title: 'کاوشگر آزاد', badge: '۲', vehicle: 'skate', vehicleLabel: 'اسکیت' },
   { index: 2, from: 536_870_912, title: 'مسافر تونل', badge: '۳', vehicle: 'bike', vehicleLabel: 'دوچرخه' },
   { index: 3, from: 2_147_483_648, title: 'استاد Mirelo', badge: '۴', vehicle: 'plane', vehicleLabel: 'هواپیما' },
@@ -66,10 +66,10 @@ const HEADLINE_STREAK = 7;
 const DAY_MS = 86_400_000;
 
 export const HEADLINES = {
-  tunnel: 'حجم عظیمی از تونل رد کردهاید — قهرمان آزادی نت!',
+  tunnel: 'حجم عظیمی از تونل رد کرده‌اید — قهرمان آزادی نت!',
   connects: 'استاد وصل و قطع — هر اتصال یک پیروزی کوچک است.',
-  streakSuffix: ' روز پشتسرهم با Mirelo — رکورد عالی!',
-  default: 'با Mirelo مرزها کوچکتر میشوند.',
+  streakSuffix: ' روز پشت‌سرهم با Mirelo — رکورد عالی!',
+  default: 'با Mirelo مرزها کوچک‌تر می‌شوند.',
 } as const;
 
 /** The level the tunnel bytes reach, with the percent towards the next one. */

@@ -2,7 +2,7 @@
 import QRCode from 'qrcode';
 import type { Outbound } from './parse.ts';
 
-export const ERR_ONLY_VLESS = 'فقط VLESS به لینک تبدیل میشود';
+export const ERR_ONLY_VLESS = 'فقط VLESS به لینک تبدیل می‌شود';
 /** Width of the QR picture in pixels and its quiet zone in modules. */
 export const QR_WIDTH = 280;
 export const QR_MARGIN = 1;

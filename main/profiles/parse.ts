@@ -27,7 +27,7 @@ export type ManualFields = {
   [key: string]: unknown;
 };
 
-export const ERR_UNSUPPORTED_TEXT = 'فقط JSON یا لینک vless:// پشتیبانی میشود';
+export const ERR_UNSUPPORTED_TEXT = 'فقط JSON یا لینک vless:// پشتیبانی می‌شود';
 export const ERR_NOT_VLESS_SCHEME = 'لینک باید با vless:// شروع شود';
 export const ERR_VLESS_FORMAT = 'فرمت vless نامعتبر است';
 export const ERR_NO_PORT = 'پورت مشخص نشده';

@@ -25,7 +25,7 @@ export const MSG = {
   emptyPolicy: 'policy خالی است؛ نسخه قبلی حفظ شد',
   badReply: 'پاسخ sealed routing نامعتبر است',
   badContent: 'محتوای بسته routing نامعتبر است',
-  timeout: 'دریافت routing زمانبر شد',
+  timeout: 'دریافت routing زمان‌بر شد',
   unreachable: 'دریافت routing ممکن نشد',
 } as const;
 
@@ -340,7 +340,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     if (state.etag) headers['If-None-Match'] = `"${state.etag}"`;
     const reply = await fetchWithRetry(address, headers);
     if (reply.status === 304) return getRoutingSnapshot();
-    if (reply.status < 200 || reply.status > 299) throw new Error(`بروزرسانی routing ناموفق (${reply.status})`);
+    if (reply.status < 200 || reply.status > 299) throw new Error(`به‌روزرسانی routing ناموفق (${reply.status})`);
     let body: unknown;
     try {
       body = JSON.parse(reply.body);

@@ -123,8 +123,8 @@ async function openTasks(): Promise<void> {
   const close = dialogButton('بستن', 'btn-outline');
   const actions = h('div', 'dialog-actions');
   actions.append(close);
-  box.append(h('h3', 'dialog-title', 'برنامههای در حال اجرا'), filter, list, actions);
-  const handle = openDialog({ content: box, label: 'برنامههای در حال اجرا', onCancel: () => (taskDialog = null) });
+  box.append(h('h3', 'dialog-title', 'برنامه‌های در حال اجرا'), filter, list, actions);
+  const handle = openDialog({ content: box, label: 'برنامه‌های در حال اجرا', onCancel: () => (taskDialog = null) });
   const mine = { handle, list };
   taskDialog = mine;
   close.addEventListener('click', () => handle.cancel());

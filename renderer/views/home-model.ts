@@ -134,7 +134,7 @@ export function speedToast(r: SpeedTestResult | null | undefined): string {
 
 export function refreshButton(f: Flags, hasActive: boolean): { title: string; disabled: boolean } {
   return {
-    title: f.connected ? 'اتصال مجدد' : 'بروزرسانی پینگ',
+    title: f.connected ? 'اتصال مجدد' : 'به‌روزرسانی پینگ',
     disabled: f.isBusy || (f.connected && !hasActive),
   };
 }

@@ -78,7 +78,7 @@ export async function toggleConnect(forced = false): Promise<void> {
   }
   const disconnect = !forced && f.connected;
   ui.busy = true;
-  ui.busyPhase = disconnect ? 'در حال قطع…' : 'آمادهسازی…';
+  ui.busyPhase = disconnect ? 'در حال قطع…' : 'آماده‌سازی…';
   ui.render();
   try {
     if (disconnect) {

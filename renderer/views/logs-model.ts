@@ -63,7 +63,7 @@ type ToggleLook = { amber: boolean; pressed: boolean; aria: string; title: strin
 export function pauseLook(paused: boolean): ToggleLook {
   return paused
     ? { amber: true, pressed: true, aria: 'تازهسازی لاگ متوقف است — برای ادامه بزنید', title: 'تازهسازی متوقف است', desc: 'برای ادامه دریافت خطوط جدید، دوباره بزنید', pill: 'متوقف', pillOn: false, icon: '⏸' }
-    : { amber: false, pressed: false, aria: 'تازهسازی زنده لاگ فعال است', title: 'تازهسازی زنده', desc: 'خطوط جدید هسته بهروز میشود', pill: 'فعال', pillOn: true, icon: '⟳' };
+    : { amber: false, pressed: false, aria: 'تازهسازی زنده لاگ فعال است', title: 'تازهسازی زنده', desc: 'خطوط جدید هسته بهروز می‌شود', pill: 'فعال', pillOn: true, icon: '⟳' };
 }
 
 export function followLook(following: boolean): ToggleLook {

@@ -101,7 +101,7 @@ function profileCard(p: Profile): HTMLElement {
   const panel = h('div', 'overflow-panel');
   panel.setAttribute('role', 'menu');
   panel.hidden = true;
-  if (p.subscription) panel.append(menuItem('بروزرسانی اشتراک', () => void refreshSub(p.id)));
+  if (p.subscription) panel.append(menuItem('به‌روزرسانی اشتراک', () => void refreshSub(p.id)));
   panel.append(
     menuItem('ویرایش', () => openManualDialog(p)),
     menuItem('کپی لینک', () => void copyLink(p.id)),
@@ -168,7 +168,7 @@ async function refreshSub(id: string): Promise<void> {
   try {
     takeSnapshot(await invoke('refreshSubscription', id));
     ui.render();
-    ui.toast('اشتراک بروزرسانی شد');
+    ui.toast('اشتراک به‌روزرسانی شد');
   } catch (e) {
     ui.toast(failureMessage(e));
   }

@@ -131,7 +131,7 @@ async function deleteSelected(): Promise<void> {
 async function applyRules(): Promise<void> {
   const st = ui.state?.status;
   if (!st?.connected && !st?.blocking) {
-    ui.toast('بعد از وصل، قوانین خودکار با TUN اعمال میشوند');
+    ui.toast('بعد از وصل، قوانین خودکار با TUN اعمال می‌شوند');
     return;
   }
   ui.busy = true;

@@ -15,7 +15,7 @@ export const TILES = [
   { key: 'startMinimized', label: 'پسزمینه', tip: 'با باز شدن، پنجره پنهان بماند و در پسزمینه اجرا شود', on: 'onlyTrue', icon: ['M12.5 10A5.5 5.5 0 0 1 6 3.5a5.5 5.5 0 1 0 6.5 6.5z'] },
   { key: 'perAppRoutingEnabled', label: 'فقط اپ', tip: 'تونل فقط اپهای انتخابی (TUN)', on: 'onlyTrue', icon: ['M2.5 2.5h4.5v4.5H2.5zM9 2.5h4.5v4.5H9zM2.5 9h4.5v4.5H2.5z', 'M11.25 9v4.5M9 11.25h4.5'] },
   { key: 'notifyDisconnect', label: 'اعلان', tip: 'اعلان قطع ناگهانی', on: 'unlessFalse', icon: ['M4 11V7.5a4 4 0 0 1 8 0V11l1 1.5H3z', 'M6.8 14h2.4'] },
-  { key: 'matchServerGeo', label: 'ساعت سرور', tip: 'ساعت ویندوز + همهٔ سایتها از IP تونل (لیست bypass مستقیم میماند)', on: 'onlyTrue', icon: ['M8 2.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z', 'M8 5v3.2l2.2 1.4'] },
+  { key: 'matchServerGeo', label: 'ساعت سرور', tip: 'ساعت ویندوز + همهٔ سایت‌ها از IP تونل (لیست bypass مستقیم میماند)', on: 'onlyTrue', icon: ['M8 2.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z', 'M8 5v3.2l2.2 1.4'] },
 ] as const;
 
 export type TileKey = (typeof TILES)[number]['key'];

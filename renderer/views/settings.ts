@@ -113,7 +113,7 @@ async function checkUpdate(): Promise<void> {
   const btn = byId<HTMLButtonElement>('btnCheckUpdate');
   btn.disabled = true;
   btn.classList.add('is-spinning');
-  ui.toast('در حال بررسی بروزرسانی…');
+  ui.toast('در حال بررسی به‌روزرسانی…');
   try {
     takeSnapshot(await invoke('checkUpdate'));
     ui.render();
@@ -135,7 +135,7 @@ async function checkUpdate(): Promise<void> {
 
 async function importSettings(): Promise<void> {
   closeOverflowMenus();
-  const yes = await uiConfirm('تنظیمات فعلی با فایل جایگزین شود؟ (اپها و قوانین هم داخل فایل هستند)', { title: 'ایمپورت تنظیمات', okText: 'ایمپورت' });
+  const yes = await uiConfirm('تنظیمات فعلی با فایل جایگزین شود؟ (اپ‌ها و قوانین هم داخل فایل هستند)', { title: 'ایمپورت تنظیمات', okText: 'ایمپورت' });
   if (!yes) return;
   try {
     const snap = await invoke('importSettings');

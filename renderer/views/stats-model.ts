@@ -58,7 +58,7 @@ export function statsPaint(g: Partial<UsageView>, connected: boolean, connectedA
   tiles.push({ label: 'این نشست', value: session, mono: false });
   tiles.push({ label: 'اتصال موفق', value: String(n0(g.connectCount)), mono: false });
   tiles.push({ label: 'روز فعال', value: String(n0(g.activeDays)), mono: false });
-  tiles.push({ label: 'روز پشتسرهم', value: String(n0(g.streak)), mono: false });
+  tiles.push({ label: 'روز پشت‌سرهم', value: String(n0(g.streak)), mono: false });
   tiles.push({ label: 'همراه Mirelo', value: `${n0(g.memberDays)} روز`, mono: false });
   tiles.push({ label: 'پیشرفت سطح', value: `${progress}٪`, mono: false });
   tiles.push({ label: 'سطح فعلی', value: `${level} از ۵`, mono: false });

@@ -20,7 +20,7 @@ export function updateBanner(u: Info, appVersion: string | undefined): Banner | 
   ].filter((p) => p !== '');
   return {
     mandatory,
-    title: mandatory ? `بروزرسانی اجباری ${version}` : `نسخه ${version} آماده است`,
+    title: mandatory ? `به‌روزرسانی اجباری ${version}` : `نسخه ${version} آماده است`,
     meta: pieces.join(' · '),
     laterHidden: mandatory,
   };
@@ -34,7 +34,7 @@ export function updateDialogFill(u: Info): DialogFill | null {
   const mandatory = !!u?.mandatory;
   const changelog = typeof r.changelog === 'string' ? r.changelog : '';
   return {
-    title: mandatory ? 'بروزرسانی اجباری' : 'بروزرسانی Mirelo',
+    title: mandatory ? 'به‌روزرسانی اجباری' : 'به‌روزرسانی Mirelo',
     version: `v${u?.localVersion || '—'} → v${String(r.version ?? '')}`,
     text: changelog.trim() !== '' ? changelog : 'نسخه جدید برای دانلود آماده است.',
     laterHidden: mandatory,

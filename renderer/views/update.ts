@@ -41,7 +41,7 @@ function bannerEl() {
   texts.append(title, meta);
   const later = dialogButton('بعداً', 'btn-outline btn-small');
   later.id = 'btnUpdateLater';
-  const now = dialogButton('بروزرسانی', 'btn-accent btn-small');
+  const now = dialogButton('به‌روزرسانی', 'btn-accent btn-small');
   now.id = 'btnUpdateNow';
   later.addEventListener('click', () => void dismiss(false));
   now.addEventListener('click', () => openUpdateDialog());
@@ -139,7 +139,7 @@ function showDialog(): void {
   actions.append(go, later);
   box.append(title, ver, text, error, progress, actions);
   const mandatory = !!ui.state?.update?.mandatory;
-  const handle = openDialog({ content: box, label: 'بروزرسانی', escape: !mandatory, onCancel: () => (dialog = null) });
+  const handle = openDialog({ content: box, label: 'به‌روزرسانی', escape: !mandatory, onCancel: () => (dialog = null) });
   dialog = { handle, title, ver, text, error, progress, bar, label, later, go };
   later.addEventListener('click', () => {
     if (ui.state?.update?.mandatory) return;
