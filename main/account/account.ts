@@ -6,62 +6,10 @@ import { WEB_SITE_URL } from '../endpoints.ts';
 import { accountDisplayLabel } from './auth-phone.ts';
 import type { Obj, PlatformClient, PlatformOptions, SessionAccess, SessionRecord } from './platform.ts';
 import { ApiError, assertServiceUrl, createPlatformClient, isObj, text } from './platform.ts';
+import type { AccountSubscription, AccountTraffic, AccountView, BillingRecord, PlanRecord, ProfileVersion } from '../bridge/contract.ts';
+export type { PlanRecord, BillingRecord, AccountTraffic, ProfileVersion, AccountSubscription, AccountView };
 
 // --- Records -------------------------------------------------------------------------------
-
-export type PlanRecord = { id: string; title: string; price: string; detail: string };
-
-export type BillingRecord = {
-  paymentsEnabled: boolean;
-  linkedinUrl: string;
-  subscriptionDays: number;
-  plans: PlanRecord[];
-};
-
-export type AccountTraffic = {
-  usedBytes: number;
-  totalBytes: number;
-  remainingBytes: unknown;
-  /** Whole seconds since the epoch; 0 when none. */
-  expireAt: number;
-  remainingDays: number | null;
-};
-
-export type ProfileVersion = {
-  versionUrl: string;
-  profileUrl: string;
-  pollSec: number;
-  etag: string;
-  profileRev: string;
-};
-
-export type AccountSubscription = {
-  link: string;
-  outboundLink: string;
-  clashLink: string;
-  windows: ProfileVersion;
-  status: string;
-  usable: boolean;
-  remainingBytes: unknown;
-  remainingDays: unknown;
-  totalBytes: unknown;
-  plan: string;
-  routingMode: '' | 'full' | 'sanction_only';
-  routing: Obj | null;
-};
-
-export type AccountView = {
-  signedIn: boolean;
-  email: string;
-  phone: string;
-  phoneDisplay: string;
-  displayLabel: string;
-  name: string;
-  billing: BillingRecord | null;
-  traffic: AccountTraffic | null;
-  needsPlan: boolean;
-  subscription: AccountSubscription | null;
-};
 
 export const MSG_NO_ACCOUNT_ROUTING = 'بسته routing حساب در دسترس نیست';
 

@@ -1,24 +1,293 @@
 // The contract between the back-end and the window: operations, events and the state
 // snapshot, shared by the back-end, both hosts and the renderer. Types, plus the two name
 // lists the preload and the browser host check requests against.
-import type { AccountView } from '../account/account.ts';
-import type { AppRecord as RunningApp } from '../engine/apps.ts';
-import type { CoreStatus, LogEntry, LogSession } from '../engine/runner.ts';
-import type { LatencyRecord } from '../monitor/latency.ts';
-import type { Measurement as SpeedMeasurement, SpeedTestResult } from '../monitor/speedtest.ts';
-import type { TrafficSnapshot } from '../monitor/traffic.ts';
-import type { UsageView } from '../monitor/usage-stats.ts';
-import type { ManualFields } from '../profiles/parse.ts';
-import type { DomainRule } from '../routing/domain-matcher.ts';
-import type { AppEntry, PolicyMode } from '../routing/routing.ts';
-import type { ProfilesRecord, Settings, SettingsPatch } from '../store/store.ts';
 
-// Records owned by their modules, re-exported so hosts and the renderer need only this file.
-export type { AccountView, CoreStatus, LatencyRecord, LogEntry, LogSession, RunningApp, SpeedMeasurement, SpeedTestResult, TrafficSnapshot, UsageView };
+// --- Records ------------------------------------------------------------------------------
+// The records the bridge carries live here, at the bottom of the tree; the modules that make
+// them import and re-export them, so nothing here depends on the rest of the back-end.
 
-// --- Log ---------------------------------------------------------------------------------
+// Log
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'fatal';
+
+export type LogEntry = {
+  /** Milliseconds, "-", six random lower-case hex digits. */
+  id: string;
+  at: number;
+  level: LogLevel;
+  stage: string | null;
+  message: string;
+};
+
+export type SessionEvent = { at: number; level: LogLevel; stage: string | null; message: string };
+
+export type LogSession = {
+  id: string;
+  label: string;
+  startedAt: number;
+  endedAt: number | null;
+  ok: boolean | null;
+  events: SessionEvent[];
+};
+
+export type CoreStatus = {
+  connected: boolean;
+  blocking: boolean;
+  pid: number | null;
+  lastError: string | null;
+  lastErrorDetail: string | null;
+};
+
+// Profiles and settings
+
+/** A sing-box outbound object as a profile holds it; JSON imports keep any type and keys. */
+export type Outbound = {
+  type: string;
+  tag?: string;
+  server?: string;
+  server_port?: number;
+  [key: string]: unknown;
+};
+
+/** What the manual entry form sends; every member is optional. */
+export type ManualFields = {
+  name?: string;
+  server?: string;
+  server_port?: number | string;
+  uuid?: string;
+  flow?: string;
+  server_name?: string;
+  tls?: boolean;
+  reality?: boolean;
+  public_key?: string;
+  short_id?: string;
+  fingerprint?: string;
+  [key: string]: unknown;
+};
+
+export type MatchKind = 'suffix' | 'domain' | 'exact' | 'keyword' | 'ip';
+
+export type RuleAction = 'proxy' | 'direct';
+
+export type DomainRule = {
+  id: string;
+  pattern: string;
+  /** Missing means "suffix"; compared without regard to case. */
+  match?: MatchKind | string;
+  /** Every value other than "proxy" is treated as "direct". */
+  action: RuleAction | string;
+  /** Only an explicit false switches the rule off. */
+  enabled?: boolean;
+  category?: string;
+  note?: string;
+};
+
+export type PolicyMode = 'global' | 'app-list';
+
+export type AppEntry = {
+  id: string;
+  name: string;
+  path: string;
+  processName: string;
+  enabled: boolean;
+};
+
+export type RoutingPolicy = {
+  mode: PolicyMode;
+  apps: AppEntry[];
+};
+
+export type TrafficMode = 'system-proxy' | 'tun';
+
+/** A profile's subscription record; its members are defined by the subscription code. */
+export type SubscriptionRecord = {
+  subId?: string;
+  [key: string]: unknown;
+};
+
+export type Profile = {
+  id: string;
+  name: string;
+  createdAt: number;
+  outbound: Outbound;
+  subscription: SubscriptionRecord | null;
+  [key: string]: unknown;
+};
+
+export type ProfilesRecord = {
+  profiles: Profile[];
+  activeId: string | null;
+  [key: string]: unknown;
+};
+
+export type Settings = {
+  mode: TrafficMode | string;
+  mixedPort: number;
+  autoConnect: boolean;
+  startMinimized: boolean;
+  perAppRoutingEnabled: boolean;
+  customDomainRules: DomainRule[];
+  notifyDisconnect: boolean;
+  killSwitch: boolean;
+  trafficMonitor: boolean;
+  gamificationEnabled: boolean;
+  matchServerGeo: boolean;
+  loggingEnabled: boolean;
+  routingDiagnostics: boolean;
+  clashApiPort: number;
+  subApiBase: string;
+  subApiToken: string;
+  subRoutingMode: 'sanction_only' | 'full' | string;
+  routingPolicy: RoutingPolicy;
+  domainRules: DomainRule[];
+  dismissedUpdateCode: number;
+  [key: string]: unknown;
+};
+
+export type SettingsPatch = Partial<Omit<Settings, 'routingPolicy'>> & {
+  routingPolicy?: Partial<RoutingPolicy>;
+  [key: string]: unknown;
+};
+
+// Account
+
+export type PlanRecord = { id: string; title: string; price: string; detail: string };
+
+export type BillingRecord = {
+  paymentsEnabled: boolean;
+  linkedinUrl: string;
+  subscriptionDays: number;
+  plans: PlanRecord[];
+};
+
+export type AccountTraffic = {
+  usedBytes: number;
+  totalBytes: number;
+  remainingBytes: unknown;
+  /** Whole seconds since the epoch; 0 when none. */
+  expireAt: number;
+  remainingDays: number | null;
+};
+
+export type ProfileVersion = {
+  versionUrl: string;
+  profileUrl: string;
+  pollSec: number;
+  etag: string;
+  profileRev: string;
+};
+
+export type AccountSubscription = {
+  link: string;
+  outboundLink: string;
+  clashLink: string;
+  windows: ProfileVersion;
+  status: string;
+  usable: boolean;
+  remainingBytes: unknown;
+  remainingDays: unknown;
+  totalBytes: unknown;
+  plan: string;
+  routingMode: '' | 'full' | 'sanction_only';
+  routing: { [key: string]: unknown } | null;
+};
+
+export type AccountView = {
+  signedIn: boolean;
+  email: string;
+  phone: string;
+  phoneDisplay: string;
+  displayLabel: string;
+  name: string;
+  billing: BillingRecord | null;
+  traffic: AccountTraffic | null;
+  needsPlan: boolean;
+  subscription: AccountSubscription | null;
+};
+
+// Monitors
+
+export type TrafficSample = { t: number; up: number; down: number };
+
+export type TrafficSnapshot = {
+  upBps: number;
+  downBps: number;
+  totalUp: number;
+  totalDown: number;
+  directUpBps: number;
+  directDownBps: number;
+  totalDirectUp: number;
+  totalDirectDown: number;
+  /** Tunnel samples of the last 300 seconds, oldest first. */
+  history: TrafficSample[];
+};
+
+export type ProbeResult = {
+  ok: boolean;
+  ms: number;
+  /** "timeout" or the system's error text; null (TCP) or absent (HTTP) on success. */
+  error?: string | null;
+};
+
+export type LatencyRecord = {
+  ping: ProbeResult | null;
+  delay: ProbeResult | null;
+  at: number;
+};
+
+export type Measurement = {
+  ok: boolean;
+  bytes: number;
+  ms: number;
+  mbps: number;
+  error: string | null;
+};
+
+export type SpeedTestResult = {
+  at: number;
+  via: 'tunnel' | 'direct' | 'direct-fallback';
+  host: string;
+  download: Measurement | null;
+  upload: Measurement | null;
+  error?: string;
+};
+
+export type UsageView = {
+  level: string;
+  levelIndex: number;
+  levelTitle: string;
+  vehicle: string;
+  vehicleLabel: string;
+  levelProgress: number;
+  nextLevelTitle: string | null;
+  bytesToNext: number;
+  headline: string;
+  memberDays: number;
+  activeDays: number;
+  streak: number;
+  connectCount: number;
+  avgTunnelPerConnect: number;
+  totalConnectedMs: number;
+  lifetimeTunnelBytes: number;
+  sessionTunnelBytes: number;
+  storedTunnelBytes: number;
+  lifetimeDirectBytes: number;
+  sessionDirectBytes: number;
+  firstOpenAt: number;
+};
+
+/** A running program the per-app list can add. */
+export type AppRecord = {
+  /** Display name: the process name without ".exe". */
+  name: string;
+  path: string;
+  /** The file name with ".exe", which is what the core matches. */
+  processName: string;
+};
+
+export type RunningApp = AppRecord;
+
+// --- Log ---------------------------------------------------------------------------------
 
 /** The one log of the back-end. */
 export type PushLog = (level: LogLevel, message: string, stage?: string | null) => void;

@@ -5,14 +5,8 @@ import { join } from 'node:path';
 import { execFile } from '../os/exec.ts';
 import type { CommandRunner, ExecResult } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
-
-export type AppRecord = {
-  /** Display name: the process name without ".exe". */
-  name: string;
-  path: string;
-  /** The file name with ".exe", which is what the core matches. */
-  processName: string;
-};
+import type { AppRecord } from '../bridge/contract.ts';
+export type { AppRecord };
 
 export type AppsDeps = {
   exec?: CommandRunner;

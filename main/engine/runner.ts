@@ -12,6 +12,8 @@ import { spawnProgram, type ChildProcess, type SpawnProgramOptions } from '../os
 import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, RETRY_TUN_ADDRESS, DEFAULT_TUN_NAME, type ConfigEndpoints, type CoreConfig, type RuntimeSettings } from './config.ts';
 import { runKillSwitchBlock } from './kill-switch.ts';
+import type { CoreStatus, LogEntry, LogSession, SessionEvent } from '../bridge/contract.ts';
+export type { LogEntry, SessionEvent, LogSession, CoreStatus };
 
 export const MAX_LOGS = 400;
 export const LOGS_REPORTED = 200;
@@ -34,34 +36,6 @@ const STARTED_LINE = 'sing-box started';
 const ELEVATION_NOTICE = /[\w.-]{1,32}: running elevated/i;
 // Longest partial line held back waiting for its line feed.
 const MAX_PARTIAL_LINE = 64 * 1024;
-
-export type LogEntry = {
-  /** Milliseconds, "-", six random lower-case hex digits. */
-  id: string;
-  at: number;
-  level: LogLevel;
-  stage: string | null;
-  message: string;
-};
-
-export type SessionEvent = { at: number; level: LogLevel; stage: string | null; message: string };
-
-export type LogSession = {
-  id: string;
-  label: string;
-  startedAt: number;
-  endedAt: number | null;
-  ok: boolean | null;
-  events: SessionEvent[];
-};
-
-export type CoreStatus = {
-  connected: boolean;
-  blocking: boolean;
-  pid: number | null;
-  lastError: string | null;
-  lastErrorDetail: string | null;
-};
 
 /** A failed start: the short message for the window, the technical text in `raw`. */
 export class CoreStartError extends Error {

@@ -4,19 +4,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { DEFAULT_MIXED_PORT, DELAY_PROBE_URL } from '../endpoints.ts';
 import type { Outbound } from '../profiles/parse.ts';
-
-export type ProbeResult = {
-  ok: boolean;
-  ms: number;
-  /** "timeout" or the system's error text; null (TCP) or absent (HTTP) on success. */
-  error?: string | null;
-};
-
-export type LatencyRecord = {
-  ping: ProbeResult | null;
-  delay: ProbeResult | null;
-  at: number;
-};
+import type { LatencyRecord, ProbeResult } from '../bridge/contract.ts';
+export type { ProbeResult, LatencyRecord };
 
 export const TCP_PING_TIMEOUT_MS = 4000;
 export const REAL_DELAY_TIMEOUT_MS = 8000;

@@ -11,23 +11,8 @@ import {
   SPEEDTEST_PORT,
   USER_AGENT,
 } from '../endpoints.ts';
-
-export type Measurement = {
-  ok: boolean;
-  bytes: number;
-  ms: number;
-  mbps: number;
-  error: string | null;
-};
-
-export type SpeedTestResult = {
-  at: number;
-  via: 'tunnel' | 'direct' | 'direct-fallback';
-  host: string;
-  download: Measurement | null;
-  upload: Measurement | null;
-  error?: string;
-};
+import type { Measurement, SpeedTestResult } from '../bridge/contract.ts';
+export type { Measurement, SpeedTestResult };
 
 export type SpeedTestService = {
   host: string;

@@ -3,21 +3,8 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { CONTROLLER_HOST, DEFAULT_CONTROLLER_PORT } from '../endpoints.ts';
-
-export type TrafficSample = { t: number; up: number; down: number };
-
-export type TrafficSnapshot = {
-  upBps: number;
-  downBps: number;
-  totalUp: number;
-  totalDown: number;
-  directUpBps: number;
-  directDownBps: number;
-  totalDirectUp: number;
-  totalDirectDown: number;
-  /** Tunnel samples of the last 300 seconds, oldest first. */
-  history: TrafficSample[];
-};
+import type { TrafficSample, TrafficSnapshot } from '../bridge/contract.ts';
+export type { TrafficSample, TrafficSnapshot };
 
 /** One entry of the controller's connection list, as far as the monitor and the diagnostics read it. */
 export type ConnectionRow = {

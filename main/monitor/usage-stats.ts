@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TrafficSnapshot } from './traffic.ts';
 import { corruptName, writeFileAtomic } from '../store/atomic-file.ts';
+import type { UsageView } from '../bridge/contract.ts';
+export type { UsageView };
 
 export type UsageRecord = {
   firstOpenAt?: number;
@@ -24,30 +26,6 @@ export type UsageLevel = {
   badge: string;
   vehicle: string;
   vehicleLabel: string;
-};
-
-export type UsageView = {
-  level: string;
-  levelIndex: number;
-  levelTitle: string;
-  vehicle: string;
-  vehicleLabel: string;
-  levelProgress: number;
-  nextLevelTitle: string | null;
-  bytesToNext: number;
-  headline: string;
-  memberDays: number;
-  activeDays: number;
-  streak: number;
-  connectCount: number;
-  avgTunnelPerConnect: number;
-  totalConnectedMs: number;
-  lifetimeTunnelBytes: number;
-  sessionTunnelBytes: number;
-  storedTunnelBytes: number;
-  lifetimeDirectBytes: number;
-  sessionDirectBytes: number;
-  firstOpenAt: number;
 };
 
 export const USAGE_FILE = 'usage-stats.json';

@@ -1,31 +1,8 @@
 // Share links, JSON text and the manual form become sing-box outbound records.
-
-/** A sing-box outbound object as a profile holds it; JSON imports keep any type and keys. */
-export type Outbound = {
-  type: string;
-  tag?: string;
-  server?: string;
-  server_port?: number;
-  [key: string]: unknown;
-};
+import type { ManualFields, Outbound } from '../bridge/contract.ts';
+export type { Outbound, ManualFields };
 
 export type ImportResult = { name: string; outbound: Outbound };
-
-/** What the manual entry form sends; every member is optional. */
-export type ManualFields = {
-  name?: string;
-  server?: string;
-  server_port?: number | string;
-  uuid?: string;
-  flow?: string;
-  server_name?: string;
-  tls?: boolean;
-  reality?: boolean;
-  public_key?: string;
-  short_id?: string;
-  fingerprint?: string;
-  [key: string]: unknown;
-};
 
 export const ERR_UNSUPPORTED_TEXT = 'فقط JSON یا لینک vless:// پشتیبانی می‌شود';
 export const ERR_NOT_VLESS_SCHEME = 'لینک باید با vless:// شروع شود';

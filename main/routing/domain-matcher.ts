@@ -1,21 +1,7 @@
 // Domain rules: the record every routing module shares, host normalisation and classification.
 import { domainToASCII } from 'node:url';
-
-export type MatchKind = 'suffix' | 'domain' | 'exact' | 'keyword' | 'ip';
-export type RuleAction = 'proxy' | 'direct';
-
-export type DomainRule = {
-  id: string;
-  pattern: string;
-  /** Missing means "suffix"; compared without regard to case. */
-  match?: MatchKind | string;
-  /** Every value other than "proxy" is treated as "direct". */
-  action: RuleAction | string;
-  /** Only an explicit false switches the rule off. */
-  enabled?: boolean;
-  category?: string;
-  note?: string;
-};
+import type { DomainRule, MatchKind, RuleAction } from '../bridge/contract.ts';
+export type { MatchKind, RuleAction, DomainRule };
 
 /** A rule as lists from the service carry it: the identifier comes with normalisation. */
 export type RuleLike = Omit<DomainRule, 'id'> & { id?: string };

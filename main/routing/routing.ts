@@ -3,21 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import { compareDomainRules, normalizeHost, sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule } from './domain-matcher.ts';
-
-export type PolicyMode = 'global' | 'app-list';
-
-export type AppEntry = {
-  id: string;
-  name: string;
-  path: string;
-  processName: string;
-  enabled: boolean;
-};
-
-export type RoutingPolicy = {
-  mode: PolicyMode;
-  apps: AppEntry[];
-};
+import type { AppEntry, PolicyMode, RoutingPolicy } from '../bridge/contract.ts';
+export type { PolicyMode, AppEntry, RoutingPolicy };
 
 /** A sing-box route rule: one match field, then `action` "route", then `outbound`. */
 export type RouteRule = Record<string, unknown> & { action: 'route'; outbound: string };

@@ -6,65 +6,15 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { homedir } from 'node:os';
 import type { PushLog } from '../bridge/contract.ts';
-import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import type { AppEntry, PolicyMode, RoutingPolicy } from '../routing/routing.ts';
 import { WEB_ORIGIN } from '../endpoints.ts';
+import type { Profile, ProfilesRecord, Settings, SettingsPatch, SubscriptionRecord, TrafficMode } from '../bridge/contract.ts';
+export type { TrafficMode, SubscriptionRecord, Profile, ProfilesRecord, Settings, SettingsPatch };
 
 // --- Records -----------------------------------------------------------------------------
 
-export type TrafficMode = 'system-proxy' | 'tun';
 export type { AppEntry, PolicyMode, RoutingPolicy };
-
-/** A profile's subscription record; its members are defined by the subscription code. */
-export type SubscriptionRecord = {
-  subId?: string;
-  [key: string]: unknown;
-};
-
-export type Profile = {
-  id: string;
-  name: string;
-  createdAt: number;
-  outbound: Outbound;
-  subscription: SubscriptionRecord | null;
-  [key: string]: unknown;
-};
-
-export type ProfilesRecord = {
-  profiles: Profile[];
-  activeId: string | null;
-  [key: string]: unknown;
-};
-
-export type Settings = {
-  mode: TrafficMode | string;
-  mixedPort: number;
-  autoConnect: boolean;
-  startMinimized: boolean;
-  perAppRoutingEnabled: boolean;
-  customDomainRules: DomainRule[];
-  notifyDisconnect: boolean;
-  killSwitch: boolean;
-  trafficMonitor: boolean;
-  gamificationEnabled: boolean;
-  matchServerGeo: boolean;
-  loggingEnabled: boolean;
-  routingDiagnostics: boolean;
-  clashApiPort: number;
-  subApiBase: string;
-  subApiToken: string;
-  subRoutingMode: 'sanction_only' | 'full' | string;
-  routingPolicy: RoutingPolicy;
-  domainRules: DomainRule[];
-  dismissedUpdateCode: number;
-  [key: string]: unknown;
-};
-
-export type SettingsPatch = Partial<Omit<Settings, 'routingPolicy'>> & {
-  routingPolicy?: Partial<RoutingPolicy>;
-  [key: string]: unknown;
-};
 
 export type JsonObject = { [key: string]: unknown };
 
