@@ -1,0 +1,31 @@
+// The gate that keeps connect, disconnect and the rules reload from running side by side: at most
+// one operation holds it, and a finished operation hands it back.
+export type GateKind = 'connect' | 'disconnect' | 'reload';
+export type GateOp = { kind: GateKind; id: number; done: Promise<void>; cancelled: boolean };
+
+export function createGate() {
+  let nextId = 1;
+  let current: GateOp | null = null;
+
+  function begin(kind: GateKind): { op: GateOp; finish: () => void } {
+    let finish!: () => void;
+    const done = new Promise<void>((r) => (finish = r));
+    const op: GateOp = { kind, id: nextId++, done, cancelled: false };
+    current = op;
+    return {
+      op,
+      finish: () => {
+        if (current === op) current = null;
+        finish();
+      },
+    };
+  }
+
+  return {
+    begin,
+    /** The one operation in progress, if any. */
+    current: (): GateOp | null => current,
+  };
+}
+
+export type Gate = ReturnType<typeof createGate>;

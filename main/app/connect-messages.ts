@@ -1,0 +1,47 @@
+// The connect's own texts: failures, progress lines and the abort error of a cancel.
+export const ABORT_MESSAGE = 'اتصال لغو شد';
+
+export const MSG = {
+  noInternet: 'به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.',
+  mandatoryUpdate: 'ابتدا به‌روزرسانی اجباری را نصب کنید',
+  notSignedIn: 'اول وارد حساب Mirelo شوید',
+  noPlan: 'اشتراک فعال نیست. یک طرح انتخاب کنید.',
+  routingMissing: 'قوانین مسیریابی از سرور نیامد؛ بدون rule وصل نمی‌شویم',
+  noRoutingKey: 'بسته routing حساب آماده نیست',
+  noProfile: 'لینک اشتراک حساب هنوز آماده نیست',
+  geoNeedsAdmin: 'هماهنگ با کشور سرور برای جلوگیری از نشتی IP/WebRTC به TUN و Run as administrator نیاز دارد.',
+  tunNeedsAdmin:
+    'Kill Switch یا «تونل فقط برای بعضی اپ‌ها» نیاز به TUN دارد. Mirelo را با Run as administrator باز کنید، یا این گزینه‌ها را خاموش کنید و حالت System Proxy بگذارید.',
+} as const;
+
+export const PROGRESS = {
+  preparing: 'آماده‌سازی…',
+  account: 'بررسی حساب…',
+  routing: 'به‌روزرسانی قوانین مسیر…',
+  ports: 'بررسی پورت…',
+  core: 'آماده‌سازی هسته…',
+  proxyUp: 'راه‌اندازی پروکسی…',
+  tunnelUp: 'راه‌اندازی تونل…',
+  network: 'اعمال تنظیمات شبکه…',
+  done: 'اتصال برقرار شد',
+  cancelling: 'در حال لغو…',
+  disconnecting: 'در حال قطع…',
+} as const;
+
+export class ConnectAbortError extends Error {
+  readonly code = 'CONNECT_ABORT';
+  constructor() {
+    super(ABORT_MESSAGE);
+  }
+}
+
+export function isAbortError(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { code?: unknown }).code === 'CONNECT_ABORT';
+}
+
+/** Text of a per-cent download figure held between 1 and 99. */
+export function downloadProgressText(received: number, total: number): string | null {
+  if (!(total > 0)) return null;
+  const pct = Math.min(99, Math.max(1, Math.round((received / total) * 100)));
+  return `دانلود هسته ${pct}٪…`;
+}

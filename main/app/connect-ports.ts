@@ -1,0 +1,72 @@
+// The ports of a core run: the pre-check that moves off taken ports for this run only, and the
+// start that retries on a port conflict the core itself reports.
+import type { Outbound } from '../profiles/parse.ts';
+import { errMessage, ignore, type ConnectDeps, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
+
+export const DEFAULT_MIXED_PORT = 2080;
+export const DEFAULT_CLASH_API_PORT = 19090;
+export const RESILIENT_START_ATTEMPTS = 8;
+
+const PORT_CONFLICT_MARKS = ['port', 'bind', 'listen', 'address already', 'only one usage', 'mixed-in', 'clash_api', '9050', '2080', '19090'];
+
+export function isPortConflictError(error: unknown, lastFatal = ''): boolean {
+  const text = `${errMessage(error)} ${lastFatal}`.toLowerCase();
+  return PORT_CONFLICT_MARKS.some((m) => text.includes(m));
+}
+
+/** The refused-adapter case: the core could not create the TUN adapter for lack of rights. */
+export function isAdapterRefused(error: unknown, lastFatal = ''): boolean {
+  const raw = error && typeof error === 'object' ? String((error as { raw?: unknown }).raw ?? '') : '';
+  const text = `${raw} ${errMessage(error)} ${lastFatal}`.toLowerCase();
+  return ['access is denied', 'administrator', 'elevation'].some((m) => text.includes(m));
+}
+
+export function wantedPort(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export type PortDeps = Pick<ConnectDeps, 'log' | 'store' | 'ports' | 'runner'>;
+
+export function createPortChoice(deps: PortDeps) {
+  const { log, runner } = deps;
+
+  async function portPreCheck(rt: RuntimeSettings): Promise<RuntimeSettings> {
+    const wantMixed = wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT);
+    const wantApi = wantedPort(rt.clashApiPort, DEFAULT_CLASH_API_PORT);
+    let mixed = wantMixed;
+    if (!(await deps.ports.isPortFree(wantMixed, '127.0.0.1'))) {
+      mixed = await deps.ports.findFreePort(wantMixed + 1);
+      log('warn', `پورت ${wantMixed} اشغال بود → ${mixed}`, 'ports');
+    }
+    let api = wantApi;
+    if (!(await deps.ports.isPortFree(wantApi, '127.0.0.1'))) {
+      api = await deps.ports.findFreePort(wantApi + 1);
+      log('warn', `Clash API ${wantApi} اشغال بود → ${api}`, 'ports');
+    }
+    return { ...rt, mixedPort: mixed, clashApiPort: api };
+  }
+
+  async function startRunnerResilient(outbound: Outbound, given: RuntimeSettings): Promise<RuntimeSettings> {
+    let rt = { ...given };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await runner.start(outbound, rt);
+        const changed: SettingsRecord = {};
+        if (rt.mixedPort !== given.mixedPort) changed.mixedPort = rt.mixedPort;
+        if (rt.clashApiPort !== given.clashApiPort) changed.clashApiPort = rt.clashApiPort;
+        if (Object.keys(changed).length) deps.store.saveSettings(changed);
+        return rt;
+      } catch (e) {
+        if (attempt >= RESILIENT_START_ATTEMPTS || !isPortConflictError(e, runner.getLastFatal())) throw e;
+        await ignore(() => runner.stop({ silent: true }));
+        const mixed = await deps.ports.findFreePort(wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT) + 1);
+        const api = await deps.ports.findFreePort(wantedPort(rt.clashApiPort, DEFAULT_CLASH_API_PORT) + 1);
+        rt = { ...rt, mixedPort: mixed, clashApiPort: api };
+        log('warn', `پورت اشغال بود؛ تلاش ${attempt + 1} با mixed=${mixed} و API=${api}`, 'ports');
+      }
+    }
+  }
+
+  return { portPreCheck, startRunnerResilient };
+}
