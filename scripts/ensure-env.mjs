@@ -1,5 +1,6 @@
-// Brings a fresh clone to a runnable state: npm packages, the pinned core and,
-// with --chromium, Debian's chromium for the browser tests. Fast when all is there.
+// Brings a fresh clone to a runnable state: npm packages, the core (built from its Go module
+// with uTLS, cached per user) and, with --chromium, Debian's chromium for the browser tests.
+// Fast when all is there.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
