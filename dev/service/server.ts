@@ -59,6 +59,10 @@ export type Switches = {
   authorizeError: string;
   /** The refresh address answers with this status. 0 = off. */
   routingStatus: number;
+  /** Every request (within `failPath`) gets a captive portal's sign-in page with status 200. */
+  portalPage: boolean;
+  /** Answers (within `failPath`) come one byte at a time, one every this many ms. 0 = off. */
+  trickleMs: number;
   reset(): void;
 };
 
@@ -113,6 +117,8 @@ function makeSwitches(): Switches {
     smsFails: false,
     authorizeError: '',
     routingStatus: 0,
+    portalPage: false,
+    trickleMs: 0,
   };
   const s = {
     ...defaults,
@@ -182,21 +188,37 @@ export async function createServiceStandIn(options: StandInOptions = {}): Promis
     requests.push({ method, path: path + url.search, headers: req.headers });
     if (requests.length > 1000) requests.shift();
     const rawBody = await readBody(req);
-    const json = (status: number, value: unknown, headers: Record<string, string> = {}) => {
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
-      res.end(JSON.stringify(value));
+    const scoped = switches.failPath === '' || path.includes(switches.failPath);
+    const write = (status: number, headers: Record<string, string>, body: string | Buffer) => {
+      res.writeHead(status, headers);
+      if (!(scoped && switches.trickleMs > 0)) return void res.end(body);
+      // A slow drip that never goes silent long enough for an idle time-out.
+      const bytes = Buffer.from(body);
+      let i = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || i >= bytes.length) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(bytes.subarray(i, i + 1));
+        i++;
+      }, switches.trickleMs);
+      res.on('close', () => clearInterval(timer));
     };
-    const send = (status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', headers: Record<string, string> = {}) => {
-      res.writeHead(status, { 'Content-Type': type, ...headers });
-      res.end(body);
-    };
+    const json = (status: number, value: unknown, headers: Record<string, string> = {}) =>
+      write(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers }, JSON.stringify(value));
+    const send = (status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', headers: Record<string, string> = {}) =>
+      write(status, { 'Content-Type': type, ...headers }, body);
     if (switches.slowMs > 0) await new Promise((r) => setTimeout(r, switches.slowMs));
     if (rawBody === null) return json(413, { detail: 'body too large' });
+    if (scoped && switches.portalPage) {
+      return send(200, '<!doctype html><html><head><title>Wi-Fi sign-in</title></head><body><form>Accept the terms</form></body></html>', 'text/html; charset=utf-8');
+    }
 
     const isApi = path === opts.apiPath || path.startsWith(opts.apiPath + '/');
     if (isApi) {
       if (req.headers[opts.gateHeader.toLowerCase()] !== opts.gateValue) return json(403, { detail: 'forbidden' });
-      const scoped = switches.failPath === '' || path.includes(switches.failPath);
       if (scoped && switches.fail5xxOnce) {
         const st = switches.fail5xxOnce;
         switches.fail5xxOnce = 0;

@@ -33,3 +33,12 @@ export function gate(): { promise: Promise<void>; open(): void } {
   const promise = new Promise<void>((r) => (open = r));
   return { promise, open };
 }
+
+/** Resolves once the condition holds; fails the test after `ms`. Checks at every turn of the event loop's timers. */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise<void>((r) => setTimeout(r, 5));
+  }
+}

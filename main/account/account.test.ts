@@ -11,10 +11,12 @@ import {
   pickPinnedProfileUrl,
   trafficFromAccount,
   MSG_NO_ACCOUNT_ROUTING,
+  LOG_NOT_REFRESHED,
 } from './account.ts';
+import { isCancelled } from '../net/outside-request.ts';
 import { ApiError, MSG, takeTokens, type SessionRecord } from './platform.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
-import { gate, memorySession, delay } from '../../dev/service/testing.ts';
+import { gate, memorySession, delay, until } from '../../dev/service/testing.ts';
 
 const GIB = 1_073_741_824;
 
@@ -90,7 +92,8 @@ describe('subscription records', () => {
     assert.equal(s.routingMode, 'sanction_only');
     assert.equal(s.plan, 'gold');
     assert.deepEqual(s.routing, { rev: '7', etag: '"e1"' });
-    assert.equal(s.windows.etag, 'e1');
+    assert.equal(s.windows.etag, '"e1"', 'the tag as the server wrote it');
+    assert.equal(normalizeSub({ windows: { etag: ' W/"abc" ' } }).windows.etag, 'W/"abc"', 'a weak tag whole');
     assert.equal(s.windows.profileRev, '7');
     assert.equal(normalizeSub({ routing_mode: 'split' }).routingMode, '');
   });
@@ -239,20 +242,50 @@ describe('synchronisation against the stand-in', () => {
     }
   });
 
-  test('failures: 5xx on /account changes nothing; 5xx on both subscription endpoints needs a plan', async () => {
-    const { session, svc } = await signedIn();
-    await svc.account.syncAccount();
-    const synced = structuredClone(session.current());
-    stand.switches.fail5xx = 503;
-    stand.switches.failPath = '/account';
-    assert.deepEqual(await svc.account.syncAccount(), accountView(synced));
-    assert.deepEqual(session.current(), synced);
+  test('only an answer changes the plan: 5xx, a captive portal page, a trickle or no server keep the last known plan', async () => {
+    const failures: [string, () => void][] = [
+      ['503 on /account', () => ((stand.switches.fail5xx = 503), (stand.switches.failPath = '/account'))],
+      ['503 on both subscription endpoints', () => ((stand.switches.fail5xx = 503), (stand.switches.failPath = 'subscription'))],
+      ['a portal page with 200 everywhere', () => (stand.switches.portalPage = true)],
+      ['a portal page on the subscription endpoints', () => ((stand.switches.portalPage = true), (stand.switches.failPath = 'subscription'))],
+      ['a trickled answer', () => (stand.switches.trickleMs = 40)],
+      ['JSON that is not an object', () => void 0],
+    ];
+    for (const [name, flip] of failures) {
+      const { session } = await signedIn();
+      const logs: string[] = [];
+      const svc = createAccountService({ session, apiBase: stand.apiBase, retryDelayMs: 10, timeoutMs: 400, deadlineMs: 600, log: (_l, m) => logs.push(m) });
+      await svc.account.syncAccount();
+      const synced = structuredClone(session.current());
+      assert.equal(synced.needsPlan, false);
+      flip();
+      const undo =
+        name === 'JSON that is not an object'
+          ? stand.addRoute('GET', stand.options.apiPath + '/account/subscription', (ctx) => ctx.json(200, ['x']))
+          : () => {};
+      const undo2 =
+        name === 'JSON that is not an object'
+          ? stand.addRoute('GET', stand.options.apiPath + '/subscription', (ctx) => ctx.json(200, 'active'))
+          : () => {};
+      try {
+        assert.deepEqual(await svc.account.syncAccount(), accountView(synced), name);
+        assert.deepEqual(session.current(), synced, name);
+        assert.equal(logs.length, 1, name);
+        assert.ok(logs[0]!.startsWith(LOG_NOT_REFRESHED), name);
+      } finally {
+        undo();
+        undo2();
+        stand.switches.reset();
+      }
+    }
+  });
 
-    stand.switches.failPath = 'subscription';
-    const view = await svc.account.syncAccount();
-    assert.equal(view.needsPlan, true);
-    assert.equal(view.subscription, null);
-    assert.equal(view.email, synced.email);
+  test('no server at all keeps the plan too', async () => {
+    const session = memorySession({ accessToken: 'a', refreshToken: 'r', needsPlan: false, subscription: { usable: true, status: 'active' } });
+    const before = structuredClone(session.current());
+    const svc = createAccountService({ session, apiBase: 'http://127.0.0.1:1/x' });
+    assert.equal((await svc.account.syncAccount()).needsPlan, false);
+    assert.deepEqual(session.current(), before);
   });
 
   test('a 401 that survives the refresh reaches the caller and the session is not changed', async () => {
@@ -267,15 +300,24 @@ describe('synchronisation against the stand-in', () => {
     }
   });
 
-  test('malformed JSON and HTML pages from the platform do not crash the sync', async () => {
+  test('an HTML error page reaches the caller as the system\'s message, never as markup', async () => {
     const { svc } = await signedIn();
-    stand.switches.malformedJson = true;
-    const view = await svc.account.syncAccount();
-    assert.equal(view.signedIn, true);
-    assert.equal(view.subscription!.usable, false);
-    stand.switches.reset();
     stand.switches.htmlError = true;
-    await assert.rejects(svc.account.syncAccount(), (e: ApiError) => e.status === 403 && e.message.includes('403 Forbidden'));
+    await assert.rejects(svc.account.syncAccount(), (e: ApiError) => e.status === 403 && e.message === 'خطای سرور (403)');
+  });
+
+  test('a cancelled sync rejects at once with the cancel error and writes nothing', async () => {
+    const { session, svc } = await signedIn();
+    const before = structuredClone(session.current());
+    stand.switches.slowMs = 5000;
+    const ac = new AbortController();
+    const pending = svc.account.syncAccount({ signal: ac.signal });
+    await until(() => stand.requests.some((r) => r.path.endsWith('/account')));
+    const t0 = Date.now();
+    ac.abort();
+    await assert.rejects(pending, (e: unknown) => isCancelled(e));
+    assert.ok(Date.now() - t0 < 1000, 'did not wait for the server');
+    assert.deepEqual(session.current(), before);
   });
 
   test('a sync still running at sign-out writes nothing', async () => {

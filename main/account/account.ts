@@ -4,8 +4,10 @@
 
 import { WEB_SITE_URL } from '../endpoints.ts';
 import { accountDisplayLabel } from './auth-phone.ts';
-import type { Obj, PlatformClient, PlatformOptions, SessionAccess, SessionRecord } from './platform.ts';
-import { ApiError, assertServiceUrl, createPlatformClient, isObj, text } from './platform.ts';
+import type { CallOptions, Obj, PlatformClient, PlatformOptions, SessionAccess, SessionRecord } from './platform.ts';
+import { ApiError, assertServiceUrl, createPlatformClient, isObj, isUnanswered, MSG, text } from './platform.ts';
+import { receivedTag } from '../net/entity-tag.ts';
+import type { PushLog } from '../bridge/contract.ts';
 import type { AccountSubscription, AccountTraffic, AccountView, BillingRecord, PlanRecord, ProfileVersion } from '../bridge/contract.ts';
 export type { PlanRecord, BillingRecord, AccountTraffic, ProfileVersion, AccountSubscription, AccountView };
 
@@ -30,7 +32,6 @@ function firstText(...vals: unknown[]): string {
   }
   return '';
 }
-const unquote = (s: string) => s.replace(/^"/, '').replace(/"$/, '');
 
 /** Members that make a routing handle a ready package, and the refresh address whose query is a secret. */
 const ROUTING_SECRET_KEYS = ['unwrap_key', 'unwrapKey', 'sealed_url', 'sealedUrl', 'ciphertext', 'ciphertext_b64', 'data', 'nonce'];
@@ -165,7 +166,8 @@ export function normalizeSub(raw: unknown, accountMe?: unknown): AccountSubscrip
     versionUrl: firstText(section.version_url, section.versionUrl),
     profileUrl: pinned || firstText(section.profile_url, section.profileUrl),
     pollSec: Math.max(15, Number.isFinite(poll) && poll !== 0 ? poll : 30),
-    etag: unquote(firstText(section.etag, handle.etag)),
+    // Kept as the server wrote it (a weak tag too), so it can be sent back unchanged.
+    etag: receivedTag(firstText(section.etag, handle.etag)),
     profileRev: firstText(section.profile_rev, section.profileRev, handle.profile_rev, handle.rev),
   };
 
@@ -272,7 +274,15 @@ export type AccountSyncOptions = {
   session: SessionAccess;
   webSiteUrl?: string | (() => string);
   now?: () => number;
+  log?: PushLog;
 };
+
+export const LOG_NOT_REFRESHED = 'حساب به‌روز نشد؛ آخرین طرح و اشتراک حفظ شد';
+
+/** A 2xx answer that is not an object is not the platform's account data. */
+function badAnswer(path: string): ApiError {
+  return new ApiError(MSG.serverDown, undefined, 'bad-answer', `${path}: the answer is not an object`);
+}
 
 export type AccountSync = ReturnType<typeof createAccountSync>;
 
@@ -291,32 +301,42 @@ export function createAccountSync(opts: AccountSyncOptions) {
 
   const view = () => accountView(session.loadSession());
 
-  async function syncAccount(): Promise<AccountView> {
+  /** The platform could not be asked: what is stored stays, and the log says why. */
+  function keptAsItWas(e: ApiError): AccountView {
+    opts.log?.('warn', `${LOG_NOT_REFRESHED}: ${e.message}${e.detail ? ` (${e.detail})` : ''}`, 'account');
+    return view();
+  }
+
+  /**
+   * Reads the account and its subscription. Only an answer changes the stored plan: a server
+   * error, a time-out, no network or a page that is not the platform's data keeps the last known
+   * plan and subscription.
+   */
+  async function syncAccount(options: CallOptions = {}): Promise<AccountView> {
     const gen = platform.sessionGeneration();
+    const call = (path: string) => platform.withAuth('GET', path, undefined, options);
     let me: unknown;
     try {
-      me = await platform.withAuth('GET', '/account');
+      me = await call('/account');
+      if (!isObj(me)) throw badAnswer('/account');
     } catch (e) {
-      if ((statusOf(e) ?? 0) >= 500) return view();
+      if (isUnanswered(e)) return keptAsItWas(e as ApiError);
       throw e;
     }
     const meObj = obj(me);
-    const emailOf = () => firstText(meObj.email, obj(meObj.user).email) || session.loadSession().email;
 
     let subData: unknown = null;
     try {
-      subData = await platform.withAuth('GET', '/account/subscription');
+      subData = await call('/account/subscription');
+      if (!isObj(subData)) throw badAnswer('/account/subscription');
     } catch (e) {
-      if (statusOf(e) === 401) throw e;
+      if (statusOf(e) === 401 || !(e instanceof ApiError)) throw e;
       try {
-        subData = await platform.withAuth('GET', '/subscription');
+        subData = await call('/subscription');
+        if (!isObj(subData)) throw badAnswer('/subscription');
       } catch (e2) {
-        const st = statusOf(e2);
-        if (st !== undefined && st >= 500) {
-          saveIfCurrent(gen, { email: emailOf(), needsPlan: true, subscription: null });
-          return view();
-        }
-        if (st !== 404) throw e2;
+        if (isUnanswered(e2)) return keptAsItWas(e2 as ApiError);
+        if (statusOf(e2) !== 404) throw e2;
         subData = null;
       }
     }
@@ -325,7 +345,7 @@ export function createAccountSync(opts: AccountSyncOptions) {
     if (!sub.routing) sub.routing = routingHandleForStorage(isObj(meObj.routing) ? meObj.routing : obj(meObj.account).routing);
     if (sub.routing) {
       if (!sub.windows.profileRev && text(sub.routing.rev)) sub.windows.profileRev = text(sub.routing.rev);
-      if (!sub.windows.etag && text(sub.routing.etag)) sub.windows.etag = unquote(text(sub.routing.etag));
+      if (!sub.windows.etag && text(sub.routing.etag)) sub.windows.etag = receivedTag(text(sub.routing.etag));
     }
 
     const stored = session.loadSession();
@@ -353,15 +373,16 @@ export function createAccountSync(opts: AccountSyncOptions) {
     return view();
   }
 
-  async function fetchAccountRouting(seed?: unknown): Promise<unknown> {
+  async function fetchAccountRouting(seed?: unknown, options: CallOptions = {}): Promise<unknown> {
     if (isObj(seed) && (text(seed.unwrap_key) || text(seed.unwrapKey))) return seed;
     try {
-      return await platform.withAuth('GET', '/account/routing');
+      return await platform.withAuth('GET', '/account/routing', undefined, options);
     } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
       const st = statusOf(e);
       if (st !== undefined && st !== 404) throw e;
     }
-    const me = obj(await platform.withAuth('GET', '/account'));
+    const me = obj(await platform.withAuth('GET', '/account', undefined, options));
     const found = [me.routing, obj(me.account).routing, obj(me.data).routing].find(isObj);
     if (found) return found;
     throw new ApiError(MSG_NO_ACCOUNT_ROUTING);
@@ -391,7 +412,7 @@ export function createAccountSync(opts: AccountSyncOptions) {
 
 // --- Wiring --------------------------------------------------------------------------------
 
-export type AccountServiceOptions = Omit<PlatformOptions, 'syncAccount'> & { now?: () => number };
+export type AccountServiceOptions = Omit<PlatformOptions, 'syncAccount'> & { now?: () => number; log?: PushLog };
 
 /** The platform client and the account synchronisation, wired so every token intake ends in a sync. */
 export function createAccountService(opts: AccountServiceOptions) {
@@ -402,6 +423,7 @@ export function createAccountService(opts: AccountServiceOptions) {
     session: opts.session,
     ...(opts.webSiteUrl !== undefined ? { webSiteUrl: opts.webSiteUrl } : {}),
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.log ? { log: opts.log } : {}),
   });
   return { platform, account: sync };
 }

@@ -9,12 +9,13 @@ import {
   createPlatformClient,
   errorMessageFor,
   networkErrorMessage,
-  parseBody,
+  pageStart,
   takeTokens,
 } from './platform.ts';
 import { PLATFORM_API_BASE, PLATFORM_API_PATH, PLATFORM_GATE_VALUE, ROUTING_LABEL } from '../endpoints.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
-import { delay, gate, memorySession } from '../../dev/service/testing.ts';
+import { delay, gate, memorySession, until } from '../../dev/service/testing.ts';
+import { CANCELLED_MESSAGE, isCancelled } from '../net/outside-request.ts';
 
 async function rejects(p: Promise<unknown>, message: string, status?: number) {
   await assert.rejects(p, (e: unknown) => {
@@ -88,11 +89,10 @@ describe('error messages', () => {
     test(name, () => assert.equal(errorMessageFor(status, body), message));
   }
 
-  test('a 403 HTML page gives its raw start, white space collapsed, 180 characters', () => {
-    const parsed = parseBody(html) as { detail: string };
-    assert.equal(parsed.detail.length, 180);
-    assert.ok(parsed.detail.startsWith('<html> <head><title>403 Forbidden</title></head> <body>xxx'));
-    assert.equal(errorMessageFor(403, parsed), parsed.detail);
+  test('the log start of a page: white space collapsed, 180 characters', () => {
+    const start = pageStart(html);
+    assert.equal(start.length, 180);
+    assert.ok(start.startsWith('<html> <head><title>403 Forbidden</title></head> <body>xxx'));
   });
 
   test('network failures', () => {
@@ -158,7 +158,8 @@ describe('one request', () => {
       const c = createPlatformClient({ session: memorySession(), apiBase: srv.url + '/x/seg/v1', gateValue: 'G'.repeat(21) });
       assert.deepEqual(await c.requestOnce('POST', 'auth/otp/send', { body: { name: 'سارا' }, token: 'T1' }), { ok: true });
       assert.equal(await c.requestOnce('GET', '/health'), null);
-      assert.deepEqual(await c.requestOnce('GET', '/x'), { detail: 'plain text answer' });
+      // A 2xx that is not JSON is no data (a captive portal's page): the server message, no status.
+      await rejects(c.requestOnce('GET', '/x'), MSG.serverDown);
 
       const first = seen[0]!;
       assert.equal(first.url, '/x/seg/v1/auth/otp/send');
@@ -190,12 +191,81 @@ describe('one request', () => {
     try {
       const c = createPlatformClient({ session: memorySession(), apiBase: srv.url });
       await rejects(c.requestOnce('GET', '/silent', { timeoutMs: 150 }), MSG.connectFailed);
-      await rejects(c.requestOnce('GET', '/huge'), 'خطای سرور (200)', 200);
+      await rejects(c.requestOnce('GET', '/huge'), MSG.tooLarge);
     } finally {
       await srv.close();
     }
     const gone = createPlatformClient({ session: memorySession(), apiBase: srv.url });
     await rejects(gone.requestOnce('GET', '/health'), MSG.connectFailed);
+  });
+});
+
+describe('deadlines and cancel', () => {
+  let stand: StandIn;
+  before(async () => {
+    stand = await createServiceStandIn({ log: null });
+  });
+  after(() => stand.close());
+  beforeEach(() => stand.switches.reset());
+
+  test('a trickled answer cannot hold a request open: the overall deadline ends it with the time-out message', async () => {
+    stand.switches.trickleMs = 30;
+    const c = createPlatformClient({ session: memorySession(), apiBase: stand.apiBase, timeoutMs: 500, deadlineMs: 400 });
+    const t0 = Date.now();
+    await assert.rejects(c.request('GET', '/health'), (e: ApiError) => e.message === MSG.connectFailed && e.kind === 'timeout' && e.status === undefined);
+    assert.ok(Date.now() - t0 < 2000);
+  });
+
+  test('an abort rejects at once with the cancel error, also while waiting for a retry or a shared refresh', async () => {
+    const c = createPlatformClient({ session: memorySession({ refreshToken: 'r' }), apiBase: stand.apiBase, retryDelayMs: 60_000 });
+    stand.switches.slowMs = 10_000;
+    const early = new AbortController();
+    early.abort();
+    await assert.rejects(c.request('GET', '/health', { signal: early.signal }), (e: unknown) => isCancelled(e));
+
+    for (const start of [
+      (signal: AbortSignal) => c.request('GET', '/health', { signal }),
+      (signal: AbortSignal) => c.withAuth('GET', '/account', undefined, { signal }),
+    ]) {
+      const ac = new AbortController();
+      const seen = stand.requests.length;
+      const pending = start(ac.signal);
+      await until(() => stand.requests.length > seen);
+      const t0 = Date.now();
+      ac.abort();
+      await assert.rejects(pending, (e: unknown) => isCancelled(e) && (e as Error).message === CANCELLED_MESSAGE);
+      assert.ok(Date.now() - t0 < 500);
+    }
+
+    stand.switches.slowMs = 0;
+    stand.switches.fail5xx = 503;
+    const ac = new AbortController();
+    const seen = stand.requests.length;
+    const retrying = c.request('GET', '/health', { signal: ac.signal });
+    await until(() => stand.requests.length > seen);
+    await delay(20);
+    ac.abort();
+    await assert.rejects(retrying, (e: unknown) => isCancelled(e));
+  });
+});
+
+describe('tokens that cannot go into a header', () => {
+  const bad = ['a\nb', 'tök', 'توکن', 'a b', 'x\r\nSet-Cookie: y'];
+
+  test('are refused at intake with a Persian message, and nothing is stored', async () => {
+    for (const token of bad) {
+      const session = memorySession();
+      const c = createPlatformClient({ session });
+      await rejects(c.acceptTokens({ accessToken: token, refreshToken: 'r' }), MSG.badToken);
+      await rejects(c.acceptTokens({ accessToken: 'ok', refreshToken: token }), MSG.badToken);
+      await rejects(c.saveAuthResponse({ access_token: token }), MSG.badAuthResponse);
+      assert.equal(session.current().accessToken, '');
+    }
+  });
+
+  test('one stored by an older version fails as an expired session, not with the HTTP library\'s text', async () => {
+    const c = createPlatformClient({ session: memorySession({ accessToken: 'a\nb' }), apiBase: 'http://127.0.0.1:1/x' });
+    await rejects(c.withAuth('GET', '/account'), MSG.badToken);
   });
 });
 
@@ -237,13 +307,18 @@ describe('against the stand-in', () => {
     assert.equal(stand.requests.length - before, 1, 'a 4xx is not retried');
   });
 
-  test('HTML error pages and cut JSON become messages, not crashes', async () => {
+  test('HTML error pages and cut JSON are failures with the system\'s messages; the page goes to the detail only', async () => {
     const c = client();
     stand.switches.htmlError = true;
-    await assert.rejects(c.request('GET', '/health'), (e: ApiError) => e.status === 403 && e.message.startsWith('<html> <head><title>403 Forbidden'));
+    await assert.rejects(c.request('GET', '/health'), (e: ApiError) => {
+      assert.equal(e.message, 'خطای سرور (403)');
+      assert.equal(e.status, 403);
+      assert.match(e.detail, /^page: <html> <head><title>403 Forbidden/);
+      return true;
+    });
     stand.switches.reset();
     stand.switches.malformedJson = true;
-    assert.deepEqual(await c.request('GET', '/health'), { detail: '{"billi' });
+    await assert.rejects(c.request('GET', '/health'), (e: ApiError) => e.message === MSG.serverDown && e.kind === 'bad-answer' && e.status === undefined);
   });
 
   async function signedIn() {
@@ -337,7 +412,7 @@ describe('against the stand-in', () => {
     assert.equal(view.signedIn, false);
     assert.equal(view.needsPlan, false);
     assert.equal(cleared, 1);
-    assert.equal(stand.state.refreshTokens.has(rt), false, 'platform forgot the refresh token');
+    await until(() => !stand.state.refreshTokens.has(rt));
     assert.deepEqual(session.current(), memorySession().current());
   });
 

@@ -1,11 +1,10 @@
 // Client of the service's platform API: the one request primitive, the Persian error
 // messages, bearer requests with token refresh, token intake after sign-in, and sign-out.
 
-import http from 'node:http';
-import https from 'node:https';
 import { isSecureOrLocal, PLATFORM_API_BASE, PLATFORM_GATE_HEADER, PLATFORM_GATE_VALUE, WEB_SITE_URL } from '../endpoints.ts';
 import type { AccountView } from './account.ts';
 import { accountView } from './account.ts';
+import { pause, RequestFailure, sendRequest, untilCancelled } from '../net/outside-request.ts';
 
 // --- Records -----------------------------------------------------------------------------
 
@@ -37,17 +36,47 @@ export type TokenPair = { accessToken: string; refreshToken: string };
 export type RequestOptions = {
   body?: unknown;
   token?: string;
+  /** Longest silence of the connection. */
   timeoutMs?: number;
+  /** Longest time of the whole exchange. */
+  deadlineMs?: number;
+  /** Drops the request at once (the promise rejects with the cancel error). */
+  signal?: AbortSignal;
 };
+
+/** Options of the authenticated and composite operations. */
+export type CallOptions = { signal?: AbortSignal };
+
+/**
+ * What went wrong: the platform answered with an error status; no answer in time; no
+ * connection; an answer that is not the platform's data (a captive portal's page); an answer
+ * too large to read; or the client refused before sending.
+ */
+export type ApiErrorKind = 'status' | 'timeout' | 'network' | 'bad-answer' | 'too-big' | 'refused';
 
 /** A failure of the platform client: a message for the user and, when the platform answered, the HTTP status. */
 export class ApiError extends Error {
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
+  readonly kind: ApiErrorKind;
+  /** The raw cause, for the log only. */
+  readonly detail: string;
+  constructor(message: string, status?: number, kind?: ApiErrorKind, detail = '') {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.kind = kind ?? (status === undefined ? 'refused' : 'status');
+    this.detail = detail;
   }
+}
+
+/**
+ * The platform could not be asked (server error, time-out, no network, an answer that is not
+ * its data): nothing is known, so what is stored stays. A refusal or a 4xx is an answer.
+ */
+export function isUnanswered(e: unknown): boolean {
+  if (!(e instanceof ApiError)) return false;
+  if (e.kind === 'status') return (e.status ?? 0) >= 500;
+  return e.kind !== 'refused';
 }
 
 export const MSG = {
@@ -63,6 +92,8 @@ export const MSG = {
   noBrowserToken: 'توکن ورود از مرورگر دریافت نشد',
   insecureAddress: 'آدرس سرویس امن نیست؛ فقط https پذیرفته می‌شود',
   badAddress: 'آدرس سرویس نامعتبر است',
+  badToken: 'توکن ورود نامعتبر است؛ دوباره وارد شوید',
+  tooLarge: 'پاسخ سرور بیش از حد بزرگ است',
 } as const;
 
 /** Platform codes (compared in lower case) and their messages. */
@@ -80,6 +111,8 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 export const DEFAULT_TIMEOUT_MS = 20000;
+/** Longest time of one request, however the answer trickles in. */
+export const DEFAULT_DEADLINE_MS = 45000;
 export const RETRY_DELAY_MS = 700;
 /** Answers larger than this are not read to the end. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -97,6 +130,15 @@ export function text(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
+}
+
+/**
+ * Whether a token can travel in an HTTP header: visible ASCII only. A newline or a non-Latin
+ * letter (from a damaged link or callback) would make every request fail, so such tokens are
+ * refused where they enter.
+ */
+export function isHeaderSafeToken(v: string): boolean {
+  return /^[\x21-\x7e]*$/.test(v);
 }
 
 // --- Addresses -----------------------------------------------------------------------------
@@ -136,14 +178,9 @@ export function joinApiUrl(base: string, path: string): string {
 
 // --- Answers -------------------------------------------------------------------------------
 
-/** Parses an answer body: empty is null; text that is not JSON becomes `{detail}` with its start. */
-export function parseBody(body: string): unknown {
-  if (body === '') return null;
-  try {
-    return JSON.parse(body);
-  } catch {
-    return { detail: body.replace(/\s+/g, ' ').trim().slice(0, 180) };
-  }
+/** The start of a text answer for the log: white space collapsed, at most 180 characters. */
+export function pageStart(body: string): string {
+  return body.replace(/\s+/g, ' ').trim().slice(0, 180);
 }
 
 /** The message for an answer outside 2xx. */
@@ -199,6 +236,7 @@ export function takeTokens(response: unknown): TokenPair {
 /** Message of a network failure (no status). */
 export function networkErrorMessage(err: unknown): string {
   const code = isObj(err) || err instanceof Error ? text((err as Obj).code) : '';
+  if (err instanceof RequestFailure && err.kind === 'timeout') return MSG.connectFailed;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ENETUNREACH' || code === 'EAI_NONAME') {
     return MSG.noInternet;
   }
@@ -226,6 +264,8 @@ export type PlatformOptions = {
   retryDelayMs?: number;
   /** Default inactivity time-out of one request. */
   timeoutMs?: number;
+  /** Default overall deadline of one request. */
+  deadlineMs?: number;
 };
 
 export type PlatformClient = ReturnType<typeof createPlatformClient>;
@@ -260,6 +300,7 @@ export function createPlatformClient(opts: PlatformOptions) {
   const webSiteUrl = opts.webSiteUrl ?? WEB_SITE_URL;
   const retryDelayMs = opts.retryDelayMs ?? RETRY_DELAY_MS;
   const defaultTimeout = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const defaultDeadline = opts.deadlineMs ?? DEFAULT_DEADLINE_MS;
 
   // Bumped by every sign-in and by sign-out: work that began under an older generation
   // must not write the session any more.
@@ -270,62 +311,58 @@ export function createPlatformClient(opts: PlatformOptions) {
     return joinApiUrl(read(apiBase), path);
   }
 
-  function requestOnce(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
-    let url: URL;
-    try {
-      url = assertServiceUrl(apiUrl(path));
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    const timeoutMs = options.timeoutMs ?? defaultTimeout;
+  async function requestOnce(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const url = assertServiceUrl(apiUrl(path));
     const headers: Record<string, string> = { Accept: 'application/json', [read(gateHeader)]: read(gateValue) };
     let payload: Buffer | null = null;
     if (options.body !== undefined) {
       payload = Buffer.from(JSON.stringify(options.body), 'utf8');
       headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = String(payload.length);
     }
-    if (options.token) headers.Authorization = 'Bearer ' + options.token;
-
-    const lib = url.protocol === 'https:' ? https : http;
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const finish = (err: ApiError | null, value?: unknown) => {
-        if (done) return;
-        done = true;
-        if (err) reject(err);
-        else resolve(value);
-      };
-      const req = lib.request(url, { method, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        const status = res.statusCode ?? 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_BODY_BYTES) {
-            finish(new ApiError(`خطای سرور (${status})`, status));
-            req.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('error', (e) => finish(new ApiError(networkErrorMessage(e))));
-        res.on('close', () => {
-          if (!res.complete) finish(new ApiError(MSG.connectFailed));
-        });
-        res.on('end', () => {
-          const parsed = parseBody(Buffer.concat(chunks).toString('utf8'));
-          if (status >= 200 && status <= 299) finish(null, parsed);
-          else finish(new ApiError(errorMessageFor(status, parsed), status));
-        });
+    if (options.token) {
+      // Only a token stored before intake was checked can be unfit; it can never be sent.
+      if (!isHeaderSafeToken(options.token)) throw new ApiError(MSG.badToken);
+      headers.Authorization = 'Bearer ' + options.token;
+    }
+    let reply;
+    try {
+      reply = await sendRequest(url, {
+        method,
+        headers,
+        body: payload,
+        idleTimeoutMs: options.timeoutMs ?? defaultTimeout,
+        deadlineMs: options.deadlineMs ?? defaultDeadline,
+        maxBytes: MAX_BODY_BYTES,
+        ...(options.signal ? { signal: options.signal } : {}),
       });
-      req.setTimeout(timeoutMs, () => {
-        finish(new ApiError(MSG.connectFailed));
-        req.destroy();
-      });
-      req.on('error', (e) => finish(new ApiError(networkErrorMessage(e))));
-      req.end(payload ?? undefined);
-    });
+    } catch (e) {
+      if (!(e instanceof RequestFailure)) throw e;
+      if (e.kind === 'too-big') throw new ApiError(MSG.tooLarge, undefined, 'too-big', e.detail);
+      throw new ApiError(networkErrorMessage(e), undefined, e.kind === 'timeout' ? 'timeout' : 'network', e.detail);
+    }
+    const status = reply.status;
+    const raw = reply.body.toString('utf8');
+    if (status >= 200 && status <= 299) {
+      if (raw.trim() === '') return null;
+      try {
+        return JSON.parse(raw);
+      } catch {
+        // A 2xx page that is not JSON is not the platform speaking (a captive portal, a proxy's page).
+        throw new ApiError(MSG.serverDown, undefined, 'bad-answer', `status ${status}, not JSON: ${pageStart(raw)}`);
+      }
+    }
+    // An error page that is not JSON (a proxy's or a web server's HTML) is no message for the
+    // user: it is chosen by the status alone, and the page goes to the log.
+    let parsed: unknown = null;
+    let page = '';
+    if (raw.trim() !== '') {
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        page = pageStart(raw);
+      }
+    }
+    throw new ApiError(errorMessageFor(status, parsed), status, 'status', page ? `page: ${page}` : '');
   }
 
   async function request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
@@ -334,19 +371,24 @@ export function createPlatformClient(opts: PlatformOptions) {
     } catch (e) {
       const status = e instanceof ApiError ? e.status : undefined;
       if (status === undefined || status < 500 || status > 599) throw e;
-      await new Promise((r) => setTimeout(r, retryDelayMs));
+      await pause(retryDelayMs, options.signal);
       return requestOnce(method, path, options);
     }
   }
 
-  /** Exchanges the refresh token for a new pair. Requests that need a refresh together share one. */
-  function refreshTokens(current: SessionRecord): Promise<SessionRecord> {
-    if (refreshing && refreshing.generation === generation) return refreshing.promise;
+  /**
+   * Exchanges the refresh token for a new pair. Requests that need a refresh together share one;
+   * a caller's signal stops only that caller's wait, not the refresh the others wait for.
+   */
+  function refreshTokens(current: SessionRecord, options: CallOptions = {}): Promise<SessionRecord> {
+    if (refreshing && refreshing.generation === generation) return untilCancelled(refreshing.promise, options.signal);
     const gen = generation;
     const promise = (async () => {
       const answer = await request('POST', '/auth/refresh', { body: { refresh_token: current.refreshToken } });
       const pair = takeTokens(answer);
-      if (!pair.accessToken) throw new ApiError(MSG.refreshFailed);
+      if (!pair.accessToken || !isHeaderSafeToken(pair.accessToken) || !isHeaderSafeToken(pair.refreshToken)) {
+        throw new ApiError(MSG.refreshFailed);
+      }
       // A sign-out or a new sign-in happened meanwhile: these tokens belong to nobody.
       if (gen !== generation) return session.loadSession();
       return session.saveSession({
@@ -360,19 +402,21 @@ export function createPlatformClient(opts: PlatformOptions) {
       if (refreshing === entry) refreshing = null;
     };
     promise.then(clear, clear);
-    return promise;
+    return untilCancelled(promise, options.signal);
   }
 
-  async function withAuth(method: string, path: string, body?: unknown): Promise<unknown> {
+  async function withAuth(method: string, path: string, body?: unknown, options: CallOptions = {}): Promise<unknown> {
+    const signal = options.signal;
+    const send = (token: string) => request(method, path, { body, token, ...(signal ? { signal } : {}) });
     let s = session.loadSession();
     if (!s.accessToken) {
       if (!s.refreshToken) throw new ApiError(MSG.signInFirst);
-      s = await refreshTokens(s);
+      s = await refreshTokens(s, options);
       if (!s.accessToken) throw new ApiError(MSG.signInFirst);
     }
     const used = s.accessToken;
     try {
-      return await request(method, path, { body, token: used });
+      return await send(used);
     } catch (e) {
       if (!(e instanceof ApiError) || e.status !== 401 || !s.refreshToken) throw e;
     }
@@ -381,10 +425,10 @@ export function createPlatformClient(opts: PlatformOptions) {
     let fresh = session.loadSession();
     if (!fresh.accessToken || fresh.accessToken === used) {
       if (!fresh.refreshToken) throw new ApiError(MSG.signInFirst);
-      fresh = await refreshTokens(fresh);
+      fresh = await refreshTokens(fresh, options);
     }
     if (!fresh.accessToken) throw new ApiError(MSG.signInFirst);
-    return request(method, path, { body, token: fresh.accessToken });
+    return send(fresh.accessToken);
   }
 
   async function afterIntake(): Promise<AccountView> {
@@ -393,7 +437,9 @@ export function createPlatformClient(opts: PlatformOptions) {
 
   async function saveAuthResponse(data: unknown, identity: Identity = {}): Promise<AccountView> {
     const pair = takeTokens(data);
-    if (!pair.accessToken) throw new ApiError(MSG.badAuthResponse);
+    if (!pair.accessToken || !isHeaderSafeToken(pair.accessToken) || !isHeaderSafeToken(pair.refreshToken)) {
+      throw new ApiError(MSG.badAuthResponse);
+    }
     const d = isObj(data) ? data : {};
     const pick = (...vals: unknown[]) => {
       for (const v of vals) {
@@ -419,6 +465,9 @@ export function createPlatformClient(opts: PlatformOptions) {
     const t = (v: unknown) => (typeof v === 'string' ? v : text(v));
     const accessToken = t(input?.accessToken);
     if (!accessToken) throw new ApiError(MSG.noBrowserToken);
+    // Refused before anything is stored: a token that cannot go into a header would make
+    // every later request fail until the user signs out.
+    if (!isHeaderSafeToken(accessToken) || !isHeaderSafeToken(t(input.refreshToken))) throw new ApiError(MSG.badToken);
     generation += 1;
     session.saveSession({
       email: t(input.email),
@@ -442,14 +491,12 @@ export function createPlatformClient(opts: PlatformOptions) {
       /* best effort */
     }
     if (s.refreshToken) {
-      try {
-        await request('POST', '/auth/logout', {
-          body: { refresh_token: s.refreshToken },
-          ...(s.accessToken ? { token: s.accessToken } : {}),
-        });
-      } catch {
-        /* the platform forgets the token on its own */
-      }
+      // Told without waiting: signing out never waits for the network. The platform forgets
+      // the token on its own when this never arrives.
+      request('POST', '/auth/logout', {
+        body: { refresh_token: s.refreshToken },
+        ...(s.accessToken ? { token: s.accessToken } : {}),
+      }).catch(() => {});
     }
     return accountView(session.loadSession());
   }

@@ -120,6 +120,7 @@ export function createBackend(options: BackendOptions) {
     gateValue: () => platformSettings(settings()).gateValue,
     webSiteUrl: () => platformSettings(settings()).webSiteUrl,
     clearRouting: () => routing.clearRoutingMemory(),
+    log,
   });
   const phone = createPhoneAuth({ platform });
   const browserAuth = createBrowserAuth({

@@ -1,0 +1,189 @@
+// One HTTP(S) exchange with an outside server, bounded three ways: an idle time-out (silence
+// on the socket), an overall deadline (so a trickled answer cannot hold it open) and a size
+// cap; and stoppable at once through an AbortSignal. Callers turn the failure kinds into their
+// own messages for the user; the raw cause stays in `detail` for the log.
+
+import http from 'node:http';
+import https from 'node:https';
+
+export type RequestFailureKind = 'timeout' | 'network' | 'too-big';
+
+const FAILURE_TEXT: Readonly<Record<RequestFailureKind, string>> = {
+  timeout: 'زمان درخواست تمام شد',
+  network: 'خطای شبکه',
+  'too-big': 'پاسخ سرور بیش از حد بزرگ است',
+};
+
+/** A request that got no usable answer. `code` is the system error code when there was one. */
+export class RequestFailure extends Error {
+  readonly kind: RequestFailureKind;
+  readonly code: string;
+  /** The raw cause, for the log only. */
+  readonly detail: string;
+  constructor(kind: RequestFailureKind, detail: string, code = '') {
+    super(FAILURE_TEXT[kind]);
+    this.name = 'RequestFailure';
+    this.kind = kind;
+    this.code = code;
+    this.detail = detail;
+  }
+}
+
+export const CANCELLED_MESSAGE = 'درخواست لغو شد';
+
+/** The caller's AbortSignal fired: the request was dropped without waiting for the server. */
+export class RequestCancelled extends Error {
+  readonly code = 'ABORT_ERR';
+  constructor(reason?: unknown) {
+    super(CANCELLED_MESSAGE, reason === undefined ? undefined : { cause: reason });
+    this.name = 'AbortError';
+  }
+}
+
+/** True for a cancelled request (ours, or any standard AbortError). */
+export function isCancelled(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const err = e as { name?: unknown; code?: unknown };
+  return err.name === 'AbortError' || err.code === 'ABORT_ERR';
+}
+
+/** Throws the cancel error when the signal has already fired. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new RequestCancelled(signal.reason);
+}
+
+/** A pause (between retries) that ends at once, rejecting, when the signal fires. */
+export function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new RequestCancelled(signal.reason));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new RequestCancelled(signal!.reason));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Waits for a promise, but stops waiting (rejecting with the cancel error) when the signal fires. */
+export function untilCancelled<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(new RequestCancelled(signal.reason));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new RequestCancelled(signal.reason));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+export type OutsideRequest = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | null;
+  /** Longest silence of the connection. */
+  idleTimeoutMs: number;
+  /** Longest time of the whole exchange, answer body included. */
+  deadlineMs: number;
+  /** Largest answer body read; a longer one fails the request. */
+  maxBytes: number;
+  signal?: AbortSignal;
+  /** Extra certificate authorities to trust (PEM). */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Speak HTTPS whatever the scheme (the HTTPS client then refuses other schemes itself). */
+  httpsOnly?: boolean;
+  /** Answers for which only the status and headers matter; their body is not read. */
+  headersOnly?: (status: number, headers: http.IncomingHttpHeaders) => boolean;
+};
+
+export type OutsideReply = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
+
+const codeOf = (e: unknown): string => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : '';
+};
+
+/** One exchange, no redirects. Rejects with RequestFailure or RequestCancelled only. */
+export function sendRequest(url: URL, o: OutsideRequest): Promise<OutsideReply> {
+  return new Promise<OutsideReply>((resolve, reject) => {
+    const signal = o.signal;
+    if (signal?.aborted) return reject(new RequestCancelled(signal.reason));
+    let settled = false;
+    let req: http.ClientRequest | null = null;
+    let deadline: NodeJS.Timeout | null = null;
+    const onAbort = () => end(new RequestCancelled(signal!.reason));
+    function end(err: Error | null, reply?: OutsideReply): void {
+      if (settled) return;
+      settled = true;
+      if (deadline) clearTimeout(deadline);
+      signal?.removeEventListener('abort', onAbort);
+      if (err) {
+        req?.destroy();
+        reject(err);
+      } else resolve(reply!);
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    deadline = setTimeout(() => end(new RequestFailure('timeout', `no complete answer within ${o.deadlineMs} ms`)), o.deadlineMs);
+
+    const mod = o.httpsOnly || url.protocol === 'https:' ? https : http;
+    const headers = { ...(o.headers ?? {}) };
+    if (o.body) headers['Content-Length'] = String(o.body.length);
+    try {
+      // No shared agent: every request owns its one connection and closes it.
+      req = mod.request(url, { method: o.method ?? 'GET', headers, agent: false, ...(o.ca !== undefined ? { ca: o.ca } : {}) });
+    } catch (e) {
+      // Bad header values, a scheme the client cannot speak.
+      end(new RequestFailure('network', e instanceof Error ? e.message : String(e), codeOf(e)));
+      return;
+    }
+    req.setTimeout(o.idleTimeoutMs, () => end(new RequestFailure('timeout', `silent for ${o.idleTimeoutMs} ms`)));
+    req.on('error', (e) => end(new RequestFailure('network', e.message, codeOf(e))));
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      if (o.headersOnly?.(status, res.headers)) {
+        res.destroy();
+        end(null, { status, headers: res.headers, body: Buffer.alloc(0) });
+        return;
+      }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > o.maxBytes) {
+        end(new RequestFailure('too-big', `declared ${declared} bytes`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > o.maxBytes) end(new RequestFailure('too-big', `more than ${o.maxBytes} bytes`));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => end(null, { status, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', (e) => end(new RequestFailure('network', e.message, codeOf(e))));
+      res.on('close', () => {
+        if (!res.complete) end(new RequestFailure('network', 'answer cut off'));
+      });
+    });
+    req.end(o.body ?? undefined);
+  });
+}
+
+/** Header values as one text each (repeated headers joined with ", "), names in lower case. */
+export function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v === undefined || k === '__proto__') continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
