@@ -25,7 +25,7 @@ import {
   type ViewName,
 } from './flags.ts';
 import { closeOverflowMenus, wireOverflowDismissal } from './menus.ts';
-import { byId, invoke, onEvent, setText, setTone, takeSnapshot, ui, type View } from './shell.ts';
+import { byId, invoke, onEvent, setText, setTone, takeLog, takeSnapshot, ui, type View } from './shell.ts';
 import { toast } from './toast.ts';
 import { initGate, renderGate } from './views/gate.ts';
 import { homeView, paintUptime, toggleConnect } from './views/home.ts';
@@ -160,7 +160,7 @@ const askingLinks = new Set<string>();
 async function onAuthLink(req: AuthLinkConfirm): Promise<void> {
   if (!req?.id || askingLinks.has(req.id)) return;
   askingLinks.add(req.id);
-  const yes = await uiConfirm(`یک لینک ورود از مرورگر رسید${req?.account ? ` (حساب ${req.account})` : ''}. با این حساب وارد میشوید؟`, {
+  const yes = await uiConfirm(`یک لینک ورود از مرورگر رسید${req?.account ? ` (حساب ${req.account})` : ''}. با این حساب وارد می‌شوید؟`, {
     title: 'ورود از مرورگر',
     okText: 'ورود',
   });
@@ -226,8 +226,7 @@ function subscribe(): void {
   onEvent('log', (p) => {
     // ignored before the first snapshot
     if (!ui.state) return;
-    ui.state.logs = p?.logs ?? [];
-    ui.state.sessions = p?.sessions ?? [];
+    takeLog(p);
     for (const v of VIEWS) v.log?.(p);
   });
   onEvent('traffic', (t) => {

@@ -143,12 +143,12 @@ export function uiCloseAppChoice(): Promise<CloseChoice> {
     const actions = h('div', 'dialog-actions dialog-actions-stack');
     const stay = button('ادامه کار', 'btn-outline', () => answer('cancel'));
     stay.dataset.answer = 'cancel';
-    const tray = button('ادامه در پسزمینه', 'btn-accent', () => answer('tray'));
+    const tray = button('ادامه در پس‌زمینه', 'btn-accent', () => answer('tray'));
     tray.dataset.answer = 'tray';
     const quit = button('خروج کامل', 'btn-danger', () => answer('quit'));
     quit.dataset.answer = 'quit';
     actions.append(stay, tray, quit);
-    box.append(h('h3', 'dialog-title', 'بستن Mirelo'), h('p', 'dialog-message', 'برنامه میتواند در پسزمینه بماند یا کاملاً بسته شود.'), actions);
+    box.append(h('h3', 'dialog-title', 'بستن Mirelo'), h('p', 'dialog-message', 'برنامه می‌تواند در پس‌زمینه بماند یا کاملاً بسته شود.'), actions);
     const d = openDialog({ content: box, label: 'بستن Mirelo', onCancel: () => answer('cancel'), backdropCancels: true });
     stay.focus();
   });

@@ -25,7 +25,7 @@ export function failureDetail(e: unknown): string {
 
 export const MSG_NO_PLAN = 'اشتراک فعال نیست. از بخش خرید اشتراک یک طرح انتخاب کنید.';
 export const MSG_NEED_ADMIN = 'برای حالت TUN برنامه را با حقوق Administrator اجرا کنید.';
-export const MSG_ADAPTER_BUSY = 'آداپتر تونل قبلی هنوز باز است. یکبار قطع کنید و دوباره وصل شوید.';
+export const MSG_ADAPTER_BUSY = 'آداپتر تونل قبلی هنوز باز است. یک‌بار قطع کنید و دوباره وصل شوید.';
 export const MSG_TIMEOUT = 'اتصال به سرور طول کشید یا قطع شد. اینترنت یا پروفایل را بررسی کنید.';
 export const MSG_REFUSED = 'به سرور دسترسی نبود. آدرس پروفایل یا فیلترینگ شبکه را بررسی کنید.';
 export const MSG_SEE_LOGS = 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.';

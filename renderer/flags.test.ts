@@ -51,7 +51,7 @@ test('dock entries and view requests follow the settings', () => {
   assert.deepEqual(visibleDockViews({ perAppRoutingEnabled: true }), ['home', 'profiles', 'apps', 'rules', 'stats', 'logs', 'settings']);
   assert.deepEqual(visibleDockViews({ loggingEnabled: false }), ['home', 'profiles', 'rules', 'stats', 'settings']);
   assert.equal(visibleDockViews({ gamificationEnabled: false, loggingEnabled: false }).length, 4);
-  assert.deepEqual(resolveView('logs', { loggingEnabled: false }), { view: 'settings', toast: 'لاگها خاموش است' });
+  assert.deepEqual(resolveView('logs', { loggingEnabled: false }), { view: 'settings', toast: 'لاگ‌ها خاموش است' });
   assert.deepEqual(resolveView('stats', { gamificationEnabled: false }), { view: 'home', toast: 'منوی آمار در تنظیمات خاموش است' });
   assert.deepEqual(resolveView('logs', {}), { view: 'logs' });
 });

@@ -64,7 +64,7 @@ export const DOCK_ENTRIES: readonly DockEntry[] = [
   { view: 'apps', label: 'اپ‌ها', aria: 'صفحه اپ‌ها' },
   { view: 'rules', label: 'قوانین', aria: 'صفحه قوانین' },
   { view: 'stats', label: 'آمار', aria: 'صفحه آمار' },
-  { view: 'logs', label: 'لاگ', aria: 'صفحه لاگها' },
+  { view: 'logs', label: 'لاگ', aria: 'صفحه لاگ‌ها' },
   { view: 'settings', label: 'تنظیم', aria: 'صفحه تنظیمات' },
 ];
 
@@ -83,7 +83,7 @@ export function visibleDockViews(st: SettingsLike): ViewName[] {
 
 /** Where a request for a view lands, with the toast that explains a redirect. */
 export function resolveView(want: ViewName, st: SettingsLike): { view: ViewName; toast?: string } {
-  if (want === 'logs' && st?.loggingEnabled === false) return { view: 'settings', toast: 'لاگها خاموش است' };
+  if (want === 'logs' && st?.loggingEnabled === false) return { view: 'settings', toast: 'لاگ‌ها خاموش است' };
   if (want === 'stats' && st?.gamificationEnabled === false) return { view: 'home', toast: 'منوی آمار در تنظیمات خاموش است' };
   return { view: want };
 }

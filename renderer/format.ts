@@ -100,6 +100,16 @@ export function fmtTime(at: unknown): string {
   }
 }
 
+/** Date and time of a connection attempt in the Persian locale (short form); empty when unknown. */
+export function fmtSessionTime(at: unknown): string {
+  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return '';
+  try {
+    return new Date(at).toLocaleString('fa-IR', { dateStyle: 'short', timeStyle: 'short' });
+  } catch {
+    return '';
+  }
+}
+
 /** Current date and time in the Persian locale's default form (Solar Hijri, Persian digits). */
 export function fmtNowFa(now: Date = new Date()): string {
   return now.toLocaleString('fa-IR');

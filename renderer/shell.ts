@@ -1,6 +1,7 @@
 // The window-wide state and the shell functions the views call. app.ts fills in the
 // functions at start-up; views import `ui` and never reach into each other.
-import type { Events, EventName, LogPayload, OperationArgs, OperationName, OperationResult, StateSnapshot, TrafficSnapshot, TypedBridge } from '../main/bridge/contract.ts';
+import type { Events, EventName, LogEntry, LogPayload, OperationArgs, OperationName, OperationResult, StateSnapshot, TrafficSnapshot, TypedBridge } from '../main/bridge/contract.ts';
+import { mergeLogs } from './log-list.ts';
 import type { Flags, ViewName } from './flags.ts';
 
 export type { Flags, ViewName };
@@ -16,7 +17,7 @@ export interface View {
   shown?(): void;
   /** A Traffic event; the copy's `traffic` is already replaced. Repaint only what shows it. */
   traffic?(t: TrafficSnapshot): void;
-  /** A Log event; the copy's `logs` and `sessions` are already replaced. */
+  /** A Log event; `ui.logs` and the copy's `sessions` are already updated. */
   log?(p: LogPayload): void;
 }
 
@@ -24,6 +25,8 @@ export const ui = {
   bridge: null as unknown as TypedBridge,
   /** The last state snapshot; none until the first one arrives. */
   state: null as StateSnapshot | null,
+  /** The log lines shown, oldest first: Log events and snapshots merge into it. */
+  logs: [] as LogEntry[],
   /** A long operation started by the window or announced by Connect progress is running. */
   busy: false,
   /** The phase text on the power button and the status banner while `busy`. */
@@ -47,7 +50,17 @@ export function onEvent<E extends EventName>(event: E, fn: (payload: Events[E]) 
 
 /** Replaces the window's copy with a snapshot an operation answered with. */
 export function takeSnapshot(s: StateSnapshot | null | undefined): void {
-  if (s && typeof s === 'object') ui.state = s;
+  if (!s || typeof s !== 'object') return;
+  ui.state = s;
+  ui.logs = s.settings?.loggingEnabled === false ? [] : mergeLogs(ui.logs, s.logs, false);
+}
+
+/** A Log event: only new lines, unless `reset` (a payload without it is a full list). */
+export function takeLog(p: LogPayload | null | undefined): void {
+  if (!p || !ui.state) return;
+  const reset = (p as { reset?: unknown }).reset !== false;
+  ui.logs = mergeLogs(ui.logs, p.logs, reset);
+  if (Array.isArray(p.sessions)) ui.state.sessions = p.sessions;
 }
 
 /** Asks for a fresh snapshot; on failure the window keeps its copy. */

@@ -247,7 +247,7 @@ test('profiles: cards, search, choosing the active one, and a card menu that sur
   assert.equal(await text(page, '#profilesSummary'), '1 از 4 · فعال: آلمان <b>۱</b>');
   await page.locator('#profileSearch').fill('zzz');
   assert.equal(await cards.count(), 0);
-  assert.equal(await text(page, '#emptyProfiles'), 'نتیجهای پیدا نشد.');
+  assert.equal(await text(page, '#emptyProfiles'), 'نتیجه‌ای پیدا نشد.');
   assert.equal(await text(page, '#profilesSummary'), '0 از 4 · فعال: آلمان <b>۱</b>');
   await page.locator('#profileSearch').fill('');
 
@@ -313,7 +313,7 @@ test('profiles: adding by text, clipboard, subscription and file; the manual for
     await page.locator('#profilesMenu .overflow-trigger').click();
     await page.locator('#profilesMenu .overflow-panel button', { hasText: item }).click();
   };
-  assert.deepEqual(await page.locator('#profilesMenu .overflow-panel button').allTextContents(), ['پیست از کلیپبورد', 'متن یا لینک', 'لینک اشتراک', 'فایل JSON', 'افزودن دستی']);
+  assert.deepEqual(await page.locator('#profilesMenu .overflow-panel button').allTextContents(), ['پیست از کلیپ‌بورد', 'متن یا لینک', 'لینک اشتراک', 'فایل JSON', 'افزودن دستی']);
 
   // text dialog: blank does nothing; a failure toasts and keeps the text; then it imports
   await menu('متن یا لینک');
@@ -332,10 +332,10 @@ test('profiles: adding by text, clipboard, subscription and file; the manual for
   assert.equal(await page.locator('#profileList .profile-card').count(), 5);
 
   // pasted texts: a panel link with a token key goes to the subscription import
-  await menu('پیست از کلیپبورد');
-  await toast(page, 'کلیپبورد خالی است');
+  await menu('پیست از کلیپ‌بورد');
+  await toast(page, 'کلیپ‌بورد خالی است');
   clip = ' https://panel.example/x?id=1&token=abc ';
-  await menu('پیست از کلیپبورد');
+  await menu('پیست از کلیپ‌بورد');
   assert.deepEqual((await h.waitCall('importSubscription')).args, ['https://panel.example/x?id=1&token=abc']);
   await toast(page, 'ایمپورت شد');
 
@@ -499,7 +499,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   assert.equal(await cards.count(), 3);
   assert.equal(await text(page, '#rulesSummary'), '2 فعال · 1 مستقیم · 1 تونل');
   assert.deepEqual(await cards.nth(1).locator('.pill').allInnerTexts(), ['تونل', 'دامنه']);
-  assert.deepEqual(await cards.nth(2).locator('.pill').allInnerTexts(), ['مستقیم', 'آیپی']);
+  assert.deepEqual(await cards.nth(2).locator('.pill').allInnerTexts(), ['مستقیم', 'آی‌پی']);
   assert.equal(await cards.nth(2).evaluate((el) => getComputedStyle(el).opacity), '0.55');
   assert.equal(await cards.nth(2).locator('.switch').getAttribute('title'), 'خاموش');
   await page.screenshot({ path: join(SHOTS, 'mirelo-rules.png'), animations: 'disabled' });
@@ -557,7 +557,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   await page.locator('#btnRulesOff').click();
   await toast(page, '3 قانون غیرفعال شد');
   await page.locator('#btnRulesDelete').click();
-  await sheet(page).locator('.dialog-message', { hasText: '3 قانون انتخابشده حذف شود؟' }).waitFor();
+  await sheet(page).locator('.dialog-message', { hasText: '3 قانون انتخاب‌شده حذف شود؟' }).waitFor();
   await sheet(page).locator('button[data-answer="ok"]').click();
   await toast(page, 'حذف گروهی انجام شد');
   assert.deepEqual(h.state.settings.customDomainRules.map((r) => r.id), ['r1']);
@@ -637,7 +637,7 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
     ['ترافیک', true],
     ['لاگ', true],
     ['اتو وصل', false],
-    ['پسزمینه', false],
+    ['پس‌زمینه', false],
     ['فقط اپ', true],
     ['اعلان', true],
     ['ساعت سرور', false],
@@ -866,7 +866,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   assert.deepEqual(await about.locator('.about-brand, .about-fa, .about-slogan').allInnerTexts(), ['Mirelo', 'میرلو', 'میرلو؛ فراتر از مرزهای معمول.']);
   assert.equal(
     await about.locator('.about-desc').innerText(),
-    'این ابزار برای کمک به استفاده بهتر و پایدارتر از پلتفرمهای هوش مصنوعی ساخته شده؛ تا مسیر دسترسی به مدلها و سرویسهای بینالمللی سادهتر بماند.',
+    'این ابزار برای کمک به استفاده بهتر و پایدارتر از پلتفرم‌های هوش مصنوعی ساخته شده؛ تا مسیر دسترسی به مدل‌ها و سرویس‌های بین‌المللی ساده‌تر بماند.',
   );
   await page.screenshot({ path: join(SHOTS, 'mirelo-about.png'), animations: 'disabled' });
   await about.locator('.about-link').click();

@@ -311,7 +311,7 @@ test('close flow, dialogs and the dock', async (t) => {
   assert.equal(await page.locator('#dock').getAttribute('data-cols'), '4');
   assert.equal(await page.locator('#dock [data-view="logs"]').isHidden(), true);
   await page.evaluate(() => (document.querySelector('#dock [data-view="logs"]') as HTMLElement).click());
-  await toastText(page, 'لاگها خاموش است');
+  await toastText(page, 'لاگ‌ها خاموش است');
   assert.equal(await page.locator('#view-settings').isVisible(), true);
   // off home the title bar shows the status chrome
   assert.equal(await page.locator('#statusChrome').isVisible(), true);
@@ -334,7 +334,7 @@ test('close flow, dialogs and the dock', async (t) => {
   assert.equal(h.calls.some((c) => c.op === 'closeWindow' || c.op === 'quit'), false);
 
   h.emit('closeRequested');
-  await sheet.locator('button', { hasText: 'ادامه در پسزمینه' }).click();
+  await sheet.locator('button', { hasText: 'ادامه در پس‌زمینه' }).click();
   await h.waitCall('closeWindow');
   assert.equal(await page.locator('.sheet').count(), 0);
 
@@ -346,7 +346,8 @@ test('logs view: newest line first as plain text, pausing freezes the pane, clea
   const line = (i: number, extra: Record<string, unknown> = {}) => ({ id: `l${i}`, at: 1_700_000_000_000 + i * 1000, level: 'info', stage: 'connect', message: `line ${i}`, ...extra });
   const logs = Array.from({ length: 130 }, (_, i) => line(i));
   logs[129] = line(129, { level: 'error', stage: null, message: '<img src=x onerror=alert(1)> failed' });
-  const sessions = [{ id: 's', label: 'اتصال ۱', startedAt: 1, endedAt: null, ok: null, events: [{ at: 1, level: 'warn', stage: 'ports', message: 'busy' }] }];
+  const started = new Date(2026, 11, 30, 10, 23).getTime();
+  const sessions = [{ id: 's', label: 'اتصال ۱', startedAt: started, endedAt: null, ok: null, events: [{ at: 1, level: 'warn', stage: 'ports', message: 'busy' }] }];
   const h = await open(t, snapshot({ logs, sessions } as DeepPartial<StateSnapshot>), (op) => {
     if (op === 'clearLogs') return { logs: [], sessions };
   });
@@ -358,7 +359,7 @@ test('logs view: newest line first as plain text, pausing freezes the pane, clea
   assert.equal(await page.locator('#liveLogs img').count(), 0);
   assert.doesNotMatch(await rows.first().innerText(), /\[/, 'no brackets without a stage');
   assert.match(await rows.nth(1).innerText(), /\[connect\] line 128$/);
-  assert.equal(await text(page, '#logsSummary'), '130 خط · در حال تازهسازی');
+  assert.equal(await text(page, '#logsSummary'), '130 خط · در حال تازه‌سازی');
 
   await page.locator('#btnLogPause').click();
   assert.equal(await page.locator('#btnLogPause').getAttribute('aria-pressed'), 'true');
@@ -369,7 +370,8 @@ test('logs view: newest line first as plain text, pausing freezes the pane, clea
   await page.locator('#liveLogs .log-line', { hasText: 'fresh' }).first().waitFor();
 
   await page.locator('#tabSessions').click();
-  assert.equal(await text(page, '#sessionLogs .session-head'), 'اتصال ۱ · در جریان');
+  const when = await page.evaluate((at) => new Date(at).toLocaleString('fa-IR', { dateStyle: 'short', timeStyle: 'short' }), started);
+  assert.equal(await text(page, '#sessionLogs .session-head'), `اتصال ۱ · در جریان · ${when}`);
   await page.locator('#tabLive').click();
   await page.locator('#view-logs .overflow-trigger').click();
   await page.locator('[data-log-action="clear"]').click();
@@ -377,6 +379,67 @@ test('logs view: newest line first as plain text, pausing freezes the pane, clea
   assert.equal(await page.locator('#view-logs .overflow-panel').isHidden(), true);
   await page.locator('#tabSessions').click();
   assert.equal(await page.locator('#sessionLogs .session-card').count(), 1);
+});
+
+test('the live log is steady: new lines only add or scroll, snapshots never take lines away; the level filter', async (t) => {
+  const at0 = 1_700_000_000_000;
+  const line = (i: number) => ({
+    id: `l${i}`,
+    at: at0 + i * 10,
+    level: i % 10 === 3 ? 'warn' : 'info',
+    stage: i % 4 === 0 ? 'connect' : 'runtime',
+    message: i % 4 === 0 ? `اتصال ${i}` : `inbound/mixed[in]: connection ${i}`,
+  });
+  const log = Array.from({ length: 80 }, (_, i) => line(i));
+  const h = await open(t, snapshot({ logs: log, status: { connected: true, connectedAt: Date.now() } } as DeepPartial<StateSnapshot>));
+  const { page } = h;
+  await page.locator('#dock [data-view="logs"]').click();
+  const rows = page.locator('#liveLogs .log-line');
+  assert.equal(await rows.count(), 80);
+  // every repaint of the pane is recorded as the ids it shows, top to bottom
+  await page.evaluate(() => {
+    const w = window as unknown as { paints: string[][] };
+    w.paints = [];
+    new MutationObserver(() => {
+      w.paints.push([...document.querySelectorAll<HTMLElement>('#liveLogs .log-line')].map((r) => r.dataset.at!));
+    }).observe(document.getElementById('liveLogs')!, { childList: true });
+  });
+  // live traffic: Log events with what is new, and the once-a-second snapshot with the last 80
+  for (let i = 80; i < 150; i += 1) {
+    log.push(line(i));
+    h.emit('log', { logs: [line(i)], sessions: [], reset: false });
+    if (i % 5 === 0) h.emit('state', snapshot({ logs: log.slice(-80), status: { connected: true, connectedAt: Date.now() } } as DeepPartial<StateSnapshot>));
+    if (i % 10 === 0) await page.locator(`#liveLogs .log-line[data-at="${at0 + i * 10}"]`).waitFor();
+  }
+  await page.locator(`#liveLogs .log-line[data-at="${at0 + 149 * 10}"]`).waitFor();
+  const paints = await page.evaluate(() => (window as unknown as { paints: string[][] }).paints.filter((p) => p.length > 0));
+  assert.ok(paints.length > 5, 'the pane was repainted as lines came');
+  const gone = new Set<string>();
+  let before: string[] = [];
+  for (const p of paints) {
+    assert.ok(p.length >= Math.min(before.length, 120), `shown lines never drop (${before.length} → ${p.length})`);
+    for (const id of before) if (!p.includes(id)) gone.add(id);
+    for (const id of p) assert.ok(!gone.has(id), 'a line that scrolled away never comes back');
+    // newest on top, in order
+    assert.deepEqual([...p].sort((a, b) => Number(b) - Number(a)), p);
+    before = p;
+  }
+  assert.equal(await rows.count(), 120);
+  assert.equal(await text(page, '#logsSummary'), '150 خط · در حال تازه‌سازی');
+
+  // the client's own lines stand out; the filter shows them alone, or only warnings and errors
+  assert.equal(await page.locator('#liveLogs .log-line.is-client').count(), 30);
+  await page.locator('#logFilter button', { hasText: 'برنامه' }).click();
+  assert.equal(await page.locator('#logFilter button[aria-pressed="true"]').innerText(), 'برنامه');
+  assert.equal(await rows.count(), 38);
+  assert.equal(await page.locator('#liveLogs .log-line:not(.is-client)').count(), 0);
+  await page.locator('#logFilter button', { hasText: 'هشدار و خطا' }).click();
+  assert.equal(await rows.count(), 15);
+  assert.equal(await page.locator('#liveLogs .log-line:not(.tone-amber)').count(), 0);
+  // a reset (logs cleared elsewhere, logging switched) empties the list before the new lines
+  await page.locator('#logFilter button', { hasText: 'همه' }).click();
+  h.emit('log', { logs: [line(150)], sessions: [], reset: true });
+  await page.waitForFunction(() => document.querySelectorAll('#liveLogs .log-line').length === 1);
 });
 
 test('timers and system notices: one toast for 2200 ms, the resend countdown, offline, and the edit menu of fields', async (t) => {

@@ -8,7 +8,7 @@ test('mode switch and empty text follow the per-app setting and the stored polic
   const rows: Array<[string, Record<string, unknown> | null, { checked: boolean; disabled: boolean }, string | null]> = [
     ['no settings', null, { checked: false, disabled: true }, 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.'],
     ['off with an app-list policy', { perAppRoutingEnabled: false, routingPolicy: { mode: 'app-list', apps: [app('a')] } }, { checked: false, disabled: true }, 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.'],
-    ['on without a policy', { perAppRoutingEnabled: true }, { checked: false, disabled: false }, 'برنامهای انتخاب نشده.'],
+    ['on without a policy', { perAppRoutingEnabled: true }, { checked: false, disabled: false }, 'برنامه‌ای انتخاب نشده.'],
     ['on, app-list with apps', { perAppRoutingEnabled: true, routingPolicy: { mode: 'app-list', apps: [app('a')] } }, { checked: true, disabled: false }, null],
   ];
   for (const [name, st, sw, empty] of rows) {

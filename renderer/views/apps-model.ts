@@ -21,7 +21,7 @@ export function appListSwitch(st: SettingsLike): { checked: boolean; disabled: b
 
 export function emptyAppsText(st: SettingsLike): string | null {
   if (!st?.perAppRoutingEnabled) return 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.';
-  return policyOf(st).apps.length === 0 ? 'برنامهای انتخاب نشده.' : null;
+  return policyOf(st).apps.length === 0 ? 'برنامه‌ای انتخاب نشده.' : null;
 }
 
 /** An entry's identity: its id, else its path. */

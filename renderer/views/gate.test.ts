@@ -29,7 +29,7 @@ test('sign-out asks first (danger OK), disconnects a connection, then signs out'
     asked.push(message, opts);
     return true;
   });
-  assert.deepEqual(asked, ['با خروج، اتصال قطع می‌شود و برای استفاده دوباره باید وارد شوید. ادامه میدهید؟', { title: 'خروج از اشتراک', okText: 'خروج', danger: true }]);
+  assert.deepEqual(asked, ['با خروج، اتصال قطع می‌شود و برای استفاده دوباره باید وارد شوید. ادامه می‌دهید؟', { title: 'خروج از اشتراک', okText: 'خروج', danger: true }]);
   assert.deepEqual(r.calls, ['disconnect', 'logout']);
   assert.equal(ui.state?.account.signedIn, false);
   assert.equal(r.renders(), 1);

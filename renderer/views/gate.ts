@@ -214,7 +214,7 @@ export function renderGate(): void {
 
 /** The sign-out flow, from the settings view's account card. */
 export async function logoutAccount(confirm: typeof uiConfirm = uiConfirm): Promise<void> {
-  const yes = await confirm('با خروج، اتصال قطع می‌شود و برای استفاده دوباره باید وارد شوید. ادامه میدهید؟', {
+  const yes = await confirm('با خروج، اتصال قطع می‌شود و برای استفاده دوباره باید وارد شوید. ادامه می‌دهید؟', {
     title: 'خروج از اشتراک',
     okText: 'خروج',
     danger: true,

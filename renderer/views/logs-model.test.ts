@@ -16,8 +16,8 @@ test('live lines: newest first, at most 120; the paint signature tracks count an
 
 test('summary, outcomes, stage prefix and colours', () => {
   assert.equal(logsSummary('sessions', 9, 3, false), '3 نشست اتصال');
-  assert.equal(logsSummary('live', 9, 3, false), '9 خط · در حال تازهسازی');
-  assert.equal(logsSummary('live', 9, 3, true), '9 خط · بدون تازهسازی');
+  assert.equal(logsSummary('live', 9, 3, false), '9 خط · در حال تازه‌سازی');
+  assert.equal(logsSummary('live', 9, 3, true), '9 خط · بدون تازه‌سازی');
   assert.equal(logsSummary('live', 0, 3, false), 'خروجی هسته و اتصال');
   assert.deepEqual([true, false, null, undefined].map(sessionOutcome), ['موفق', 'ناموفق', 'در جریان', 'در جریان']);
   assert.deepEqual([null, '', 'ports'].map(stagePrefix), ['', '', '[ports] ']);

@@ -19,9 +19,29 @@ export function liveLines<T>(lines: readonly T[] | null | undefined): T[] {
   return lines.slice(-LIVE_MAX).reverse();
 }
 
+/** Which lines the live pane shows: all, the client's own (not the core's output), or warnings and errors. */
+export type LogFilter = 'all' | 'client' | 'problems';
+
+export const LOG_FILTERS: ReadonlyArray<{ value: LogFilter; label: string }> = [
+  { value: 'all', label: 'همه' },
+  { value: 'client', label: 'برنامه' },
+  { value: 'problems', label: 'هشدار و خطا' },
+];
+
+/** The core's own output carries this stage; every other line is the client's. */
+export const CORE_STAGE = 'runtime';
+
+export const isClientLine = (l: Pick<LogEntry, 'stage'>): boolean => l.stage !== CORE_STAGE;
+
+export function filterLines<T extends Pick<LogEntry, 'stage' | 'level'>>(lines: readonly T[], filter: LogFilter): T[] {
+  if (filter === 'client') return lines.filter(isClientLine);
+  if (filter === 'problems') return lines.filter((l) => l.level === 'warn' || l.level === 'error' || l.level === 'fatal');
+  return lines as T[];
+}
+
 export function logsSummary(tab: 'live' | 'sessions', lines: number, sessions: number, paused: boolean): string {
   if (tab === 'sessions') return `${sessions} نشست اتصال`;
-  if (lines > 0) return `${lines} خط · ` + (paused ? 'بدون تازهسازی' : 'در حال تازهسازی');
+  if (lines > 0) return `${lines} خط · ` + (paused ? 'بدون تازه‌سازی' : 'در حال تازه‌سازی');
   return 'خروجی هسته و اتصال';
 }
 
@@ -62,12 +82,12 @@ type ToggleLook = { amber: boolean; pressed: boolean; aria: string; title: strin
 
 export function pauseLook(paused: boolean): ToggleLook {
   return paused
-    ? { amber: true, pressed: true, aria: 'تازهسازی لاگ متوقف است — برای ادامه بزنید', title: 'تازهسازی متوقف است', desc: 'برای ادامه دریافت خطوط جدید، دوباره بزنید', pill: 'متوقف', pillOn: false, icon: '⏸' }
-    : { amber: false, pressed: false, aria: 'تازهسازی زنده لاگ فعال است', title: 'تازهسازی زنده', desc: 'خطوط جدید هسته بهروز می‌شود', pill: 'فعال', pillOn: true, icon: '⟳' };
+    ? { amber: true, pressed: true, aria: 'تازه‌سازی لاگ متوقف است — برای ادامه بزنید', title: 'تازه‌سازی متوقف است', desc: 'برای ادامه دریافت خطوط جدید، دوباره بزنید', pill: 'متوقف', pillOn: false, icon: '⏸' }
+    : { amber: false, pressed: false, aria: 'تازه‌سازی زنده لاگ فعال است', title: 'تازه‌سازی زنده', desc: 'خطوط جدید هسته به‌روز می‌شود', pill: 'فعال', pillOn: true, icon: '⟳' };
 }
 
 export function followLook(following: boolean): ToggleLook {
   return following
-    ? { amber: false, pressed: true, aria: 'چسبیدن به خط جدید لاگ فعال است', title: 'چسبیدن به خط جدید', desc: 'با هر خط تازه، بالای لیست میمانی', pill: 'فعال', pillOn: true, icon: '⤒' }
-    : { amber: true, pressed: false, aria: 'پیمایش دستی لاگ — چسبیدن خاموش است', title: 'پیمایش دستی', desc: 'موقع اسکرول، خودکار به بالا برنمیگردی', pill: 'خاموش', pillOn: false, icon: '⤓' };
+    ? { amber: false, pressed: true, aria: 'چسبیدن به خط جدید لاگ فعال است', title: 'چسبیدن به خط جدید', desc: 'با هر خط تازه، بالای لیست می‌مانی', pill: 'فعال', pillOn: true, icon: '⤒' }
+    : { amber: true, pressed: false, aria: 'پیمایش دستی لاگ — چسبیدن خاموش است', title: 'پیمایش دستی', desc: 'موقع اسکرول، خودکار به بالا برنمی‌گردی', pill: 'خاموش', pillOn: false, icon: '⤓' };
 }

@@ -6,8 +6,11 @@ import { bindOverflow, captureOpenOverflowKeys, closeOverflowMenus, restoreOpenO
 import { byId, h, invoke, setText, ui, type View } from '../shell.ts';
 import {
   FOLLOW_OFF_PX,
+  LOG_FILTERS,
   SESSION_EVENTS_MAX,
+  filterLines,
   followLook,
+  isClientLine,
   levelTone,
   liveLines,
   logsSummary,
@@ -18,13 +21,16 @@ import {
   stagePrefix,
   takeAnchor,
   type LineBox,
+  type LogFilter,
 } from './logs-model.ts';
+import { fmtSessionTime } from '../format.ts';
 
 let logTab: 'live' | 'sessions' = 'live';
 let logsLivePaused = false;
 let logsFollowLive = true;
 let logsFrozenSnapshot: LogEntry[] | null = null;
 let lastLiveLogsPaintSig = '';
+let logFilter: LogFilter = 'all';
 
 function applyLook(btn: HTMLElement, look: ReturnType<typeof pauseLook>): void {
   btn.classList.toggle('is-amber', look.amber);
@@ -43,8 +49,10 @@ export function syncLogToolbar(): void {
   const live = logTab === 'live';
   byId('logControls').hidden = !live;
   byId('logTip').hidden = !live;
+  byId('logFilter').hidden = !live;
   applyLook(byId('btnLogPause'), pauseLook(logsLivePaused));
   applyLook(byId('btnLogFollow'), followLook(logsFollowLive));
+  for (const b of document.querySelectorAll<HTMLElement>('#logFilter [data-filter]')) b.setAttribute('aria-pressed', String(b.dataset.filter === logFilter));
 }
 
 function lineBoxes(pane: HTMLElement): LineBox[] {
@@ -61,9 +69,11 @@ function paintLive(pane: HTMLElement, lines: LogEntry[]): void {
   const shown = liveLines(lines);
   if (shown.length === 0) pane.append(h('div', 'log-empty', 'لاگی نیست'));
   for (const l of shown) {
-    const row = h('div', `log-line tone-${levelTone(l.level)}`);
+    const row = h('div', `log-line tone-${levelTone(l.level)}${isClientLine(l) ? ' is-client' : ''}`);
     row.dataset.at = String(l.at);
-    row.append(h('span', 'log-time', fmtTime(l.at)), document.createTextNode(' ' + stagePrefix(l.stage) + String(l.message ?? '')));
+    // the message is isolated: a Persian line keeps its own order inside the left-to-right pane
+    const msg = h('bdi', 'log-msg', String(l.message ?? ''));
+    row.append(h('span', 'log-time', fmtTime(l.at)), document.createTextNode(' ' + stagePrefix(l.stage)), msg);
     pane.append(row);
   }
   if (logsFollowLive || !anchor) pane.scrollTop = 0;
@@ -79,10 +89,18 @@ function paintSessions(pane: HTMLElement): void {
   }
   for (const s of sessions) {
     const card = h('div', 'session-card');
-    card.append(h('div', 'session-head', String(s.label ?? '') + ' · ' + sessionOutcome(s.ok)));
+    const head = h('div', 'session-head');
+    head.append(h('bdi', '', String(s.label ?? '')), document.createTextNode(' · ' + sessionOutcome(s.ok)));
+    const when = fmtSessionTime(s.startedAt);
+    if (when) head.append(document.createTextNode(' · '), h('bdi', 'session-time', when));
+    card.append(head);
     const events = (s.events ?? []).slice(-SESSION_EVENTS_MAX);
     if (events.length === 0) card.append(h('div', 'log-line tone-grey', '—'));
-    for (const ev of events) card.append(h('div', `log-line tone-${levelTone(ev.level)}`, stagePrefix(ev.stage) + String(ev.message ?? '')));
+    for (const ev of events) {
+      const row = h('div', `log-line tone-${levelTone(ev.level)}`, stagePrefix(ev.stage));
+      row.append(h('bdi', 'log-msg', String(ev.message ?? '')));
+      card.append(row);
+    }
     pane.append(card);
   }
 }
@@ -93,7 +111,7 @@ export function renderLogs(): void {
   const live = byId('liveLogs');
   const sess = byId('sessionLogs');
   if (ui.state?.settings?.loggingEnabled === false) {
-    live.replaceChildren(h('div', 'log-empty', 'لاگها در تنظیمات خاموش است.'));
+    live.replaceChildren(h('div', 'log-empty', 'لاگ‌ها در تنظیمات خاموش است.'));
     sess.replaceChildren();
     lastLiveLogsPaintSig = '';
     restoreOpenOverflowKeys(keys);
@@ -107,10 +125,10 @@ export function renderLogs(): void {
     tab.tabIndex = on ? 0 : -1;
     tab.classList.toggle('is-selected', on);
   }
-  const lines = (logsLivePaused ? logsFrozenSnapshot : ui.state?.logs) ?? [];
+  const lines = filterLines((logsLivePaused ? logsFrozenSnapshot : ui.logs) ?? [], logFilter);
   setText(byId('logsSummary'), logsSummary(logTab, lines.length, ui.state?.sessions?.length ?? 0, logsLivePaused));
   if (logTab === 'live') {
-    const sig = paintSignature(lines);
+    const sig = logFilter + paintSignature(lines);
     if (sig !== lastLiveLogsPaintSig) {
       paintLive(live, lines);
       lastLiveLogsPaintSig = sig;
@@ -120,7 +138,7 @@ export function renderLogs(): void {
   restoreOpenOverflowKeys(keys);
 }
 
-/** The Log event (the copy's lines are already replaced): paints when shown and not paused. */
+/** The Log event (the window's lines are already merged): paints when shown and not paused. */
 function onLog(): void {
   if (logsLivePaused) return;
   if (ui.currentView === 'logs') renderLogs();
@@ -161,10 +179,8 @@ async function menuAction(action: string): Promise<void> {
   } else if (action === 'clear') {
     try {
       const r = await invoke('clearLogs');
-      if (ui.state) {
-        ui.state.logs = r?.logs ?? [];
-        ui.state.sessions = r?.sessions ?? ui.state.sessions;
-      }
+      ui.logs = [];
+      if (ui.state) ui.state.sessions = r?.sessions ?? ui.state.sessions;
       logsFrozenSnapshot = null;
       lastLiveLogsPaintSig = '';
       renderLogs();
@@ -188,8 +204,8 @@ function init(): void {
   byId('btnLogPause').addEventListener('click', () => {
     logsLivePaused = !logsLivePaused;
     if (logsLivePaused) {
-      logsFrozenSnapshot = [...(ui.state?.logs ?? [])];
-      lastLiveLogsPaintSig = paintSignature(logsFrozenSnapshot);
+      logsFrozenSnapshot = [...ui.logs];
+      lastLiveLogsPaintSig = logFilter + paintSignature(filterLines(logsFrozenSnapshot, logFilter));
     } else {
       logsFrozenSnapshot = null;
       lastLiveLogsPaintSig = '';
@@ -204,6 +220,17 @@ function init(): void {
       renderLogs();
     }
   });
+  const filters = byId('logFilter');
+  for (const f of LOG_FILTERS) {
+    const b = h('button', 'chip-btn', f.label);
+    b.type = 'button';
+    b.dataset.filter = f.value;
+    b.addEventListener('click', () => {
+      logFilter = f.value;
+      renderLogs();
+    });
+    filters.append(b);
+  }
   byId('liveLogs').addEventListener('scroll', () => {
     if (logTab !== 'live') return;
     if (logsFollowLive && byId('liveLogs').scrollTop > FOLLOW_OFF_PX) {

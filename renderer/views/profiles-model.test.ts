@@ -21,7 +21,7 @@ test('summary and empty text: no profiles, a search, and the plain count', () =>
   assert.equal(profilesSummary(5, 0, true, null), '0 از 5 · فعال: —');
   assert.equal(profilesSummary(5, 5, false, 'هلند'), '5 پروفایل · فعال: هلند');
   assert.equal(emptyProfilesText(0, 0), 'پروفایلی نیست — از منوی ⋯ اضافه کنید.');
-  assert.equal(emptyProfilesText(5, 0), 'نتیجهای پیدا نشد.');
+  assert.equal(emptyProfilesText(5, 0), 'نتیجه‌ای پیدا نشد.');
   assert.equal(emptyProfilesText(5, 1), null);
 });
 

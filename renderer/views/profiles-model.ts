@@ -50,7 +50,7 @@ export function profilesSummary(total: number, shown: number, searching: boolean
 
 export function emptyProfilesText(total: number, shown: number): string | null {
   if (total === 0) return 'پروفایلی نیست — از منوی ⋯ اضافه کنید.';
-  if (shown === 0) return 'نتیجهای پیدا نشد.';
+  if (shown === 0) return 'نتیجه‌ای پیدا نشد.';
   return null;
 }
 

@@ -207,7 +207,7 @@ async function pasteFromClipboard(): Promise<void> {
     return;
   }
   if (text === '') {
-    ui.toast('کلیپبورد خالی است');
+    ui.toast('کلیپ‌بورد خالی است');
     return;
   }
   try {

@@ -14,7 +14,7 @@ test('search, counts and summary', () => {
   assert.equal(rulesSummary([], 0, ''), 'مثلاً digikala.com یا *.ir — مستقیم یا از تونل.');
   assert.equal(rulesSummary(withEnabled(rules, new Set(['1']), false), 4, ''), '1 فعال · 0 مستقیم · 1 تونل', 'turning one off drops the on count');
   assert.deepEqual([emptyRulesText(0, 0), emptyRulesText(4, 0), emptyRulesText(4, 1)], ['قانونی نیست. روی «افزودن» بزنید.', 'چیزی با این جستجو پیدا نشد.', null]);
-  assert.deepEqual(rulePills(rules[2]!), { path: 'مستقیم', tunnel: false, kind: 'آیپی' });
+  assert.deepEqual(rulePills(rules[2]!), { path: 'مستقیم', tunnel: false, kind: 'آی‌پی' });
   assert.deepEqual(rulePills(R('x', 'a', 'proxy', { match: undefined })), { path: 'تونل', tunnel: true, kind: 'دامنه' });
 });
 

@@ -44,7 +44,7 @@ export function selectionLabel(selected: ReadonlySet<string>): string {
 
 export function rulePills(r: DomainRule): { path: string; tunnel: boolean; kind: string } {
   const tunnel = r.action === 'proxy';
-  return { path: tunnel ? 'تونل' : 'مستقیم', tunnel, kind: r.match === 'ip' ? 'آیپی' : 'دامنه' };
+  return { path: tunnel ? 'تونل' : 'مستقیم', tunnel, kind: r.match === 'ip' ? 'آی‌پی' : 'دامنه' };
 }
 
 export function withEnabled(all: readonly DomainRule[], ids: ReadonlySet<string>, enabled: boolean): DomainRule[] {

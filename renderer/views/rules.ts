@@ -114,7 +114,7 @@ async function deleteSelected(): Promise<void> {
     ui.toast('چیزی انتخاب نشده');
     return;
   }
-  const yes = await uiConfirm(`${selectedRuleIds.size} قانون انتخابشده حذف شود؟`, { title: 'حذف گروهی', okText: 'حذف', danger: true });
+  const yes = await uiConfirm(`${selectedRuleIds.size} قانون انتخاب‌شده حذف شود؟`, { title: 'حذف گروهی', okText: 'حذف', danger: true });
   if (!yes) return;
   const rules = withoutRules(allRules(), selectedRuleIds);
   try {
@@ -202,7 +202,7 @@ export function openRuleEditor(rule: DomainRule | null): void {
 
   const enabledRow = h('div', 'switch-row');
   const texts = h('div', 'switch-texts');
-  texts.append(h('span', 'switch-title', 'فعال'), h('small', 'switch-note', 'خاموش = ذخیره میماند ولی اثر ندارد'));
+  texts.append(h('span', 'switch-title', 'فعال'), h('small', 'switch-note', 'خاموش = ذخیره می‌ماند ولی اثر ندارد'));
   const enabled = switchControl('فعال', 'فعال', rule ? rule.enabled !== false : true);
   enabled.input.id = 'ruleEnabled';
   enabledRow.append(texts, enabled.root);
@@ -213,7 +213,7 @@ export function openRuleEditor(rule: DomainRule | null): void {
   actions.append(save, cancel);
   const choiceRow = h('div', 'form-row');
   choiceRow.append(h('span', 'form-label', 'مسیر ترافیک'), choice);
-  form.append(h('h3', 'dialog-title', title), hid, fieldRow('دامنه یا آیپی', pattern), choiceRow, enabledRow, actions);
+  form.append(h('h3', 'dialog-title', title), hid, fieldRow('دامنه یا آی‌پی', pattern), choiceRow, enabledRow, actions);
   const d = openDialog({ content: form, label: title });
   pattern.focus();
   cancel.addEventListener('click', () => d.cancel());

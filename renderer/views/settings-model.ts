@@ -12,10 +12,10 @@ export const TILES = [
   { key: 'trafficMonitor', label: 'ترافیک', tip: 'نمودار ترافیک', on: 'unlessFalse', icon: ['M2 12l3.5-4 3 2.5L14 4', 'M10.5 4H14v3.5'] },
   { key: 'loggingEnabled', label: 'لاگ', tip: 'لاگ اتصال', on: 'unlessFalse', icon: ['M4 2.5h6l2.5 2.5v8.5H4z', 'M6 7h4.5M6 9.5h4.5M6 12h2.5'] },
   { key: 'autoConnect', label: 'اتو وصل', tip: 'اتصال خودکار', on: 'onlyTrue', icon: ['M9 1.5L3.5 9H8l-1 5.5L12.5 7H8z'] },
-  { key: 'startMinimized', label: 'پسزمینه', tip: 'با باز شدن، پنجره پنهان بماند و در پسزمینه اجرا شود', on: 'onlyTrue', icon: ['M12.5 10A5.5 5.5 0 0 1 6 3.5a5.5 5.5 0 1 0 6.5 6.5z'] },
-  { key: 'perAppRoutingEnabled', label: 'فقط اپ', tip: 'تونل فقط اپهای انتخابی (TUN)', on: 'onlyTrue', icon: ['M2.5 2.5h4.5v4.5H2.5zM9 2.5h4.5v4.5H9zM2.5 9h4.5v4.5H2.5z', 'M11.25 9v4.5M9 11.25h4.5'] },
+  { key: 'startMinimized', label: 'پس‌زمینه', tip: 'با باز شدن، پنجره پنهان بماند و در پس‌زمینه اجرا شود', on: 'onlyTrue', icon: ['M12.5 10A5.5 5.5 0 0 1 6 3.5a5.5 5.5 0 1 0 6.5 6.5z'] },
+  { key: 'perAppRoutingEnabled', label: 'فقط اپ', tip: 'تونل فقط اپ‌های انتخابی (TUN)', on: 'onlyTrue', icon: ['M2.5 2.5h4.5v4.5H2.5zM9 2.5h4.5v4.5H9zM2.5 9h4.5v4.5H2.5z', 'M11.25 9v4.5M9 11.25h4.5'] },
   { key: 'notifyDisconnect', label: 'اعلان', tip: 'اعلان قطع ناگهانی', on: 'unlessFalse', icon: ['M4 11V7.5a4 4 0 0 1 8 0V11l1 1.5H3z', 'M6.8 14h2.4'] },
-  { key: 'matchServerGeo', label: 'ساعت سرور', tip: 'ساعت ویندوز + همهٔ سایت‌ها از IP تونل (لیست bypass مستقیم میماند)', on: 'onlyTrue', icon: ['M8 2.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z', 'M8 5v3.2l2.2 1.4'] },
+  { key: 'matchServerGeo', label: 'ساعت سرور', tip: 'ساعت ویندوز + همهٔ سایت‌ها از IP تونل (لیست bypass مستقیم می‌ماند)', on: 'onlyTrue', icon: ['M8 2.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z', 'M8 5v3.2l2.2 1.4'] },
 ] as const;
 
 export type TileKey = (typeof TILES)[number]['key'];

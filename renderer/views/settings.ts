@@ -122,7 +122,7 @@ async function checkUpdate(): Promise<void> {
       openUpdateDialog();
       ui.toast(`نسخه ${String(u.release?.version ?? '')} موجود است`);
     } else {
-      ui.toast('نسخه شما بهروز است');
+      ui.toast('نسخه شما به‌روز است');
     }
   } catch (e) {
     ui.toast(failureMessage(e));
