@@ -45,6 +45,17 @@ const UPTIME_TICK_MS = 1000;
 const VIEWS: View[] = [homeView, statsView, profilesView, appsView, rulesView, logsView, settingsView, updateView];
 
 let closeChoiceOpen = false;
+// The empty progress text arrived; busy ends with the next snapshot (or after a short wait).
+let progressEnding = false;
+let progressEndTimer: ReturnType<typeof setTimeout> | undefined;
+const PROGRESS_END_MS = 1500;
+
+function endProgress(): void {
+  clearTimeout(progressEndTimer);
+  progressEnding = false;
+  ui.busy = false;
+  ui.busyPhase = '';
+}
 
 // --- Render pass ---------------------------------------------------------------------------
 
@@ -82,7 +93,7 @@ function reloadIcons(s: StateSnapshot): void {
 function render(): void {
   const s = ui.state;
   if (!s) return;
-  const f = deriveFlags(s, ui.busy);
+  const f = deriveFlags(s, ui.busy, ui.reconnecting);
   renderTitlebar(f, s);
   for (const v of VIEWS) v.render?.(f);
   reloadIcons(s);
@@ -214,14 +225,29 @@ function subscribe(): void {
   onEvent('closeRequested', () => void closeFlow());
   onEvent('state', (s) => {
     takeSnapshot(s);
+    if (progressEnding) endProgress();
     render();
   });
   onEvent('toast', (t) => toast(String(t ?? '')));
   onEvent('connectProgress', (msg) => {
     const text = String(msg ?? '');
-    ui.busy = text !== '';
-    ui.busyPhase = text;
-    render();
+    clearTimeout(progressEndTimer);
+    progressEnding = false;
+    if (text !== '') {
+      ui.busy = true;
+      ui.busyPhase = text;
+      render();
+      return;
+    }
+    // A reconnect the window started ends with its operation's answer.
+    if (ui.reconnecting) return;
+    // The end of a connect or disconnect: the look changes with the snapshot that tells the
+    // outcome, so the old state never shows in between.
+    progressEnding = true;
+    progressEndTimer = setTimeout(() => {
+      endProgress();
+      render();
+    }, PROGRESS_END_MS);
   });
   onEvent('log', (p) => {
     // ignored before the first snapshot

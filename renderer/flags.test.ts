@@ -17,8 +17,8 @@ test('derived flags and the title bar pill', () => {
   const cases: Array<[string, Snap, boolean, { pendingConnect: boolean; isBusy: boolean }, string, string, string]> = [
     ['idle', snap({}), false, { pendingConnect: false, isBusy: false }, 'قطع', 'rose', 'grey'],
     ['connecting', snap({}), true, { pendingConnect: true, isBusy: false }, 'در حال اتصال', 'amber', 'amber'],
-    ['disconnecting', snap({ connected: true }), true, { pendingConnect: false, isBusy: true }, 'در حال…', 'amber', 'amber'],
-    ['busy while blocking', snap({ blocking: true }), true, { pendingConnect: false, isBusy: true }, 'در حال…', 'amber', 'amber'],
+    ['disconnecting', snap({ connected: true }), true, { pendingConnect: false, isBusy: true }, 'در حال قطع', 'amber', 'amber'],
+    ['busy while blocking', snap({ blocking: true }), true, { pendingConnect: false, isBusy: true }, 'در حال قطع', 'amber', 'amber'],
     ['blocking', snap({ blocking: true }), false, { pendingConnect: false, isBusy: false }, 'مسدود', 'amber', 'rose'],
     ['connected', snap({ connected: true }), false, { pendingConnect: false, isBusy: false }, 'متصل', 'green', 'green'],
   ];
@@ -31,6 +31,13 @@ test('derived flags and the title bar pill', () => {
   assert.equal(deriveFlags(snap({ needsPlan: true }) as StateSnapshot, false).needsSub, true);
   assert.equal(deriveFlags(snap({ needsPlan: true, signedIn: false }) as StateSnapshot, false).needsSub, false);
   assert.equal(deriveFlags(null, true).pendingConnect, true);
+  // a reconnect stays busy and never offers cancel, whatever the core's state between its steps
+  for (const st of [snap({ connected: true }), snap({}), snap({ blocking: true })]) {
+    for (const busy of [true, false]) {
+      const f = deriveFlags(st as StateSnapshot, busy, true);
+      assert.deepEqual([f.pendingConnect, f.isBusy, statusPill(f).text], [false, true, 'اتصال مجدد']);
+    }
+  }
 });
 
 test('mode chip: first matching row, then the time-zone country', () => {

@@ -14,21 +14,24 @@ export type Flags = {
   pendingConnect: boolean;
   /** A disconnect, reconnect or rule application is running while connected or blocking. */
   isBusy: boolean;
+  /** A reconnect (↻) or rules apply runs: busy from its first step to its answer, never cancellable. */
+  reconnecting: boolean;
 };
 
 type Snap = Pick<StateSnapshot, 'status' | 'account'> & Partial<StateSnapshot>;
 
-export function deriveFlags(s: Snap | null, busy: boolean): Flags {
+export function deriveFlags(s: Snap | null, busy: boolean, reconnecting = false): Flags {
   const connected = !!s?.status?.connected;
   const blocking = !!s?.status?.blocking;
   const needsSub = !!s?.account?.signedIn && !!s?.account?.needsPlan;
-  const pendingConnect = !connected && !blocking && busy;
-  return { connected, blocking, needsSub, pendingConnect, isBusy: busy && !pendingConnect };
+  const pendingConnect = !reconnecting && !connected && !blocking && busy;
+  return { connected, blocking, needsSub, pendingConnect, isBusy: reconnecting || (busy && !pendingConnect), reconnecting };
 }
 
 export function statusPill(f: Flags): { text: string; tone: Tone } {
+  if (f.reconnecting) return { text: 'اتصال مجدد', tone: 'amber' };
   if (f.pendingConnect) return { text: 'در حال اتصال', tone: 'amber' };
-  if (f.isBusy) return { text: 'در حال…', tone: 'amber' };
+  if (f.isBusy) return { text: 'در حال قطع', tone: 'amber' };
   if (f.blocking) return { text: 'مسدود', tone: 'amber' };
   if (f.connected) return { text: 'متصل', tone: 'green' };
   return { text: 'قطع', tone: 'rose' };
@@ -46,6 +49,14 @@ export function modeChipText(s: Partial<StateSnapshot> | null): string {
   const geo = s?.meta?.geoMatch;
   if (geo?.active && geo.country) text += ' · ساعت ' + geo.country;
   return text;
+}
+
+/** The mode chip's short form, for a title bar too narrow for the whole text (kept as its tooltip). */
+export function modeChipShort(s: Partial<StateSnapshot> | null): string {
+  const st = s?.settings;
+  if (s?.status?.blocking) return 'مسدود';
+  if (st?.killSwitch) return 'Kill Switch';
+  return st?.mode === 'tun' || st?.routingPolicy?.mode === 'app-list' ? 'TUN' : 'Proxy';
 }
 
 /** Ring state of the dock's home entry. */

@@ -31,6 +31,8 @@ export const ui = {
   busy: false,
   /** The phase text on the power button and the status banner while `busy`. */
   busyPhase: '',
+  /** A reconnect started by the window runs (see reconnect.ts). */
+  reconnecting: false,
   booted: false,
   currentView: 'home' as ViewName,
   render: (): void => {},

@@ -442,6 +442,60 @@ test('the live log is steady: new lines only add or scroll, snapshots never take
   await page.waitForFunction(() => document.querySelectorAll('#liveLogs .log-line').length === 1);
 });
 
+test('the power button through a reconnect and at the end of a connect: never enabled, never the opposite state', async (t) => {
+  const reconnect = deferred<StateSnapshot>();
+  const connected = () => snapshot({ status: { connected: true, connectedAt: Date.now() } });
+  const h = await open(t, connected(), (op) => {
+    if (op === 'reconnect') return reconnect.promise;
+  });
+  const { page } = h;
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  // every look the button takes is recorded: its label and whether it can be pressed
+  const record = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { looks: string[] };
+      w.looks = [];
+      const btn = document.getElementById('btnToggle') as HTMLButtonElement;
+      new MutationObserver(() => w.looks.push(`${document.getElementById('powerLabel')!.textContent}|${btn.disabled ? 'off' : 'on'}`)).observe(btn, { attributes: true, childList: true, subtree: true, characterData: true });
+    });
+  const looks = () => page.evaluate(() => [...new Set((window as unknown as { looks: string[] }).looks)]);
+  await record();
+  await page.locator('#btnHomeRefresh').click();
+  await h.waitCall('reconnect');
+  // the back-end disconnects and connects again inside the one operation
+  const steps: Array<[string, unknown]> = [
+    ['connectProgress', 'در حال قطع…'],
+    ['connectProgress', ''],
+    ['state', snapshot()],
+    ['connectProgress', 'آماده‌سازی…'],
+    ['connectProgress', 'راه‌اندازی پروکسی…'],
+    ['connectProgress', ''],
+  ];
+  for (const [ev, payload] of steps) h.emit(ev, payload);
+  await page.locator('#powerSub', { hasText: 'راه‌اندازی پروکسی…' }).waitFor();
+  assert.equal(await page.locator('#btnToggle').isDisabled(), true);
+  assert.equal(await text(page, '#statusPillText'), 'اتصال مجدد');
+  reconnect.resolve(connected());
+  await toastText(page, 'اتصال مجدد');
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  const during = (await looks()).slice(0, -1);
+  assert.ok(during.length > 0);
+  for (const look of during) assert.match(look, /^اتصال مجدد…\|off$/, `a look during the reconnect: ${look}`);
+  assert.equal(await page.locator('#btnToggle').isEnabled(), true);
+
+  // a connect from the tray: the empty progress text comes before the snapshot that tells the outcome
+  h.emit('state', snapshot());
+  await page.locator('#powerLabel', { hasText: 'قطع است' }).waitFor();
+  h.emit('connectProgress', 'آماده‌سازی…');
+  await page.locator('#powerLabel', { hasText: 'لغو' }).waitFor();
+  await record();
+  h.emit('connectProgress', 'اتصال برقرار شد');
+  h.emit('connectProgress', '');
+  h.emit('state', connected());
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  assert.deepEqual(await looks(), ['لغو|on', 'وصل است|on']);
+});
+
 test('timers and system notices: one toast for 2200 ms, the resend countdown, offline, and the edit menu of fields', async (t) => {
   const signedOut = snapshot({ account: { signedIn: false } });
   const served = await startTestHost({ rendererDir, prefix: 'mirelo-rd-' });

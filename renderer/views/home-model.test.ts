@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Flags } from '../flags.ts';
 import { chartGeometry, latencyTexts, powerDisabled, powerLabels, powerMarks, refreshButton, speedPanel, speedToast, statusBanner, subscriptionStrip, uptimeText } from './home-model.ts';
 
-const F = (o: Partial<Flags>): Flags => ({ connected: false, blocking: false, needsSub: false, pendingConnect: false, isBusy: false, ...o });
+const F = (o: Partial<Flags>): Flags => ({ connected: false, blocking: false, needsSub: false, pendingConnect: false, isBusy: false, reconnecting: false, ...o });
 
 test('power button: marks, disabled state, labels and banner per state', () => {
   type Row = [string, Flags, string, string[], boolean, [string, string], [string, string]];
@@ -13,6 +13,7 @@ test('power button: marks, disabled state, labels and banner per state', () => {
     ['connecting', F({ pendingConnect: true }), 'بررسی پورت…', ['busy'], false, ['لغو', 'بررسی پورت…'], ['amber', 'بررسی پورت…']],
     ['disconnecting', F({ connected: true, isBusy: true }), 'در حال قطع…', ['busy'], true, ['قطع…', 'در حال قطع…'], ['amber', 'در حال قطع…']],
     ['reconnecting', F({ connected: true, isBusy: true }), 'اتصال مجدد…', ['busy'], true, ['اتصال…', 'اتصال مجدد…'], ['amber', 'اتصال مجدد…']],
+    ['reconnect between its steps', F({ reconnecting: true, isBusy: true }), 'آماده‌سازی…', ['busy'], true, ['اتصال مجدد…', 'آماده‌سازی…'], ['amber', 'آماده‌سازی…']],
     ['busy, no phase', F({ connected: true, isBusy: true }), '', ['busy'], true, ['اتصال…', 'در حال قطع…'], ['amber', 'در حال قطع اتصال…']],
     ['busy blocking, no phase', F({ blocking: true, isBusy: true }), '', ['busy'], true, ['اتصال…', 'در حال اتصال…'], ['amber', 'در حال برقراری اتصال…']],
     ['blocking', F({ blocking: true }), '', [], false, ['مسدود', 'Kill Switch فعال'], ['rose', 'وضعیت: مسدود (Kill Switch)']],

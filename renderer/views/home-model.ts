@@ -22,6 +22,7 @@ export function powerDisabled(f: Flags): boolean {
 export function powerLabels(f: Flags, phase: string): { label: string; sub: string; aria: string } {
   const aria = f.pendingConnect ? 'لغو اتصال' : 'وصل / قطع';
   if (f.pendingConnect) return { label: 'لغو', sub: phase || 'برای توقف اتصال بزن', aria };
+  if (f.reconnecting) return { label: 'اتصال مجدد…', sub: phase || 'اتصال مجدد…', aria };
   if (f.isBusy) {
     return {
       label: f.connected && phase.includes('قطع') ? 'قطع…' : 'اتصال…',

@@ -19,6 +19,7 @@ import {
   uptimeText,
 } from './home-model.ts';
 import { drawTrafficChart } from './traffic-chart.ts';
+import { runReconnect } from '../reconnect.ts';
 
 const TRAFFIC_TICK_MS = 1000;
 
@@ -38,7 +39,7 @@ const EMPTY_TRAFFIC: TrafficSnapshot = {
 };
 
 function flags(): Flags {
-  return deriveFlags(ui.state, ui.busy);
+  return deriveFlags(ui.state, ui.busy, ui.reconnecting);
 }
 
 function activeProfile(s: StateSnapshot | null) {
@@ -102,22 +103,7 @@ export async function toggleConnect(forced = false): Promise<void> {
 
 async function pressRefresh(): Promise<void> {
   const f = flags();
-  if (f.connected) {
-    ui.busy = true;
-    ui.busyPhase = 'اتصال مجدد…';
-    ui.render();
-    try {
-      takeSnapshot(await invoke('reconnect'));
-      ui.toast('اتصال مجدد');
-    } catch (e) {
-      showError(failureMessage(e));
-      await refreshState();
-    }
-    ui.busy = false;
-    ui.busyPhase = '';
-    ui.render();
-    return;
-  }
+  if (f.connected) return runReconnect('اتصال مجدد…', 'اتصال مجدد');
   try {
     await invoke('measureLatency');
     takeSnapshot(await invoke('getState'));

@@ -5,7 +5,7 @@ import { openDialog, uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { iconButton } from '../icons.ts';
 import { bindOverflow, captureOpenOverflowKeys, restoreOpenOverflowKeys } from '../menus.ts';
-import { byId, h, invoke, refreshState, setText, takeSnapshot, ui, type View } from '../shell.ts';
+import { byId, h, invoke, setText, takeSnapshot, ui, type View } from '../shell.ts';
 import {
   PATTERN_PLACEHOLDER,
   applyRuleEdit,
@@ -20,6 +20,7 @@ import {
   withoutRules,
 } from './rules-model.ts';
 import { dialogButton, fieldRow, switchControl, textInput } from './widgets.ts';
+import { runReconnect } from '../reconnect.ts';
 
 const selectedRuleIds = new Set<string>();
 let ruleQuery = '';
@@ -134,19 +135,7 @@ async function applyRules(): Promise<void> {
     ui.toast('بعد از وصل، قوانین خودکار با TUN اعمال می‌شوند');
     return;
   }
-  ui.busy = true;
-  ui.busyPhase = 'اعمال قوانین…';
-  ui.render();
-  try {
-    takeSnapshot(await invoke('reconnect'));
-    ui.toast('قوانین اعمال شد');
-  } catch (e) {
-    ui.showError(failureMessage(e));
-    await refreshState();
-  }
-  ui.busy = false;
-  ui.busyPhase = '';
-  ui.render();
+  await runReconnect('اعمال قوانین…', 'قوانین اعمال شد');
 }
 
 async function exportRules(): Promise<void> {
