@@ -597,7 +597,7 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   await page.locator('#statusPillText', { hasText: 'متصل' }).waitFor();
   await page.locator('#btnRulesApply').click();
   await h.waitCall('reconnect');
-  await page.locator('#statusPillText', { hasText: 'در حال…' }).waitFor();
+  await page.locator('#statusPillText', { hasText: 'اتصال مجدد' }).waitFor();
   assert.equal(await page.locator('#powerSub').textContent(), 'اعمال قوانین…');
   reconnect.resolve(h.state);
   await toast(page, 'قوانین اعمال شد');
