@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OPERATIONS, SNAPSHOT_KEYS, type StateSnapshot } from '../main/bridge/contract.ts';
+import { OPERATIONS, SNAPSHOT_KEYS, type LogPayload, type StateSnapshot } from '../main/bridge/contract.ts';
 import type { BridgeHandler, Host, HostWindow, TrayState } from '../main/host/host.ts';
 import { createBackend } from '../main/app/backend.ts';
 import { createStore } from '../main/store/store.ts';
@@ -153,9 +153,14 @@ test('with logging off the snapshot carries no log and no Log event is sent; on,
 
   await fake.bridge()('saveSettings', [{ loggingEnabled: true }]);
   backend.runner.pushLog('info', 'visible line', 'test');
-  const logEvents = fake.sent.filter((e) => e.event === 'log').map((e) => e.payload as { logs: { message: string }[]; sessions: unknown[] });
-  assert.equal(logEvents.length, 1);
-  assert.deepEqual(logEvents[0]!.logs.map((l) => l.message), ['visible line']);
+  const logEvents = () => fake.sent.filter((e) => e.event === 'log').map((e) => e.payload as LogPayload);
+  assert.equal(logEvents().length, 0, 'gathered, not sent line by line');
+  await new Promise<void>((resolve) => {
+    const check = () => (logEvents().length > 0 ? resolve() : setImmediate(check));
+    check();
+  });
+  // switching logging on made the page drop its list; the new line comes with it
+  assert.deepEqual(logEvents().map((p) => [p.reset, p.logs.map((l) => l.message)]), [[true, ['visible line']]]);
   assert.deepEqual(backend.broadcast().logs.map((l) => l.message), ['visible line']);
 });
 

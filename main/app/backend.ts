@@ -40,6 +40,7 @@ import { createBroadcast } from './broadcast.ts';
 import { createConnect } from './connect.ts';
 import { createEmitter } from './events.ts';
 import { createLifecycle, type Timers } from './lifecycle.ts';
+import { createLogFeed } from './log-feed.ts';
 import { createOperations } from './operations.ts';
 import { createSettingsFiles } from './settings-files.ts';
 import { createAppState } from './state.ts';
@@ -92,6 +93,14 @@ export function createBackend(options: BackendOptions) {
     options.overrides?.core ??
     createCore({ resourceDir: options.resourceDir ?? defaultResourceDir(null), appDir: () => store.appDir(), exec });
   const runner = createRunner({ exec, store, core, mask: maskSecrets });
+  const logFeed = createLogFeed({
+    source: runner,
+    emit,
+    hasWindow: () => Boolean(state.mainWindow ?? host.mainWindow),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  // The window's operations clear and switch the log through the feed, so its pages follow.
+  const windowRunner = { ...runner, clearLogs: () => void logFeed.clearLogs(), setLoggingEnabled: logFeed.setLoggingEnabled };
   const traffic = createTrafficMonitor();
   const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats') });
   const elevation = createElevation({ exec });
@@ -217,7 +226,7 @@ export function createBackend(options: BackendOptions) {
     dialogs: host,
     rules,
     traffic,
-    runner,
+    runner: windowRunner,
     coreConnected: () => {
       const s = runner.getStatus();
       return s.connected && !s.blocking;
@@ -239,7 +248,7 @@ export function createBackend(options: BackendOptions) {
     profiles: { importAny, manualToOutbound, isPanelLink: sub.isPanelLink, looksLikeSubUrl: sub.looksLikeSubUrl, outboundToJson, outboundToVlessUri, qrDataUrl },
     rules,
     apps: { listRunningApps: () => listRunningApps({ exec }), resolveShortcut: (path) => resolveShortcut(path, { exec }) },
-    runner,
+    runner: windowRunner,
     traffic,
     geo,
     speedtest: { runSpeedTest },
@@ -287,7 +296,8 @@ export function createBackend(options: BackendOptions) {
     log,
     operations: (op, args) => invoke(op, args),
     windowTray,
-    core: runner,
+    core: windowRunner,
+    logFeed,
     traffic,
     usage,
     elevation,
@@ -312,6 +322,7 @@ export function createBackend(options: BackendOptions) {
   /** Releases timers and listeners (tests and tools; the real program ends by `exit`). */
   function dispose(): void {
     lifecycle.dispose();
+    logFeed.dispose();
     sync.stopLoops();
     traffic.stop();
     browserAuth.cancel();
@@ -321,6 +332,7 @@ export function createBackend(options: BackendOptions) {
     state,
     store,
     runner,
+    logFeed,
     traffic,
     broadcast,
     lifecycle,

@@ -1,7 +1,7 @@
 // The back-end's spine: single instance, the link scheme, the start-up sequence with its
 // deferred steps and timers, link hand-over, the internet watch, the latency loop and the
 // quit sequence. Everything runs on the one event loop.
-import type { LatencyRecord, LogEntry, LogSession, PushLog, TrafficSnapshot, UpdateInfo } from '../bridge/contract.ts';
+import type { LatencyRecord, LogEntry, PushLog, TrafficSnapshot, UpdateInfo } from '../bridge/contract.ts';
 import { LINK_SCHEME } from '../endpoints.ts';
 import type { BridgeHandler, Host, HostWindow } from '../host/host.ts';
 import { findLinkArg } from '../host/host.ts';
@@ -62,11 +62,11 @@ export type LifecycleDeps = {
     setLoggingEnabled(on: boolean): void;
     onLog(listener: (entry: LogEntry) => void): void;
     onExit(listener: (code: number | null, wasBlocking: boolean) => void): void;
-    getLogs(): LogEntry[];
-    getSessions(): LogSession[];
     /** A core process exists (the kill-switch block counts). */
     isRunning(): boolean;
   };
+  /** Gathers the log's new entries into Log events. */
+  logFeed: { add(entry: LogEntry): void };
   traffic: { onUpdate(listener: (snapshot: TrafficSnapshot) => void): void };
   usage: { touchActiveDay(): unknown };
   elevation: { refreshElevation(): Promise<boolean> };
@@ -244,7 +244,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     }
     deps.account.syncHealthBilling().catch(() => {});
     windowTray.createTray();
-    core.onLog(() => emit('log', { logs: core.getLogs(), sessions: core.getSessions() }));
+    core.onLog((entry) => deps.logFeed.add(entry));
     deps.traffic.onUpdate((snapshot) => emit('traffic', snapshot));
     core.onExit((code, wasBlocking) => deps.connect.handleExit(code, wasBlocking));
 

@@ -227,7 +227,7 @@ describe('other operations', () => {
   test('clear logs keeps sessions; reconnect disconnects first; quit leaves the disconnect to the quit sequence', async (t) => {
     const h = harness({ connected: true });
     t.after(h.cleanup);
-    assert.deepEqual(await h.ops.clearLogs(), { logs: [], sessions: [{ id: 's1' }] });
+    assert.deepEqual(await h.ops.clearLogs(), { logs: [], sessions: [{ id: 's1' }], reset: true });
     await h.ops.reconnect();
     assert.deepEqual(h.rec.calls, ['disconnect', 'connect']);
     h.rec.calls.length = 0;

@@ -358,7 +358,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     },
     clearLogs: async () => {
       deps.runner.clearLogs();
-      return { logs: [], sessions: deps.runner.getSessions() };
+      return { logs: [], sessions: deps.runner.getSessions(), reset: true };
     },
     minimizeWindow: async () => {
       deps.host.minimize();

@@ -292,7 +292,13 @@ export type RunningApp = AppRecord;
 /** The one log of the back-end. */
 export type PushLog = (level: LogLevel, message: string, stage?: string | null) => void;
 
-export type LogPayload = { logs: LogEntry[]; sessions: LogSession[] };
+export type LogPayload = {
+  /** Only the entries new since the previous Log event, oldest first. */
+  logs: LogEntry[];
+  sessions: LogSession[];
+  /** The page drops its list before adding `logs` (the log was cleared, or logging turned off or on). */
+  reset: boolean;
+};
 
 // --- State snapshot ----------------------------------------------------------------------
 

@@ -28,6 +28,7 @@ import {
   type OpenDialogOptions,
   type SaveDialogOptions,
 } from './host.ts';
+import { encodeEvent, encodeMessage } from './encode.ts';
 import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from './wire.ts';
 
 /** The file beside the data that tells local clients where the bridge listens. */
@@ -282,7 +283,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   }
 
   function sendTo(ws: WebSocket, msg: ServerMessage): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    if (ws.readyState === ws.OPEN) ws.send(encodeMessage(msg));
   }
 
   function currentPage(): WebSocket | null {
@@ -437,8 +438,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       isMinimized: () => false,
       isVisible: () => currentPage() !== null,
       send(event: string, payload?: unknown) {
-        const msg = JSON.stringify({ t: 'event', event, payload: payload ?? null } satisfies ServerMessage);
-        for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);
+        // Encoded only when some page is there to read it.
+        let msg: string | null = null;
+        for (const ws of sockets) {
+          if (ws.readyState !== ws.OPEN) continue;
+          msg ??= encodeEvent(event, payload);
+          ws.send(msg);
+        }
       },
     };
     // A Chromium app window's own close cannot be held back: it acts as a hide, and
