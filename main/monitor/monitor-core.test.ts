@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { formatConnectionRow, logLine } from './connection-diagnostics.ts';
 import { realDelay } from './latency.ts';
 import { runSpeedTest } from './speedtest.ts';
 import { createTrafficMonitor, newControllerSecret, readConnections } from './traffic.ts';
-import type { ConnectionRow, TrafficMonitor } from './traffic.ts';
+import type { ConnectionRow, TrafficMonitor, TrafficSnapshot } from './traffic.ts';
 import { deadPort, makeTestCert, startHttpServer, startSpeedServer } from './test-servers.ts';
 import type { Closable } from './test-servers.ts';
 
@@ -151,10 +152,15 @@ test('counts the bytes through the tunnel and directly as the test sent them', a
     'the tunnel payload only: CONNECT heads are not counted by the core',
   );
 
+  // the core's per-second stream moves the rates between reads
+  const updates: TrafficSnapshot[] = [];
+  mon.onUpdate((snap) => updates.push(snap));
   await exchange(viaTunnel, tunnelSide, 0, 5_000, 7_000);
+  await waitFor('a streamed second with the transfer', () => updates.some((u) => u.upBps > 0 && u.downBps > 0), 4000);
   s = await mon.pollOnce();
-  assert.deepEqual([s.upBps, s.downBps, s.directUpBps, s.directDownBps], [5_000, 7_000, 0, 0]);
   assert.equal(s.totalUp, 129_457);
+  assert.equal(s.totalDown, 663_321);
+  mon.onUpdate(null);
 
   // the rows as the core writes them feed the diagnostics
   await new Promise<void>((resolve) => {
@@ -191,8 +197,47 @@ test('counts the bytes through the tunnel and directly as the test sent them', a
     await new Promise((r) => setTimeout(r, 20));
   }
   s = await mon.pollOnce();
-  assert.deepEqual([s.upBps, s.downBps, s.directUpBps, s.directDownBps], [0, 0, 0, 0]);
   assert.equal(s.totalUp, 129_457);
+  assert.equal(s.totalDirectDown, 333_333);
+});
+
+test('short connections are counted: twenty downloads of 100 KB that end between two reads', async (t) => {
+  const body = Buffer.alloc(100_000, 0x63);
+  const site = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Length': body.length, Connection: 'close' });
+    res.end(body);
+  }, TUNNEL_IP);
+  t.after(() => site.close());
+  const mon: TrafficMonitor = createTrafficMonitor({ intervalMs: 3_600_000 });
+  t.after(() => mon.stop());
+  mon.start(apiPort, { secret });
+  const start = await mon.pollOnce();
+  let got = 0;
+  for (let i = 0; i < 20; i++) {
+    got += await new Promise<number>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port: mixedPort, path: `http://${TUNNEL_IP}:${site.port}/file${i}`, agent: false },
+        (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => resolve(n));
+        },
+      );
+      req.on('error', reject);
+    });
+  }
+  assert.equal(got, 2_000_000);
+  for (let i = 0; ; i++) {
+    const open = await readConnections({ host: '127.0.0.1', port: apiPort, secret });
+    if (open && open.connections.length === 0) break;
+    if (i > 200) throw new Error('the core kept the closed connections');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const s = await mon.pollOnce();
+  const down = s.totalDown + s.totalDirectDown - (start.totalDown + start.totalDirectDown);
+  // the payload plus the HTTP heads, no connection open at either read
+  assert.ok(down >= 2_000_000 && down < 2_000_000 + 20 * 1_000, `${down} bytes counted`);
+  assert.ok(s.totalDown - start.totalDown >= 2_000_000, 'with no row to split by, the tunnel takes them');
 });
 
 test('the controller shows nothing without the run secret', async () => {

@@ -8,6 +8,7 @@ import {
   parseConnections,
   readConnections,
   routeKind,
+  listPeriodMs,
 } from './traffic.ts';
 import type { ConnectionRow, ConnectionsReading, ControllerAddress, TrafficSnapshot } from './traffic.ts';
 
@@ -202,8 +203,9 @@ test('reads "/connections" with the run secret as a bearer token; restarts from 
   mon.start(a.port, { secret });
   await waitFor(() => mon.getSnapshot().totalUp === 500);
   assert.deepEqual(a.state.requests[0], { auth: `Bearer ${secret}`, path: '/connections' });
-  await waitFor(() => hooked.length >= 2);
-  assert.equal((hooked[0]![0] as { id: string }).id, 'x', 'the hook sees the raw rows');
+  const lists = () => a.state.requests.filter((r) => r.path === '/connections').length;
+  await waitFor(() => lists() >= 3);
+  assert.deepEqual(hooked.map((rows) => rows.map((r) => r.id)), [['x']], 'each connection is diagnosed once, from its raw row');
   assert.equal(mon.getSnapshot().totalUp, 500, 'unchanged counters add nothing, hook error or not');
 
   mon.start(b.port);
@@ -221,11 +223,11 @@ test('pollOnce does not call the diagnostic hook', async (t) => {
   t.after(() => mon.stop());
   let calls = 0;
   mon.setDiagnosticHook(() => calls++);
-  mon.start(19090); // the immediate first tick calls it once
+  mon.start(19090); // the immediate first tick: an empty list, nothing to diagnose
   await mon.pollOnce();
-  assert.equal(calls, 1);
+  assert.equal(calls, 0);
   await poll(reading([row('a', 1, 1, 'proxy')]));
-  assert.equal(calls, 1);
+  assert.equal(calls, 0);
   mon.setDiagnosticHook(null);
 });
 
@@ -239,7 +241,8 @@ test('a slow controller never has two reads in flight, and late answers are drop
   await waitFor(() => mon.getSnapshot().totalUp === 1000);
   // about 8 ticks per answer: one read at a time
   await new Promise((r) => setTimeout(r, 320));
-  assert.ok(c.state.requests.length <= 4, `${c.state.requests.length} reads`);
+  const lists = c.state.requests.filter((r) => r.path === '/connections').length;
+  assert.ok(lists <= 3, `${lists} reads`);
   assert.equal(mon.getSnapshot().totalUp, 1000, 'the same counters never count twice');
 
   mon.stop({ resetTotals: true });
@@ -348,3 +351,123 @@ test('route kinds', () => {
   ];
   for (const [chains, kind] of cases) assert.equal(routeKind({ chains }), kind, JSON.stringify(chains));
 });
+
+test('volumes follow the core totals: bytes no row shows are split as the rows of the interval were', async (t) => {
+  const { mon, poll } = scripted();
+  t.after(() => mon.stop());
+  const withTotals = (rows: ConnectionRow[], up: number, down: number): ConnectionsReading => ({ connections: rows, uploadTotal: up, downloadTotal: down });
+  mon.start(19090);
+  await mon.pollOnce();
+
+  // nothing open yet, 1 000 / 4 000 bytes moved by connections that came and went: tunnel by default
+  let s = await poll(withTotals([], 1000, 4000));
+  assert.deepEqual(totals(s), [1000, 4000, 0, 0]);
+
+  // rows place 300 up in the tunnel and 100 direct; the other 400 follow that 3:1 split
+  s = await poll(withTotals([row('a', 300, 0, 'proxy'), row('d', 100, 0, 'direct')], 1800, 4000));
+  assert.deepEqual(totals(s), [1000 + 300 + 300, 4000, 100 + 100, 0]);
+  assert.equal(s.totalUp + s.totalDirectUp, 1800, 'every byte of the core is counted once');
+
+  // blocked and DNS rows place nothing; their bytes go by the last split
+  s = await poll(withTotals([row('a', 300, 0, 'proxy'), row('d', 100, 0, 'direct'), row('b', 40, 0, 'block')], 1840, 4000));
+  assert.equal(s.totalUp + s.totalDirectUp, 1840);
+  assert.deepEqual([s.totalUp, s.totalDirectUp], [1630, 210]);
+
+  // a core that restarted under the monitor reports small totals again: counted from zero
+  s = await poll(withTotals([], 50, 0));
+  assert.equal(s.totalUp + s.totalDirectUp, 1890);
+});
+
+test('the per-second stream moves rates, history and totals between reads; a read settles them', async (t) => {
+  const ticks: ((tick: { up: number; down: number }) => void)[] = [];
+  const ends: (() => void)[] = [];
+  let closed = 0;
+  const queue: ConnectionsReading[] = [];
+  let clock = 1_700_000_000_000;
+  const mon = createTrafficMonitor({
+    read: async () => queue.shift() ?? { connections: [], uploadTotal: 0, downloadTotal: 0 },
+    stream: (_address, onTick, onEnd) => {
+      ticks.push(onTick);
+      ends.push(onEnd);
+      return { close: () => void closed++ };
+    },
+    now: () => clock,
+    intervalMs: 3_600_000,
+  });
+  t.after(() => mon.stop());
+  const seen: TrafficSnapshot[] = [];
+  mon.onUpdate((s) => seen.push(s));
+  mon.start(19090);
+  await mon.pollOnce();
+  assert.equal(ticks.length, 1, 'the stream opens once the controller has answered');
+
+  queue.push({ connections: [row('a', 3000, 0, 'proxy'), row('d', 1000, 0, 'direct')], uploadTotal: 4000, downloadTotal: 0 });
+  await mon.pollOnce();
+  clock += 1000;
+  ticks[0]!({ up: 800, down: 0 });
+  let s = seen.at(-1)!;
+  assert.deepEqual(rates(s), [600, 0, 200, 0], 'split as the rows were');
+  assert.deepEqual([s.totalUp, s.totalDirectUp], [3600, 1200]);
+  assert.deepEqual(s.history.at(-1), { t: clock, up: 600, down: 0 });
+
+  // the read that follows settles on the core's totals (the tick's bytes included)
+  queue.push({ connections: [row('a', 3700, 0, 'proxy'), row('d', 1100, 0, 'direct')], uploadTotal: 4800, downloadTotal: 0 });
+  s = await mon.pollOnce();
+  assert.deepEqual([s.totalUp, s.totalDirectUp], [3700, 1100]);
+  assert.deepEqual(rates(s), [600, 0, 200, 0], 'rates stay the stream\'s');
+
+  // the stream ends: it is followed again a second later
+  ends[0]!();
+  await new Promise((r) => setTimeout(r, 1100));
+  assert.equal(ticks.length, 2);
+  mon.stop();
+  assert.equal(closed, 1, 'stop closes the stream');
+});
+
+test('the list is read every interval while short and less often as it grows', () => {
+  assert.deepEqual(
+    [0, 100, 250, 1000, 5000, 100_000].map((n) => listPeriodMs(n, 1000)),
+    [1000, 1000, 1000, 4000, 20_000, 30_000],
+  );
+});
+
+test('each open connection reaches the diagnostics once; a returning id is diagnosed again', async (t) => {
+  const lists: ConnectionRow[][] = [
+    [row('a', 1, 1, 'proxy')],
+    [row('a', 2, 2, 'proxy'), row('b', 1, 1, 'direct'), { id: 'n', chains: [] }],
+    [row('b', 2, 2, 'direct')],
+    [row('a', 1, 1, 'proxy'), row('b', 3, 3, 'direct')],
+  ];
+  const c = await fakeControllerSequence(t, lists);
+  const mon = createTrafficMonitor({ intervalMs: 10 });
+  t.after(() => mon.stop());
+  const hooked: unknown[][] = [];
+  mon.setDiagnosticHook((rows) => hooked.push(rows.map((r) => r.id)));
+  mon.start(c.port);
+  await waitFor(() => c.served() >= lists.length + 1);
+  assert.deepEqual(hooked, [['a'], ['b', 'n'], ['a']]);
+});
+
+/** A controller that answers its lists in turn, then the last one again. */
+async function fakeControllerSequence(t: { after(fn: () => Promise<void> | void): void }, lists: ConnectionRow[][]) {
+  let served = 0;
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/connections') {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const list = lists[Math.min(served++, lists.length - 1)]!;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ connections: list }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { port: (server.address() as AddressInfo).port, served: () => served };
+}

@@ -82,7 +82,10 @@ export function parseConnections(body: string): ConnectionsReading | null {
 }
 
 /** GET "/connections" on the controller, with the run's secret as a bearer token. The status is not looked at. */
-export const readConnections: ConnectionsReader = ({ host, port, secret }) =>
+export const readConnections = (
+  { host, port, secret }: ControllerAddress,
+  agent: http.Agent | false = false,
+): Promise<ConnectionsReading | null> =>
   new Promise((resolve) => {
     let done = false;
     const finish = (v: ConnectionsReading | null) => {
@@ -94,7 +97,7 @@ export const readConnections: ConnectionsReader = ({ host, port, secret }) =>
     if (secret) headers.Authorization = `Bearer ${secret}`;
     let req: http.ClientRequest;
     try {
-      req = http.request({ host, port, path: '/connections', method: 'GET', headers, agent: false });
+      req = http.request({ host, port, path: '/connections', method: 'GET', headers, agent });
     } catch {
       finish(null);
       return;
@@ -123,32 +126,130 @@ export const readConnections: ConnectionsReader = ({ host, port, secret }) =>
     req.end();
   });
 
+/** One second of the core's traffic, every connection included. */
+export type TrafficTick = { up: number; down: number };
+
+/** Follows the controller's "/traffic" stream; `onEnd` once when it stops for any reason. */
+export type TrafficStreamer = (
+  address: ControllerAddress,
+  onTick: (tick: TrafficTick) => void,
+  onEnd: () => void,
+) => { close(): void };
+
+/** A stream that sends nothing for this long is taken as stalled. */
+const STREAM_IDLE_MS = 5000;
+
+export const streamTraffic: TrafficStreamer = ({ host, port, secret }, onTick, onEnd) => {
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onEnd();
+  };
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (secret) headers.Authorization = `Bearer ${secret}`;
+  let req: http.ClientRequest;
+  try {
+    req = http.request({ host, port, path: '/traffic', method: 'GET', headers, agent: false });
+  } catch {
+    queueMicrotask(end);
+    return { close() {} };
+  }
+  req.setTimeout(STREAM_IDLE_MS, () => req.destroy(new Error('stalled')));
+  req.on('error', end);
+  req.on('close', end);
+  req.on('response', (res) => {
+    if (res.statusCode !== 200) {
+      res.resume();
+      req.destroy();
+      return;
+    }
+    res.setEncoding('utf8');
+    let partial = '';
+    res.on('data', (text: string) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      if (partial.length > 4096) partial = '';
+      for (const line of lines) {
+        const tick = parseTick(line);
+        if (tick) onTick(tick);
+      }
+    });
+    res.on('error', end);
+  });
+  req.end();
+  return {
+    close() {
+      ended = true;
+      req.destroy();
+    },
+  };
+};
+
+function parseTick(line: string): TrafficTick | null {
+  if (line.trim() === '') return null;
+  try {
+    const v = JSON.parse(line) as { up?: unknown; down?: unknown };
+    if (typeof v?.up !== 'number' || typeof v?.down !== 'number') return null;
+    return { up: counter(v.up), down: counter(v.down) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How long to wait before the next read of the connection list, which costs the core and this
+ * process in proportion to its length: every second while short, stretched with it when long.
+ */
+export function listPeriodMs(rows: number, baseMs: number): number {
+  return Math.min(MAX_LIST_PERIOD_MS, Math.max(baseMs, rows * LIST_MS_PER_ROW));
+}
+
+export const LIST_MS_PER_ROW = 4;
+export const MAX_LIST_PERIOD_MS = 30_000;
+
 export type TrafficMonitor = {
-  /** Stops any running monitor, resets every figure and polls `port` every second, first at once. */
+  /** Stops any running monitor, resets every figure and reads `port`, first at once. */
   start(port?: unknown, options?: { secret?: string; host?: string }): void;
-  /** Stops polling; without `resetTotals` only the rates drop to 0. Notifies the listener. */
+  /** Stops reading; without `resetTotals` only the rates drop to 0. Notifies the listener. */
   stop(options?: { resetTotals?: boolean }): void;
-  /** One extra read while polling (no diagnostic hook); resolves to the snapshot. */
+  /** One extra read of the connection list while running (no diagnostic hook); resolves to the snapshot. */
   pollOnce(): Promise<TrafficSnapshot>;
   getSnapshot(): TrafficSnapshot;
   /** Clears figures, history and the per-connection map without notifying. */
   resetSession(): void;
   onUpdate(listener: TrafficListener | null | undefined): void;
+  /** Called with the rows of connections not seen before, each id once while it stays open. */
   setDiagnosticHook(hook: DiagnosticHook | null | undefined): void;
-  /** True while the timer runs. */
+  /** True while running. */
   isPolling(): boolean;
 };
 
 export type TrafficMonitorOptions = {
   read?: ConnectionsReader;
+  /** The per-second stream; by default the controller's own, none when `read` is replaced. */
+  stream?: TrafficStreamer | null;
   now?: () => number;
+  /** The shortest time between two reads of the connection list. */
   intervalMs?: number;
 };
 
 type Seen = { up: number; down: number; kind: RouteKind };
+type Split = { tunnel: number; direct: number };
 
+/** A stream that has said nothing for this long no longer drives the figures. */
+const STREAM_FRESH_MS = 2500;
+const STREAM_RETRY_MS = 1000;
+
+// The volumes are the core's own totals, so connections that opened and closed between two
+// reads are counted too. The connection rows give the tunnel/direct split: their own bytes
+// go to their side, and the bytes no row accounts for are split as the rows of the same
+// interval were (or as the last interval that had any). Between two reads the core's
+// per-second stream moves the figures, split the same way.
 export function createTrafficMonitor(options: TrafficMonitorOptions = {}): TrafficMonitor {
-  const read = options.read ?? readConnections;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const read: ConnectionsReader = options.read ?? ((address) => readConnections(address, agent));
+  const stream: TrafficStreamer | null = options.stream !== undefined ? options.stream : options.read ? null : streamTraffic;
   const now = options.now ?? Date.now;
   const intervalMs = options.intervalMs ?? POLL_INTERVAL_MS;
 
@@ -161,6 +262,9 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
   // so bytes of a finished session never land in the next one.
   let generation = 0;
   let inFlight: Promise<void> | null = null;
+  let follower: { close(): void } | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  let lastTickAt = -Infinity;
 
   const fig = {
     upBps: 0,
@@ -174,8 +278,16 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
   };
   let history: TrafficSample[] = [];
   let seen = new Map<string, Seen>();
+  // Settled at the last read: the core's totals then, and how they were split.
+  let core = { up: 0, down: 0 };
+  let settled = { up: { tunnel: 0, direct: 0 }, down: { tunnel: 0, direct: 0 } };
+  // Streamed since the last read, not yet settled.
+  let streamed = { up: 0, down: 0 };
+  // The tunnel's share of the bytes the rows could not place.
+  let share = { up: 1, down: 1 };
+  let lastReadAt = 0;
 
-  const snapshot = (): TrafficSnapshot => ({ ...fig, history: history.map((s) => ({ ...s })) });
+  const snapshot = (): TrafficSnapshot => ({ ...fig, history: history.map((x) => ({ ...x })) });
 
   const notify = () => {
     if (!listener) return;
@@ -197,48 +309,120 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     for (const k of Object.keys(fig) as (keyof typeof fig)[]) fig[k] = 0;
     history = [];
     seen = new Map();
+    core = { up: 0, down: 0 };
+    settled = { up: { tunnel: 0, direct: 0 }, down: { tunnel: 0, direct: 0 } };
+    streamed = { up: 0, down: 0 };
+    share = { up: 1, down: 1 };
+    lastReadAt = now();
   };
 
-  const account = (rows: ConnectionRow[]) => {
-    let up = 0;
-    let down = 0;
-    let dUp = 0;
-    let dDown = 0;
-    const next = new Map<string, Seen>();
-    for (const row of rows) {
-      const kind = routeKind(row);
-      const id = row.id;
-      if (!kind || typeof id !== 'string' || id === '') continue;
-      const u = counter(row.upload);
-      const d = counter(row.download);
-      const prev = seen.get(id);
-      const du = prev ? Math.max(0, u - prev.up) : u;
-      const dd = prev ? Math.max(0, d - prev.down) : d;
-      next.set(id, { up: u, down: d, kind });
-      if (kind === 'tunnel') {
-        up += du;
-        down += dd;
-      } else {
-        dUp += du;
-        dDown += dd;
-      }
-    }
-    // ids missing from this list are forgotten: a later return counts from its whole counters
-    seen = next;
-    fig.upBps = Math.max(0, up);
-    fig.downBps = Math.max(0, down);
-    fig.directUpBps = Math.max(0, dUp);
-    fig.directDownBps = Math.max(0, dDown);
-    fig.totalUp += fig.upBps;
-    fig.totalDown += fig.downBps;
-    fig.totalDirectUp += fig.directUpBps;
-    fig.totalDirectDown += fig.directDownBps;
+  const addSample = (up: number, down: number) => {
     const t = now();
-    history.push({ t, up: fig.upBps, down: fig.downBps });
+    history.push({ t, up, down });
     const oldest = t - HISTORY_WINDOW_MS;
     let drop = 0;
     while (drop < history.length && history[drop]!.t < oldest) drop++;
     if (drop > 0) history.splice(0, drop);
+  };
+
+  const streamFresh = () => now() - lastTickAt < STREAM_FRESH_MS;
+
+  /** The totals shown: settled at the last read, plus what streamed since (a read corrects the guess). */
+  const showTotals = () => {
+    fig.totalUp = settled.up.tunnel + Math.round(streamed.up * share.up);
+    fig.totalDirectUp = settled.up.direct + streamed.up - Math.round(streamed.up * share.up);
+    fig.totalDown = settled.down.tunnel + Math.round(streamed.down * share.down);
+    fig.totalDirectDown = settled.down.direct + streamed.down - Math.round(streamed.down * share.down);
+  };
+
+  /** Adds an interval: the rows' own bytes to their sides, the rest of the core's delta by the split. */
+  const settle = (side: Split, rows: Split, coreDelta: number | null, key: 'up' | 'down') => {
+    const placed = rows.tunnel + rows.direct;
+    if (placed > 0) share[key] = rows.tunnel / placed;
+    const rest = coreDelta === null ? 0 : Math.max(0, coreDelta - placed);
+    const toTunnel = Math.round(rest * share[key]);
+    side.tunnel += rows.tunnel + toTunnel;
+    side.direct += rows.direct + rest - toTunnel;
+  };
+
+  const account = (reading: ConnectionsReading): ConnectionRow[] => {
+    const up: Split = { tunnel: 0, direct: 0 };
+    const down: Split = { tunnel: 0, direct: 0 };
+    const fresh: ConnectionRow[] = [];
+    const next = new Map<string, Seen>();
+    for (const row of reading.connections) {
+      const id = row.id;
+      if (typeof id !== 'string' || id === '') continue;
+      const prev = seen.get(id);
+      if (!prev) fresh.push(row);
+      const kind = routeKind(row);
+      if (!kind) continue;
+      const u = counter(row.upload);
+      const d = counter(row.download);
+      const du = prev ? Math.max(0, u - prev.up) : u;
+      const dd = prev ? Math.max(0, d - prev.down) : d;
+      next.set(id, { up: u, down: d, kind });
+      up[kind] += du;
+      down[kind] += dd;
+    }
+    // ids missing from this list are forgotten: a later return counts from its whole counters
+    seen = next;
+    const t = now();
+    const seconds = Math.max(1, (t - lastReadAt) / 1000);
+    lastReadAt = t;
+
+    const coreUp = reading.uploadTotal !== null ? counter(reading.uploadTotal) : null;
+    const coreDown = reading.downloadTotal !== null ? counter(reading.downloadTotal) : null;
+    // a core that started afresh under the same monitor counts from zero again
+    const upDelta = coreUp === null ? null : coreUp >= core.up ? coreUp - core.up : coreUp;
+    const downDelta = coreDown === null ? null : coreDown >= core.down ? coreDown - core.down : coreDown;
+    if (coreUp !== null) core.up = coreUp;
+    if (coreDown !== null) core.down = coreDown;
+    settle(settled.up, up, upDelta, 'up');
+    settle(settled.down, down, downDelta, 'down');
+    streamed = { up: 0, down: 0 };
+    showTotals();
+
+    if (!streamFresh()) {
+      // without the stream, the reads themselves give the rates and the history
+      fig.upBps = Math.round(up.tunnel / seconds);
+      fig.downBps = Math.round(down.tunnel / seconds);
+      fig.directUpBps = Math.round(up.direct / seconds);
+      fig.directDownBps = Math.round(down.direct / seconds);
+      addSample(fig.upBps, fig.downBps);
+    }
+    return fresh;
+  };
+
+  const onTick = (gen: number) => (tick: TrafficTick) => {
+    if (gen !== generation || !polling) return;
+    lastTickAt = now();
+    streamed.up += tick.up;
+    streamed.down += tick.down;
+    fig.upBps = Math.round(tick.up * share.up);
+    fig.directUpBps = tick.up - fig.upBps;
+    fig.downBps = Math.round(tick.down * share.down);
+    fig.directDownBps = tick.down - fig.downBps;
+    showTotals();
+    addSample(fig.upBps, fig.downBps);
+    notify();
+  };
+
+  const follow = () => {
+    if (!stream || follower || !polling) return;
+    const gen = generation;
+    follower = stream({ ...address }, onTick(gen), () => {
+      if (gen !== generation) return;
+      follower = null;
+      lastTickAt = -Infinity;
+      if (polling && !retry) retry = setTimeout(() => ((retry = null), follow()), STREAM_RETRY_MS);
+    });
+  };
+
+  let rowCount = 0;
+  const scheduleNext = () => {
+    if (timer) clearTimeout(timer);
+    timer = polling ? setTimeout(tick, listPeriodMs(rowCount, intervalMs)) : null;
   };
 
   const sample = (withHook: boolean): Promise<void> => {
@@ -252,15 +436,17 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
       }
       if (gen !== generation || !polling) return;
       if (!reading) {
-        zeroRates();
+        if (!streamFresh()) zeroRates();
         notify();
         return;
       }
-      account(reading.connections);
-      notify();
-      if (withHook && hook) {
+      rowCount = reading.connections.length;
+      const fresh = account(reading);
+      follow();
+      if (!streamFresh()) notify();
+      if (withHook && hook && fresh.length > 0) {
         try {
-          hook(reading.connections);
+          hook(fresh);
         } catch {
           // diagnostics are best effort
         }
@@ -274,17 +460,31 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
   };
 
   const tick = () => {
-    // a slow controller must not stack reads: the next tick comes after this one finished
-    if (!polling || inFlight) return;
-    void sample(true);
+    timer = null;
+    if (!polling) return;
+    // a slow controller must not stack reads: the next one is timed from this one's end
+    if (inFlight) {
+      void inFlight.finally(scheduleNext);
+      return;
+    }
+    void sample(true).finally(() => {
+      if (!timer) scheduleNext();
+    });
   };
 
   const halt = () => {
-    if (timer) clearInterval(timer);
+    if (timer) clearTimeout(timer);
     timer = null;
+    if (retry) clearTimeout(retry);
+    retry = null;
+    follower?.close();
+    follower = null;
+    lastTickAt = -Infinity;
     polling = false;
     generation++;
     inFlight = null;
+    rowCount = 0;
+    agent.destroy();
   };
 
   return {
@@ -298,7 +498,6 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
         secret: opts.secret ?? '',
       };
       polling = true;
-      timer = setInterval(tick, intervalMs);
       tick();
     },
     stop(opts = {}) {
@@ -318,7 +517,11 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     resetSession() {
       generation++;
       inFlight = null;
+      follower?.close();
+      follower = null;
+      lastTickAt = -Infinity;
       resetAll();
+      follow();
     },
     onUpdate(l) {
       listener = typeof l === 'function' ? l : null;
