@@ -1,19 +1,31 @@
 // The page's messages as JSON text. An operation that ends in a broadcast answers with the very
-// snapshot the broadcast has just sent as the State event: the text made for the event is used
-// again for the answer instead of encoding the same object twice. Payloads are built fresh for
-// each send and never changed after it, so the object itself is the key.
+// snapshot the broadcast has just sent as the State event, in the same turn of the event loop:
+// the text made for the event is used again for the answer instead of encoding the object twice.
+// The text is remembered for that turn only, so an object changed and sent again later is
+// encoded afresh.
 import type { ServerMessage } from './wire.ts';
 
 let lastValue: object | null = null;
 let lastText = '';
+let forgetting = false;
 
-/** JSON text of a payload; the last object encoded is answered from memory. */
+function forget(): void {
+  lastValue = null;
+  lastText = '';
+  forgetting = false;
+}
+
+/** JSON text of a payload; the object encoded last in this turn is answered from memory. */
 export function encodePayload(value: unknown): string {
   if (value === null || value === undefined || typeof value !== 'object') return JSON.stringify(value ?? null);
   if (value === lastValue) return lastText;
   const text = JSON.stringify(value);
   lastValue = value;
   lastText = text;
+  if (!forgetting) {
+    forgetting = true;
+    setImmediate(forget);
+  }
   return text;
 }
 

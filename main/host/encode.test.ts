@@ -1,0 +1,34 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { encodeEvent, encodeMessage, encodeResult } from './encode.ts';
+
+test('a snapshot sent as an event and then as the answer is encoded once; a later change is seen', async () => {
+  let reads = 0;
+  const snapshot = {
+    get profiles() {
+      reads++;
+      return [{ id: 'p1', name: 'نود ۱' }];
+    },
+    status: { connected: true },
+  };
+  const event = JSON.parse(encodeEvent('state', snapshot));
+  const answer = JSON.parse(encodeResult(7, snapshot));
+  assert.equal(reads, 1);
+  assert.deepEqual(event, { t: 'event', event: 'state', payload: { profiles: [{ id: 'p1', name: 'نود ۱' }], status: { connected: true } } });
+  assert.deepEqual(answer, { t: 'result', id: 7, ok: true, result: event.payload });
+
+  await new Promise((r) => setImmediate(r));
+  snapshot.status.connected = false;
+  assert.equal(JSON.parse(encodeEvent('state', snapshot)).payload.status.connected, false, 'the next turn encodes afresh');
+
+  // every other message is plain JSON, and nothing is lost for null and plain values
+  for (const msg of [
+    { t: 'result', id: 1, ok: false, error: { message: 'x' } },
+    { t: 'host', id: 0, action: { kind: 'focus' } },
+    { t: 'event', event: 'toast', payload: 'سلام' },
+    { t: 'event', event: 'log', payload: null },
+    { t: 'result', id: 2, ok: true, result: null },
+  ] as const) {
+    assert.deepEqual(JSON.parse(encodeMessage(msg)), msg);
+  }
+});
