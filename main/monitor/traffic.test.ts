@@ -213,9 +213,14 @@ test('reads "/connections" with the run secret as a bearer token; restarts from 
   await waitFor(() => mon.getSnapshot().totalUp === 70);
   assert.equal(b.state.requests[0]!.auth, undefined, 'no secret, no header');
   mon.stop();
-  const reqs = a.state.requests.length + b.state.requests.length;
+  const count = () => a.state.requests.length + b.state.requests.length;
+  const atStop = count();
   await new Promise((r) => setTimeout(r, 120));
-  assert.equal(a.state.requests.length + b.state.requests.length, reqs, 'no reads after stop');
+  // a request already on its way when stop came may still arrive; nothing after it
+  const settled = count();
+  assert.ok(settled <= atStop + 2, `${settled - atStop} requests after stop`);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(count(), settled, 'no reads after stop');
 });
 
 test('pollOnce does not call the diagnostic hook', async (t) => {
