@@ -5,14 +5,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { buildConfig } from '../main/engine/config.ts';
 import { importVlessUri } from '../main/profiles/parse.ts';
 import { startDnsServer, type DnsServer } from './fixtures/dns-server.ts';
 import { freePort, harness, LOOPBACK_ENDPOINTS } from './fixtures/runner-harness.ts';
-import { coreBuildTags, requireCore, runCore, singBoxCheck, type RunningCore } from './fixtures/sing-box.ts';
-import { TEST_TLS } from './fixtures/tls.ts';
+import { coreHasUtls, NO_UTLS, requireCore, runCore, singBoxCheck, type RunningCore } from './fixtures/sing-box.ts';
+import { TEST_CERT_FILE, TEST_KEY_FILE, TEST_TLS } from './fixtures/tls.ts';
 
 const UUID = 'bf000d23-0752-40b4-affe-68f7707a9661';
 const SECRET = 'e2e-controller-secret';
@@ -20,6 +20,16 @@ const SECRET = 'e2e-controller-secret';
 const REALITY_PRIVATE = 'mDn_Na_iUhQnlUF93d6oNsTyvlpNOuRLCpChpVnYbU8';
 const REALITY_PUBLIC = 'Go5UPG12-vbsrUODuGQH9icD3wE74YU2PpvV2pKgBGE';
 const SHORT_ID = '0123456789abcdef';
+// The uTLS fingerprints the core knows; the importer passes the link's `fp` through as it is.
+const FINGERPRINTS = ['chrome', 'firefox', 'edge', 'safari', '360', 'qq', 'ios', 'android', 'random', 'randomized'];
+// What this core does with them: two hellos carry no X25519 key share, which REALITY needs, and
+// the randomized hello (drawn once per core run) may offer a curve its own TLS stack refuses.
+// Every other pair connects.
+const CORE_REFUSES: Record<string, { error: string; sometimes?: true }> = {
+  'reality 360': { error: 'nil ecdheKey' },
+  'reality android': { error: 'nil ecdheKey' },
+  'tls randomized': { error: 'tls: CurvePreferences includes unsupported curve', sometimes: true },
+};
 
 type Row = { chains?: string[]; metadata?: Record<string, unknown>; rule?: string };
 
@@ -27,6 +37,10 @@ let dir = '';
 let web: Server;
 let webPort = 0;
 let dns: DnsServer;
+// The REALITY servers' handshake target: a TLS 1.3 server of ours, counting its handshakes.
+let target: TlsServer;
+let targetPort = 0;
+let targetHandshakes = 0;
 const held: (() => void)[] = [];
 const arrived: string[] = [];
 
@@ -43,12 +57,19 @@ before(async () => {
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webPort = (web.address() as { port: number }).port;
   dns = await startDnsServer({ 'direct.test': '127.0.0.1' });
+  // REALITY relays the client's hello and finishes the handshake itself, so the target sees
+  // connections, not completed handshakes.
+  target = createTlsServer({ ...TEST_TLS, minVersion: 'TLSv1.3' }, (sock) => sock.end());
+  target.on('connection', () => targetHandshakes++);
+  await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+  targetPort = (target.address() as { port: number }).port;
 });
 
 after(async () => {
   web.closeAllConnections();
   web.close();
   await dns.close();
+  target.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -84,6 +105,14 @@ function serverConfig(port: number, controller: number, tls?: Record<string, unk
     outbounds: [{ type: 'direct', tag: 'out' }],
     route: { default_domain_resolver: 'hosts', final: 'out' },
     experimental: { clash_api: { external_controller: `127.0.0.1:${controller}`, secret: 'server' } },
+  };
+}
+
+function realityServerTls() {
+  return {
+    enabled: true,
+    server_name: 'handshake.test',
+    reality: { enabled: true, handshake: { server: '127.0.0.1', server_port: targetPort }, private_key: REALITY_PRIVATE, short_id: [SHORT_ID] },
   };
 }
 
@@ -157,30 +186,19 @@ describe('tunnel through two real cores', () => {
     }
   });
 
-  it('REALITY with xtls-rprx-vision against a local TLS 1.3 handshake target', async () => {
-    const serverPort = await freePort();
-    const serverController = await freePort();
-    // The REALITY server dials its handshake target on every connection: a TLS 1.3 server of ours.
-    const target = createTlsServer({
-      ...TEST_TLS,
-      minVersion: 'TLSv1.3',
-    }, (s) => s.end());
-    await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
-    const targetPort = (target.address() as { port: number }).port;
-    const serverTls = {
-      enabled: true,
-      server_name: 'handshake.test',
-      reality: { enabled: true, handshake: { server: '127.0.0.1', server_port: targetPort }, private_key: REALITY_PRIVATE, short_id: [SHORT_ID] },
-    };
-    const link = `vless://${UUID}@edge.test:${serverPort}?type=tcp&security=reality&flow=xtls-rprx-vision&sni=handshake.test&fp=chrome&pbk=${REALITY_PUBLIC}&sid=${SHORT_ID}#reality`;
-    const { outbound } = importVlessUri(link);
-    const endpoints = { ...LOOPBACK_ENDPOINTS, resolverPort: dns.port };
-    const settings = await clientSettings();
-    const server = serverConfig(serverPort, serverController, serverTls, 'xtls-rprx-vision');
-    try {
-      if (!(await coreBuildTags()).includes('with_utls')) {
-        // This machine's core build lacks uTLS, which REALITY needs on both sides: both
-        // configurations must be refused for exactly that reason and nothing else.
+  // Both ways the service's REALITY profiles come: with the vision flow and without.
+  for (const flow of ['xtls-rprx-vision', '']) {
+    it(`REALITY ${flow ? `with ${flow}` : 'without a flow'} against a local TLS 1.3 handshake target`, async () => {
+      const serverPort = await freePort();
+      const serverController = await freePort();
+      const server = serverConfig(serverPort, serverController, realityServerTls(), flow);
+      const link = `vless://${UUID}@edge.test:${serverPort}?type=tcp&security=reality${flow ? `&flow=${flow}` : ''}&sni=handshake.test&fp=chrome&pbk=${REALITY_PUBLIC}&sid=${SHORT_ID}#reality`;
+      const { outbound } = importVlessUri(link);
+      const endpoints = { ...LOOPBACK_ENDPOINTS, resolverPort: dns.port };
+      const settings = await clientSettings();
+      if (!(await coreHasUtls())) {
+        // A core built without uTLS, which REALITY needs on both sides: both configurations
+        // must be refused for exactly that reason and nothing else.
         for (const cfg of [server, buildConfig({ outbound, settings, endpoints })]) {
           const r = await singBoxCheck(cfg);
           assert.equal(r.ok, false);
@@ -190,22 +208,74 @@ describe('tunnel through two real cores', () => {
       }
       let core: RunningCore | null = null;
       const h = harness(requireCore(), { endpoints });
+      const handshakesBefore = targetHandshakes;
       try {
-        core = await runCore(server, dir, 'server-reality');
-        await h.runner.start(outbound, settings);
+        core = await runCore(server, dir, `server-reality-${flow || 'none'}`);
+        const status = await h.runner.start(outbound, settings);
+        assert.equal(status.connected, true);
+        assert.ok(!h.messages().some((m) => /WARN|ERROR|FATAL/.test(m)), h.messages().join('\n'));
         const tunneled = viaProxy(settings.mixedPort, 'tunnel.test', '/hold');
         await waitHeld(1);
         assert.deepEqual(rowFor(await connections(settings.clashApiPort, SECRET), 'tunnel.test')?.chains, ['reality']);
-        assert.ok(rowFor(await connections(serverController, 'server'), 'tunnel.test'));
+        assert.ok(rowFor(await connections(serverController, 'server'), 'tunnel.test'), 'the REALITY server carried it');
         held.shift()!();
         assert.deepEqual(await tunneled, { status: 200, body: `hello tunnel.test:${webPort}` });
+        // REALITY dials the target for the client's handshake; a client that fails authentication
+        // would be proxied to it for good, and its request would never reach the web server.
+        assert.ok(targetHandshakes > handshakesBefore, 'the server took the handshake from the target');
+        // More than one connection, so the flow is exercised past the first.
+        for (let i = 0; i < 3; i++) assert.equal((await viaProxy(settings.mixedPort, 'tunnel.test', `/n${i}`)).body, `hello tunnel.test:${webPort}`);
       } finally {
         while (held.length) held.shift()!();
         await h.dispose();
         await core?.stop();
       }
+    });
+  }
+
+  it('every uTLS fingerprint over REALITY and over TLS: carried, or refused by the core as known', async () => {
+    const realityPort = await freePort();
+    const tlsPort = await freePort();
+    const reality = serverConfig(realityPort, await freePort(), realityServerTls(), 'xtls-rprx-vision');
+    const tls = serverConfig(tlsPort, await freePort(), { enabled: true, server_name: 'handshake.test', certificate_path: TEST_CERT_FILE, key_path: TEST_KEY_FILE });
+    // One client core with a mixed inbound per record, each routed to its own imported outbound.
+    const records = FINGERPRINTS.flatMap((fp) => [
+      { label: `reality ${fp}`, link: `vless://${UUID}@127.0.0.1:${realityPort}?type=tcp&security=reality&flow=xtls-rprx-vision&sni=handshake.test&fp=${fp}&pbk=${REALITY_PUBLIC}&sid=${SHORT_ID}#r-${fp}` },
+      { label: `tls ${fp}`, link: `vless://${UUID}@127.0.0.1:${tlsPort}?type=tcp&security=tls&sni=handshake.test&fp=${fp}#t-${fp}` },
+    ]).map((r) => ({ ...r, outbound: importVlessUri(r.link).outbound }));
+    for (const r of records) assert.equal((r.outbound.tls as { utls: { fingerprint: string } }).utls.fingerprint, r.label.split(' ')[1]);
+    const ports = await Promise.all(records.map(() => freePort()));
+    const client = {
+      log: { level: 'info' },
+      inbounds: records.map((_, i) => ({ type: 'mixed', tag: `in-${i}`, listen: '127.0.0.1', listen_port: ports[i] })),
+      outbounds: records.map((r) => r.outbound),
+      route: { rules: records.map((r, i) => ({ inbound: [`in-${i}`], action: 'route', outbound: r.outbound.tag })), final: records[0]!.outbound.tag },
+    };
+    if (!(await coreHasUtls())) {
+      const r = await singBoxCheck(client);
+      assert.equal(r.ok, false);
+      assert.match(r.output, NO_UTLS);
+      return;
+    }
+    const cores: RunningCore[] = [];
+    try {
+      cores.push(await runCore(reality, dir, 'fp-reality'), await runCore(tls, dir, 'fp-tls'));
+      // The TLS server's certificate is the test's own authority, trusted by the client only.
+      cores.push(await runCore(client, dir, 'fp-client', { SSL_CERT_FILE: TEST_CERT_FILE }));
+      const answers = await Promise.all(records.map((r, i) => viaProxy(ports[i]!, 'tunnel.test', `/${r.outbound.tag}`).catch((e: Error) => ({ status: 0, body: e.message }))));
+      const log = cores[2]!.output();
+      const outcome = records.map((r, i) => {
+        if (answers[i]!.body === `hello tunnel.test:${webPort}` && arrived.includes(`tunnel.test:${webPort}/${r.outbound.tag}`)) return `${r.label}: carried`;
+        const why = log.split('\n').find((l) => l.includes(`outbound/vless[${r.outbound.tag}]: `) && l.includes('ERROR'));
+        return `${r.label}: ${why?.replace(/^.*\]: /, '') ?? JSON.stringify(answers[i])}`;
+      });
+      const expected = records.map((r, i) => {
+        const known = CORE_REFUSES[r.label];
+        return `${r.label}: ${!known || (known.sometimes && outcome[i] === `${r.label}: carried`) ? 'carried' : known.error}`;
+      });
+      assert.deepEqual(outcome, expected, log);
     } finally {
-      target.close();
+      for (const c of cores.reverse()) await c.stop();
     }
   });
 });

@@ -11,12 +11,10 @@ import { importJsonText, importVlessUri, manualToOutbound } from './parse.ts';
 import type { Outbound } from './parse.ts';
 import { normalizeSubPayload, packPanelLink } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
+import { coreHasUtls, NO_UTLS } from '../../test/fixtures/sing-box.ts';
 
 const CORE = fileURLToPath(new URL('../../resources/bin/sing-box', import.meta.url));
 const U = 'bf000d23-0752-40b4-affe-68f7707a9661';
-// This Linux build of the core is made without uTLS, which REALITY also needs; a record that asks
-// for it gets past decoding and fails only when the TLS client is set up.
-const NO_UTLS = /uTLS, which is (required by reality )?is not included in this build|uTLS is not included in this build/;
 
 let dir = '';
 before(async () => {
@@ -79,14 +77,20 @@ test('fork-only shapes are exactly the marked fixtures', () => {
   for (const m of madeOutbounds()) assert.equal(isForkOnly(m.outbound), m.forkOnly, m.label);
 });
 
-test('sing-box check accepts every outbound the import paths make', async () => {
+test('sing-box check accepts every outbound the import paths make, TLS, uTLS and REALITY included', async () => {
   const made = madeOutbounds();
-  // Everything but uTLS, all in one configuration; a failure names the outbound's index.
-  const stripped = made.map((m, i) => ({ ...withoutUtls(stockForm(m.outbound)), tag: `o${i}` }));
-  const all = await check(stripped);
-  assert.equal(all.code, 0, `${all.out}\n(indexes: ${made.map((m, i) => `${i}=${m.label}`).join(', ')})`);
-
-  // The records as made (fork-only members aside): accepted, or refused only for the missing uTLS.
+  assert.ok(made.filter((m) => m.outbound.tls).length >= 10, 'the shapes carry TLS');
+  const index = `(indexes: ${made.map((m, i) => `${i}=${m.label}`).join(', ')})`;
+  if (await coreHasUtls()) {
+    // The records as made, fork-only members aside, all in one configuration; a failure names the index.
+    const all = await check(made.map((m, i) => ({ ...stockForm(m.outbound), tag: `o${i}` })));
+    assert.equal(all.code, 0, `${all.out}\n${index}`);
+    return;
+  }
+  // A core built without uTLS: everything else is accepted, and the records as made are refused
+  // only for the missing uTLS.
+  const all = await check(made.map((m, i) => ({ ...withoutUtls(stockForm(m.outbound)), tag: `o${i}` })));
+  assert.equal(all.code, 0, `${all.out}\n${index}`);
   for (const m of made) {
     const r = await check([stockForm(m.outbound)]);
     const needsUtls = (m.outbound.tls as { utls?: { enabled?: boolean } } | undefined)?.utls?.enabled === true;
