@@ -106,7 +106,7 @@ test('the composed back-end starts, answers the contract and quits through the d
   assert.equal(snap.meta.internetOnline, false);
   assert.deepEqual(snap.status, {
     connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null,
-    latency: null, connectedAt: null, speedTest: null, speedTesting: false,
+    latency: null, connectedAt: null, speedTest: null, speedTesting: false, mixedPort: null,
   });
   assert.equal(snap.account.signedIn, false);
   assert.equal(snap.gamification.levelIndex, 0);

@@ -21,6 +21,7 @@ import { findFreePort, isPortFree } from '../engine/ports.ts';
 import { createSystemProxy } from '../engine/proxy.ts';
 import { createCore, defaultResourceDir, type Core } from '../engine/core.ts';
 import { createRunner } from '../engine/runner.ts';
+import { CORE_RECORD_FILE } from '../engine/core-record.ts';
 import type { Host } from '../host/host.ts';
 import { formatConnectionRow, logLine, maskSecrets } from '../monitor/connection-diagnostics.ts';
 import { measureProfile } from '../monitor/latency.ts';
@@ -38,6 +39,7 @@ import { createSealedRouting } from '../routing/sealed-routing.ts';
 import { createStore } from '../store/store.ts';
 import { createBroadcast } from './broadcast.ts';
 import { createConnect } from './connect.ts';
+import { createLiveConnection } from './connect-live.ts';
 import { createEmitter } from './events.ts';
 import { createLifecycle, type Timers } from './lifecycle.ts';
 import { createLogFeed } from './log-feed.ts';
@@ -92,7 +94,7 @@ export function createBackend(options: BackendOptions) {
   const core =
     options.overrides?.core ??
     createCore({ resourceDir: options.resourceDir ?? defaultResourceDir(null), appDir: () => store.appDir(), exec });
-  const runner = createRunner({ exec, store, core, mask: maskSecrets });
+  const runner = createRunner({ exec, store, core, mask: maskSecrets, recordPath: () => join(store.dataDir(), CORE_RECORD_FILE) });
   const logFeed = createLogFeed({
     source: runner,
     emit,
@@ -101,6 +103,8 @@ export function createBackend(options: BackendOptions) {
   });
   // The window's operations clear and switch the log through the feed, so its pages follow.
   const windowRunner = { ...runner, clearLogs: () => void logFeed.clearLogs(), setLoggingEnabled: logFeed.setLoggingEnabled };
+  // The running connection: its profile, ports and secret, read by everything that acts on it.
+  const live = createLiveConnection();
   const traffic = createTrafficMonitor();
   const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats') });
   const elevation = createElevation({ exec });
@@ -176,6 +180,7 @@ export function createBackend(options: BackendOptions) {
     versionCode,
     emit,
     refreshTray: () => windowTray.refreshTray(),
+    liveMixedPort: () => live.get()?.mixedPort ?? null,
   });
 
   const sync: Sync = createSync<StateSnapshot>({
@@ -219,6 +224,7 @@ export function createBackend(options: BackendOptions) {
     geo,
     usage,
     refreshLatency: () => lifecycle.refreshLatency(),
+    live,
   });
 
   const settingsFiles = createSettingsFiles<StateSnapshot>({
@@ -231,7 +237,7 @@ export function createBackend(options: BackendOptions) {
       const s = runner.getStatus();
       return s.connected && !s.blocking;
     },
-    controllerSecret: () => state.controllerSecret,
+    live: () => live.get(),
     broadcast,
   });
 
@@ -266,6 +272,7 @@ export function createBackend(options: BackendOptions) {
     },
     showContextMenu: (arg) => windowTray.showContextMenu(arg),
     websiteUrl: () => platformSettings(settings()).webSiteUrl,
+    live: () => live.get(),
   });
 
   const table: Record<string, (...args: unknown[]) => Promise<unknown>> = {
@@ -308,15 +315,22 @@ export function createBackend(options: BackendOptions) {
     latency: { measureProfile: (outbound, s, connected) => measureProfile(outbound, s, connected) },
     internet,
     links: browserAuth,
+    leftovers: async () => {
+      // Our own core a crash left running, then a system proxy still pointing at its port.
+      await runner.endLeftoverCore().catch(() => 'unknown');
+      await proxy.restoreSystemProxyLeftover().catch(() => {});
+    },
+    forceStop: async () => {
+      runner.killNow();
+      await proxy.disableSystemProxy();
+    },
+    liveMixedPort: () => live.get()?.mixedPort ?? null,
     ...(options.timers ? { timers: options.timers } : {}),
   });
 
   /** Starts the program; false when another copy runs and has been handed our arguments. */
   async function start(): Promise<boolean> {
-    const primary = await lifecycle.start();
-    // A system proxy a crash left pointing at our port is put back; never fails.
-    if (primary) void proxy.restoreSystemProxyLeftover().catch(() => {});
-    return primary;
+    return lifecycle.start();
   }
 
   /** Releases timers and listeners (tests and tools; the real program ends by `exit`). */

@@ -153,7 +153,7 @@ test('the snapshot: members in order, status and meta, logs cut while on and emp
   const snap = r.broadcast();
   assert.deepEqual(Object.keys(snap), [...SNAPSHOT_KEYS]);
   assert.deepEqual(Object.keys(snap.status), [
-    'connected', 'blocking', 'pid', 'lastError', 'lastErrorDetail', 'latency', 'connectedAt', 'speedTest', 'speedTesting',
+    'connected', 'blocking', 'pid', 'lastError', 'lastErrorDetail', 'latency', 'connectedAt', 'speedTest', 'speedTesting', 'mixedPort',
   ]);
   assert.deepEqual(snap.meta, {
     perAppReady: false, version: '1.2.3', versionCode: 10203, isElevated: false, recommendMode: 'system-proxy',
@@ -164,6 +164,8 @@ test('the snapshot: members in order, status and meta, logs cut while on and emp
   assert.equal(snap.logs[79]?.message, 'm199');
   assert.deepEqual(snap.sessions.map((s) => s.id), ['0', '1', '2', '3', '4']);
   assert.equal(snap.connecting, true);
+  assert.equal(snap.reconnecting, false);
+  assert.equal(snap.status.mixedPort, null, 'no live port while not connected');
   assert.equal(snap.update, null);
   assert.deepEqual(r.events.filter((e) => e.event === 'state').map((e) => e.payload), [snap]);
   assert.equal(r.trays, 1);

@@ -58,6 +58,8 @@ export type BroadcastDeps = {
   /** Sets the tray's image, tooltip and menu for the snapshot. */
   refreshTray: (snapshot: StateSnapshot) => void;
   now?: () => number;
+  /** The running connection's mixed port, if any. */
+  liveMixedPort?: () => number | null;
 };
 
 export type Broadcast = () => StateSnapshot;
@@ -104,6 +106,7 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
       geoMatch: geo.getStatus(),
       gamification: usage.computeView(running, state.connectedAt, trafficSnap),
       account: deps.account.accountView(),
+      liveMixedPort: deps.liveMixedPort?.() ?? null,
     });
     emit('state', snapshot);
     deps.refreshTray(snapshot);

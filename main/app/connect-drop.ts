@@ -1,6 +1,8 @@
 // The one path for a connection that ended without being asked to: the kill-switch block when it
-// is on, and one automatic reconnect.
+// is on, and one automatic reconnect. An exit while a connect or a rules reload is under way is
+// handed to that operation, which ends as a drop through this same path.
 import type { Gate } from './connect-gate.ts';
+import type { Live } from './connect-live.ts';
 import { isAbortError } from './connect-messages.ts';
 import { errMessage, signedIn, type ConnectDeps, type ConnectTimers } from './connect-types.ts';
 
@@ -8,37 +10,51 @@ export const AUTO_RECONNECT_DELAY_MS = 2500;
 
 export type DropDeps = Pick<ConnectDeps, 'state' | 'log' | 'broadcast' | 'toast' | 'store' | 'runner' | 'proxy' | 'traffic'> & {
   gate: Gate;
+  live: Live;
   timers: ConnectTimers;
   reconnectDelayMs: number;
   /** The connect the automatic reconnect runs. */
-  connect: () => Promise<unknown>;
+  connect: (options: { automatic: boolean }) => Promise<unknown>;
 };
 
 export function createDropPath(deps: DropDeps) {
   const { state, log, store, runner, timers } = deps;
 
-  async function startBlock(): Promise<void> {
+  /** Puts up the kill switch's block; its failure is logged, never raised. */
+  async function startBlock(): Promise<boolean> {
     try {
       await deps.proxy.disableSystemProxy();
       await runner.startKillSwitchBlock(store.loadSettings());
       deps.toast('Kill Switch: اینترنت مسدود شد');
+      return true;
     } catch (e) {
       log('error', `Kill Switch ناموفق: ${errMessage(e)}`, 'kill-switch');
+      return false;
     }
   }
 
-  /** The supervisor's report of a core exit. */
+  /** The supervisor's report of a core exit after its start. */
   async function handleCoreExit(report: { code?: number | null; wasBlocking?: boolean }): Promise<void> {
     deps.traffic.stop();
-    if (report.wasBlocking || state.intentionalDisconnect || state.connecting || state.plannedRestart) {
+    if (report.wasBlocking || state.intentionalDisconnect) {
+      deps.broadcast();
+      return;
+    }
+    deps.live.clear();
+    const op = deps.gate.current();
+    if (op) {
+      // The connect or reload that started this core sees it at its next step and ends as a drop.
+      if (op.kind !== 'disconnect') op.coreDied = true;
       deps.broadcast();
       return;
     }
     await unexpectedDrop();
   }
 
-  async function unexpectedDrop(): Promise<void> {
-    scheduleAutoReconnect();
+  /** A connection that ended on its own: the block when the kill switch is on, and (once) a reconnect. */
+  async function unexpectedDrop(options: { reconnect?: boolean } = {}): Promise<void> {
+    deps.live.clear();
+    if (options.reconnect !== false) scheduleAutoReconnect();
     if (store.loadSettings().killSwitch) await startBlock();
     deps.broadcast();
   }
@@ -53,7 +69,7 @@ export function createDropPath(deps: DropDeps) {
       if (runner.isRunning() || state.connecting || deps.gate.current()) return;
       log('info', 'اتصال دوباره برقرار می‌شود…', 'reconnect');
       deps.toast('اتصال قطع شد — در حال وصل مجدد…');
-      deps.connect().catch((e) => {
+      deps.connect({ automatic: true }).catch((e) => {
         if (!isAbortError(e)) log('warn', `وصل مجدد خودکار: ${errMessage(e)}`, 'reconnect');
       });
     }, deps.reconnectDelayMs);
@@ -65,7 +81,7 @@ export function createDropPath(deps: DropDeps) {
     state.autoReconnectPending = false;
   }
 
-  return { handleCoreExit, unexpectedDrop, scheduleAutoReconnect, clearAutoReconnect };
+  return { handleCoreExit, unexpectedDrop, startBlock, scheduleAutoReconnect, clearAutoReconnect };
 }
 
 export type DropPath = ReturnType<typeof createDropPath>;

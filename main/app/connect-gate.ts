@@ -1,7 +1,16 @@
 // The gate that keeps connect, disconnect and the rules reload from running side by side: at most
 // one operation holds it, and a finished operation hands it back.
 export type GateKind = 'connect' | 'disconnect' | 'reload';
-export type GateOp = { kind: GateKind; id: number; done: Promise<void>; cancelled: boolean };
+export type GateOp = {
+  kind: GateKind;
+  id: number;
+  done: Promise<void>;
+  cancelled: boolean;
+  /** Aborted by a cancel: every outside request of the operation takes this signal. */
+  abort: AbortController;
+  /** The core this operation started has exited since: the operation ends as a drop. */
+  coreDied: boolean;
+};
 
 export function createGate() {
   let nextId = 1;
@@ -10,7 +19,7 @@ export function createGate() {
   function begin(kind: GateKind): { op: GateOp; finish: () => void } {
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
-    const op: GateOp = { kind, id: nextId++, done, cancelled: false };
+    const op: GateOp = { kind, id: nextId++, done, cancelled: false, abort: new AbortController(), coreDied: false };
     current = op;
     return {
       op,

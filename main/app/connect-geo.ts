@@ -17,14 +17,15 @@ export function geoLogLines(result: GeoResult): string[] {
 }
 
 /** Matches the time zone to the exit server through the live mixed port; never fails. */
-export async function applyGeo(deps: Pick<ConnectDeps, 'geo' | 'log' | 'toast'>, outbound: Outbound, port: number): Promise<void> {
+export async function applyGeo(deps: Pick<ConnectDeps, 'geo' | 'log' | 'toast'>, outbound: Outbound, port: number, signal?: AbortSignal): Promise<void> {
   if (!deps.geo) return;
   try {
-    const result = await deps.geo.apply(outbound, port);
+    const result = await deps.geo.apply(outbound, port, signal);
     for (const line of geoLogLines(result)) deps.log('info', line, 'geo');
     const text = geoAnnouncement(result);
     if (text) deps.toast(text);
   } catch (e) {
+    if (signal?.aborted) return;
     deps.log('warn', `هماهنگ‌سازی منطقهٔ زمانی: ${errMessage(e)}`, 'geo');
     const text = geoAnnouncement(null, e);
     if (text) deps.toast(text);

@@ -10,6 +10,10 @@ export const MSG = {
   noRoutingKey: 'بسته routing حساب آماده نیست',
   noProfile: 'لینک اشتراک حساب هنوز آماده نیست',
   geoNeedsAdmin: 'هماهنگ با کشور سرور برای جلوگیری از نشتی IP/WebRTC به TUN و Run as administrator نیاز دارد.',
+  /** The core exited after it had started, before the connect was done. */
+  coreDied: 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.',
+  /** A connect failed while the kill switch's block was up: the block stays. */
+  killSwitchHolds: 'Kill Switch روشن است؛ تا اتصال برقرار نشود اینترنت مسدود می‌ماند',
   tunNeedsAdmin:
     'Kill Switch یا «تونل فقط برای بعضی اپ‌ها» نیاز به TUN دارد. Mirelo را با Run as administrator باز کنید، یا این گزینه‌ها را خاموش کنید و حالت System Proxy بگذارید.',
 } as const;
@@ -44,4 +48,32 @@ export function downloadProgressText(received: number, total: number): string | 
   if (!(total > 0)) return null;
   const pct = Math.min(99, Math.max(1, Math.round((received / total) * 100)));
   return `دانلود هسته ${pct}٪…`;
+}
+
+/**
+ * Waits for `work` unless `signal` aborts first, in which case it fails with the abort error at
+ * once: a cancel never waits for an answer. The work's own late failure is then dropped.
+ */
+export function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(new ConnectAbortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      work.catch(() => {});
+      reject(new ConnectAbortError());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }

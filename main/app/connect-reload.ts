@@ -1,43 +1,63 @@
-// The rules reload: a running core whose effective rules changed is restarted with the new ones
-// without the user seeing a disconnect; a reload that fails is a drop.
+// The rules reload: a running core whose effective rules changed is restarted with the new ones on
+// the same ports, without the user seeing a disconnect; a reload that fails, or whose new core
+// dies, is a drop.
 import type { Gate } from './connect-gate.ts';
 import type { DropPath } from './connect-drop.ts';
+import type { Live } from './connect-live.ts';
 import { ConnectAbortError, isAbortError } from './connect-messages.ts';
-import { DEFAULT_MIXED_PORT, wantedPort } from './connect-ports.ts';
+import { DEFAULT_CLASH_API_PORT, DEFAULT_MIXED_PORT, wantedPort } from './connect-ports.ts';
 import { rulesFingerprint } from './connect-rules.ts';
 import { errMessage, ignore, type ConnectDeps, type ProfileRecord, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
 export type ReloadDeps = Pick<ConnectDeps, 'state' | 'log' | 'broadcast' | 'store' | 'runner' | 'proxy' | 'traffic'> & {
   gate: Gate;
+  live: Live;
   drop: Pick<DropPath, 'unexpectedDrop'>;
   runtimeConnectSettings: (settings: SettingsRecord, profile: ProfileRecord | null) => RuntimeSettings;
 };
 
 export function createRulesReload(deps: ReloadDeps) {
-  const { state, log, store, runner } = deps;
+  const { state, log, store, runner, live } = deps;
   const proxyOff = () => ignore(() => deps.proxy.disableSystemProxy());
 
   async function maybeReloadTunnelAfterRouting(): Promise<void> {
     if (!runner.isRunning() || state.connecting || state.plannedRestart || deps.gate.current()) return;
-    const profile = store.getActiveProfile();
+    const running = live.get();
+    // The running connection's profile, with its rules as stored now; the kill switch's block has none.
+    const profile = (running && (store.getActiveProfile()?.id === running.profile.id ? store.getActiveProfile() : running.profile)) || store.getActiveProfile();
     if (!profile) return;
     const settings = store.loadSettings();
-    const rt = deps.runtimeConnectSettings(settings, profile);
-    const fp = rulesFingerprint(rt.domainRules);
+    const fresh = deps.runtimeConnectSettings(settings, profile);
+    const fp = rulesFingerprint(fresh.domainRules);
     if (fp !== '' && fp === state.lastAppliedRulesFp) return;
+    // The new core takes the ports the running one holds, which may not be the stored ones.
+    const rt: RuntimeSettings = running
+      ? { ...fresh, mixedPort: running.mixedPort, clashApiPort: running.controllerPort, _clashApiSecret: running.secret }
+      : { ...fresh, mixedPort: wantedPort(fresh.mixedPort, DEFAULT_MIXED_PORT), clashApiPort: wantedPort(fresh.clashApiPort, DEFAULT_CLASH_API_PORT) };
+    const viaProxy = running ? running.viaProxy : settings.mode === 'system-proxy' && !settings.killSwitch;
 
     const { op, finish } = deps.gate.begin('reload');
     state.plannedRestart = true;
     state.connecting = true;
+    state.reconnecting = true;
+    deps.broadcast();
     let failed = false;
     try {
       await ignore(() => runner.stop({ silent: true }));
       if (op.cancelled) throw new ConnectAbortError();
       await runner.start(profile.outbound, rt);
       if (op.cancelled) throw new ConnectAbortError();
-      if (settings.mode === 'system-proxy' && !settings.killSwitch) {
-        await deps.proxy.enableSystemProxy('127.0.0.1', wantedPort(settings.mixedPort, DEFAULT_MIXED_PORT));
-      }
+      live.set({
+        profile,
+        outbound: profile.outbound,
+        mode: String(settings.mode ?? ''),
+        viaProxy,
+        mixedPort: rt.mixedPort,
+        controllerPort: rt.clashApiPort,
+        secret: String(rt._clashApiSecret ?? ''),
+      });
+      if (viaProxy) await deps.proxy.enableSystemProxy('127.0.0.1', rt.mixedPort);
+      if (op.coreDied) throw new Error('core exited');
       state.lastAppliedRulesFp = fp;
       log('info', 'قوانین مسیریابی بدون قطع کاربر اعمال شد', 'routing');
     } catch (e) {
@@ -46,10 +66,12 @@ export function createRulesReload(deps: ReloadDeps) {
         log('warn', `اعمال قوانین روی تونل ناموفق: ${errMessage(e)}`, 'routing');
       }
     }
+    if (failed || op.coreDied) live.clear();
     state.plannedRestart = false;
     state.connecting = false;
+    state.reconnecting = false;
     finish();
-    if (failed && !op.cancelled) {
+    if ((failed || op.coreDied) && !op.cancelled) {
       // A dead core must not leave the system proxy pointing at its port.
       await ignore(() => runner.stop({ silent: true }));
       await proxyOff();

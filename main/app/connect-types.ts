@@ -2,6 +2,7 @@
 import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
+import type { Live } from './connect-live.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type SettingsRecord = { [key: string]: any };
@@ -45,6 +46,8 @@ export type ConnectState = {
   lastInternetOk: boolean;
   updateInfo: { available?: boolean; mandatory?: boolean; [key: string]: unknown } | null;
   controllerSecret: string;
+  /** A reconnect or a rules reload runs: one continuous state the window shows as such. */
+  reconnecting?: boolean;
 };
 
 export type GeoResult = {
@@ -74,10 +77,11 @@ export type ConnectDeps<S = unknown> = {
     loadSession(): SessionRecord;
     getActiveProfile(): ProfileRecord | null;
   };
-  refreshInternetStatus: () => Promise<unknown>;
-  syncAccount: () => Promise<unknown>;
-  finishAuth: (op: Promise<unknown>) => Promise<unknown>;
-  syncSubscriptionFromServer: (forceRouting?: boolean, reloadTunnel?: boolean) => Promise<boolean>;
+  // The outside requests of a connect take the connect's signal: a cancel ends them.
+  refreshInternetStatus: (signal?: AbortSignal) => Promise<unknown>;
+  syncAccount: (signal?: AbortSignal) => Promise<unknown>;
+  finishAuth: (op: Promise<unknown>, signal?: AbortSignal) => Promise<unknown>;
+  syncSubscriptionFromServer: (forceRouting?: boolean, reloadTunnel?: boolean, signal?: AbortSignal) => Promise<boolean>;
   routing: {
     getRoutingSnapshot(): RoutingSnapshotLike;
     appliedDomainRules(): readonly unknown[];
@@ -92,7 +96,7 @@ export type ConnectDeps<S = unknown> = {
   sub: { isSubActive(record: any): boolean; statusLabel(status: any): string };
   elevation: { refreshElevation(): Promise<boolean> };
   ports: { isPortFree(port: number, host?: string): Promise<boolean>; findFreePort(preferred: number, span?: number): Promise<number> };
-  core: { ensureCore(onProgress?: (received: number, total: number) => void): Promise<unknown> };
+  core: { ensureCore(onProgress?: (received: number, total: number) => void, signal?: AbortSignal): Promise<unknown> };
   runner: {
     start(outbound: Outbound, settings: RuntimeSettings): Promise<unknown>;
     stop(options?: { silent?: boolean }): unknown;
@@ -100,6 +104,8 @@ export type ConnectDeps<S = unknown> = {
     foreignTunName(): string | Promise<string>;
     /** A core process exists (the kill-switch block counts). */
     isRunning(): boolean;
+    /** `blocking`: the kill switch's block is the running core. */
+    getStatus?(): { blocking: boolean };
     startKillSwitchBlock(settings: SettingsRecord): Promise<unknown>;
   };
   proxy: { enableSystemProxy(host: string, port: number): Promise<unknown>; disableSystemProxy(): Promise<unknown> };
@@ -109,11 +115,13 @@ export type ConnectDeps<S = unknown> = {
     setDiagnosticHook(hook: ((rows: any[]) => void) | null): void;
   };
   diagnostics: { formatConnectionRow(row: any, rules: DomainRule[]): any; logLine(diag: any): string };
-  geo?: { apply(outbound: Outbound, port: number): Promise<GeoResult>; restore(): Promise<unknown> };
+  geo?: { apply(outbound: Outbound, port: number, signal?: AbortSignal): Promise<GeoResult>; restore(): Promise<unknown> };
   usage: { recordConnect(): void };
   refreshLatency: () => unknown;
   reconnectDelayMs?: number;
   timers?: ConnectTimers;
+  /** The record of the running connection, shared with everything that acts on it. */
+  live?: Live;
 };
 
 export function errMessage(e: unknown): string {

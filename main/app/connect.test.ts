@@ -39,6 +39,8 @@ function harness(over: {
   internet?: boolean;
   busyPorts?: number[];
   startFails?: (call: Call, n: number) => Error | null;
+  /** Called when the system proxy is pointed at the core (the connect's last steps). */
+  onProxyOn?: () => void | Promise<void>;
   foreignTun?: string;
   ensureCore?: (p?: (r: number, t: number) => void) => Promise<unknown>;
   syncFails?: boolean;
@@ -155,6 +157,7 @@ function harness(over: {
       getLastFatal: () => '',
       foreignTunName: async () => over.foreignTun ?? '',
       isRunning: () => running,
+      getStatus: () => ({ blocking }),
       startKillSwitchBlock: async () => {
         rec.blocks++;
         running = true;
@@ -163,7 +166,10 @@ function harness(over: {
       },
     },
     proxy: {
-      enableSystemProxy: async (h, p) => void rec.proxy.push(`on ${h}:${p}`),
+      enableSystemProxy: async (h, p) => {
+        rec.proxy.push(`on ${h}:${p}`);
+        await over.onProxyOn?.();
+      },
       disableSystemProxy: async () => void rec.proxy.push('off'),
     },
     traffic: {
@@ -364,32 +370,56 @@ describe('connect', () => {
     assert.ok(h.rec.logs.some((l) => l.message === 'TUN ساخته نشد؛ System Proxy فعال شد'));
   });
 
-  test('cancel during the core download stops the connect once the download ends', async () => {
+  test('cancel during the core download ends the connect at once, quietly; a new connect then works', async () => {
     const download = deferred();
+    let downloads = 0;
     const h = harness({
       ensureCore: async (p) => {
+        if (downloads++ > 0) return;
         p?.(50, 100);
         p?.(0, 0);
-        await download.promise;
+        await download.promise; // never answers
       },
     });
     const run = h.c.handleConnect();
     await new Promise((r) => setImmediate(r));
     assert.equal(h.state.connecting, true);
     await h.c.handleCancelConnect();
-    assert.equal(h.state.connecting, true, 'the cancelled connect clears the flag itself');
-    // A new connect is refused while the cancelled one is still stopping.
-    await h.c.handleConnect();
-    download.resolve();
     await run;
+    assert.equal(h.state.connecting, false, 'the cancel does not wait for the download');
+    assert.equal(h.state.connectAbortRequested, false);
     assert.equal(h.rec.starts.length, 0);
     assert.equal(h.rec.traffic.filter((t) => t.startsWith('start')).length, 0);
     assert.ok(!h.rec.proxy.some((p) => p.startsWith('on')));
     assert.ok(h.rec.progress.includes('دانلود هسته 50٪…'));
     assert.ok(h.rec.progress.includes(PROGRESS.cancelling));
+    assert.equal(h.rec.progress.at(-1), '');
     assert.ok(h.rec.logs.some((l) => l.message === 'اتصال توسط کاربر لغو شد'));
-    assert.equal(h.state.connecting, false);
-    assert.equal(h.state.connectAbortRequested, false);
+    assert.ok(!h.rec.logs.some((l) => l.level === 'error'));
+
+    const snap = await h.c.handleConnect();
+    assert.equal(h.rec.starts.length, 1, 'a new connect after the cancel starts the core');
+    assert.equal(snap.connecting, false);
+    assert.equal(h.isRunning(), true);
+  });
+
+  test('a cancel while the core starts is quiet: the start called off is no failure', async () => {
+    const started = deferred();
+    const release = deferred<Error>();
+    const h = harness({
+      startFails: () => null,
+    });
+    h.deps.runner.start = async () => {
+      started.resolve();
+      throw await release.promise;
+    };
+    const run = h.c.handleConnect();
+    await started.promise;
+    const cancel = h.c.handleCancelConnect();
+    release.resolve(Object.assign(new Error('راه‌اندازی هسته با درخواست قطع متوقف شد'), { raw: 'راه‌اندازی هسته با درخواست قطع متوقف شد' }));
+    await cancel;
+    await assert.doesNotReject(run);
+    assert.ok(h.rec.logs.some((l) => l.message === 'اتصال توسط کاربر لغو شد'));
   });
 
   test('disconnect during a connect cancels it, waits for it, then disconnects once', async () => {
@@ -450,16 +480,71 @@ describe('connect', () => {
     assert.equal(h.isBlocking(), true);
   });
 
-  test('exits during own stops are not unexpected', async () => {
-    for (const flag of ['intentionalDisconnect', 'connecting', 'plannedRestart'] as const) {
-      const h = harness();
-      h.state[flag] = true;
-      await h.c.handleCoreExit({ code: 1 });
-      assert.equal(h.rec.timers.length, 0, flag);
-    }
+  test('exits of our own stops and of the block are not drops', async () => {
     const h = harness();
+    h.state.intentionalDisconnect = true;
+    await h.c.handleCoreExit({ code: 1 });
+    h.state.intentionalDisconnect = false;
     await h.c.handleCoreExit({ code: 0, wasBlocking: true });
     assert.equal(h.rec.timers.length, 0);
+  });
+
+  test('a core that dies during the connect\'s last steps fails the connect and is a drop', async () => {
+    let h = harness({
+      onProxyOn: async () => {
+        h.killCore();
+        await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+      },
+    });
+    await assert.rejects(h.c.handleConnect(), { message: MSG.coreDied });
+    assert.equal(h.rec.connects, 0, 'not counted as a connect');
+    assert.equal(h.rec.proxy.at(-1), 'off');
+    assert.equal(h.rec.timers.length, 1, 'one reconnect armed');
+    assert.equal(h.c.live(), null);
+    // The reconnect's core dies the same way: it fails, and no second reconnect is armed.
+    h.rec.timers[0].fn();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(h.rec.starts.length, 2);
+    assert.equal(h.rec.timers.length, 1);
+
+    // With the kill switch on, the drop puts up the block.
+    h = harness({
+      settings: { killSwitch: true },
+      elevated: true,
+      onProxyOn: async () => {
+        h.killCore();
+        await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+      },
+    });
+    h.deps.traffic.start = () => {
+      h.killCore();
+      void h.c.handleCoreExit({ code: 1, wasBlocking: false });
+    };
+    await assert.rejects(h.c.handleConnect(), { message: MSG.coreDied });
+    assert.equal(h.rec.blocks, 1);
+    assert.equal(h.isBlocking(), true);
+  });
+
+  test('with the kill switch on, a failing connect leaves the block up and says why', async () => {
+    const h = harness({ settings: { killSwitch: true }, elevated: true, syncFails: true, hasKey: false });
+    await h.deps.runner.startKillSwitchBlock({});
+    h.rec.stops.length = 0;
+    await assert.rejects(h.c.handleConnect(), { message: MSG.routingMissing });
+    assert.deepEqual(h.rec.stops, [], 'the block is not stopped');
+    assert.equal(h.isBlocking(), true);
+    assert.ok(h.rec.toasts.includes(MSG.killSwitchHolds));
+
+    // A core start that fails after the block was replaced puts the block back.
+    const h2 = harness({ settings: { killSwitch: true }, elevated: true, startFails: () => new Error('FATAL bad outbound') });
+    await h2.deps.runner.startKillSwitchBlock({});
+    h2.deps.runner.start = async () => {
+      await h2.deps.runner.stop({ silent: true });
+      throw new Error('FATAL bad outbound');
+    };
+    await assert.rejects(h2.c.handleConnect());
+    assert.equal(h2.isBlocking(), true);
+    assert.equal(h2.rec.blocks, 2);
+    assert.ok(h2.rec.toasts.includes(MSG.killSwitchHolds));
   });
 
   test('routing diagnostics log each mismatch once and start over past 300 keys', async () => {

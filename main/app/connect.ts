@@ -4,11 +4,12 @@
 // state tell the interleaving paths apart, and the gate keeps connect, disconnect and the rules
 // reload from running side by side.
 import { newControllerSecret } from '../monitor/traffic.ts';
-import { createGate } from './connect-gate.ts';
+import { createGate, type GateOp } from './connect-gate.ts';
+import { createLiveConnection, type LiveConnection } from './connect-live.ts';
 import { createDropPath, AUTO_RECONNECT_DELAY_MS } from './connect-drop.ts';
 import { applyGeo } from './connect-geo.ts';
 import { createRoutingDiagnostics } from './connect-diagnostics.ts';
-import { ConnectAbortError, downloadProgressText, isAbortError, MSG, PROGRESS } from './connect-messages.ts';
+import { abortable, ConnectAbortError, downloadProgressText, isAbortError, MSG, PROGRESS } from './connect-messages.ts';
 import { createPortChoice, DEFAULT_CLASH_API_PORT, DEFAULT_MIXED_PORT, isAdapterRefused, isPortConflictError, wantedPort } from './connect-ports.ts';
 import { createRulesReload } from './connect-reload.ts';
 import { createRuntimeSettings, routingSummaryLine, rulesFingerprint } from './connect-rules.ts';
@@ -21,6 +22,7 @@ export { DEFAULT_CLASH_API_PORT, DEFAULT_MIXED_PORT, RESILIENT_START_ATTEMPTS, i
 export { geoAnnouncement, geoLogLines } from './connect-geo.ts';
 export { AUTO_RECONNECT_DELAY_MS } from './connect-drop.ts';
 export { MAX_ROUTING_DIAG_KEYS } from './connect-diagnostics.ts';
+export type { LiveConnection } from './connect-live.ts';
 
 export function createConnect<S>(deps: ConnectDeps<S>) {
   const { state, log, store, runner } = deps;
@@ -30,9 +32,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   };
 
   const gate = createGate();
-  const begin = gate.begin;
-  /** The connect attempt that a cancel is aimed at. */
-  let abortTarget = 0;
+  const live = deps.live ?? createLiveConnection();
 
   const { runtimeConnectSettings, appListInUse } = createRuntimeSettings({ routing: deps.routing, rules: deps.rules, secret: () => state.controllerSecret });
   const { portPreCheck, startRunnerResilient } = createPortChoice(deps);
@@ -40,16 +40,18 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   const drop = createDropPath({
     ...deps,
     gate,
+    live,
     timers,
     reconnectDelayMs: deps.reconnectDelayMs ?? AUTO_RECONNECT_DELAY_MS,
-    connect: () => handleConnect(),
+    connect: (options) => handleConnect(options),
   });
   const { handleCoreExit, scheduleAutoReconnect, clearAutoReconnect } = drop;
-  const { maybeReloadTunnelAfterRouting } = createRulesReload({ ...deps, gate, drop, runtimeConnectSettings });
+  const { maybeReloadTunnelAfterRouting } = createRulesReload({ ...deps, gate, live, drop, runtimeConnectSettings });
 
   const restoreTz = () => ignore(() => deps.geo?.restore());
   const proxyOff = () => ignore(() => deps.proxy.disableSystemProxy());
   const stopSilently = () => ignore(() => runner.stop({ silent: true }));
+  const blocking = () => runner.getStatus?.().blocking === true;
 
   function latencySoon(): void {
     setImmediate(() => {
@@ -59,56 +61,76 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     });
   }
 
+  /** Set from a Disconnect's first step: a connect it cancels puts nothing back up. */
+  let disconnectPending = false;
+
   // ---- connect ---------------------------------------------------------------
 
-  async function handleConnect(): Promise<S> {
+  async function handleConnect(options: { automatic?: boolean } = {}): Promise<S> {
     if (state.connecting || gate.current()) return deps.broadcast();
     clearAutoReconnect();
-    const { op, finish } = begin('connect');
+    const { op, finish } = gate.begin('connect');
+    const signal = op.abort.signal;
+    // The kill switch's block stays until a core that started replaces it.
+    const blockWasUp = blocking();
     state.connectAbortRequested = false;
     state.connecting = true;
     // A rules reload keeps the running core's secret; only a new connect changes it.
     state.controllerSecret = newControllerSecret();
-    deps.progress(PROGRESS.preparing);
     deps.broadcast();
+    deps.progress(PROGRESS.preparing);
 
     const checkPoint = () => {
-      if (state.connectAbortRequested && abortTarget === op.id) throw new ConnectAbortError();
+      if (signal.aborted) throw new ConnectAbortError();
+      if (op.coreDied) throw new Error(MSG.coreDied);
     };
 
     let failure: unknown = null;
+    let cancelled = false;
     try {
-      await connectSteps(checkPoint);
+      await connectSteps(op, checkPoint);
     } catch (e) {
-      deps.progress('');
-      if (isAbortError(e)) {
+      // Whatever a step says after a cancel (a core start called off, an aborted request), it was the cancel.
+      cancelled = signal.aborted || isAbortError(e);
+      live.clear();
+      if (cancelled) {
         log('info', 'اتصال توسط کاربر لغو شد', 'connect');
       } else {
         failure = e;
         await restoreTz();
-        await stopSilently();
+        // Only a core this connect started is stopped: the block it never replaced stays up.
+        if (!(blockWasUp && blocking())) await stopSilently();
         await proxyOff();
       }
     }
+    const died = op.coreDied && !cancelled;
+    if ((failure || cancelled) && blockWasUp && !died && !disconnectPending && store.loadSettings().killSwitch) {
+      if (!blocking()) await drop.startBlock();
+      deps.toast(MSG.killSwitchHolds);
+    }
     state.connecting = false;
     state.connectAbortRequested = false;
-    abortTarget = 0;
-    deps.progress('');
     finish();
     const snap = deps.broadcast();
+    deps.progress('');
+    // A core that died after its start is a drop: the block when the kill switch is on, and one
+    // reconnect unless this connect was that reconnect.
+    if (died && !disconnectPending) await drop.unexpectedDrop({ reconnect: !options.automatic });
     if (failure) throw failure;
     return snap;
   }
 
-  async function connectSteps(checkPoint: () => void): Promise<void> {
+  async function connectSteps(op: GateOp, checkPoint: () => void): Promise<void> {
+    const signal = op.abort.signal;
+    const step = <T>(work: Promise<T>) => abortable(work, signal);
     checkPoint();
-    await deps.refreshInternetStatus();
+    await step(Promise.resolve(deps.refreshInternetStatus(signal)));
     if (!state.lastInternetOk) throw new Error(MSG.noInternet);
     if (state.updateInfo?.available && state.updateInfo?.mandatory) throw new Error(MSG.mandatoryUpdate);
     if (!signedIn(store.loadSession())) throw new Error(MSG.notSignedIn);
 
     deps.progress(PROGRESS.account);
-    await deps.finishAuth(deps.syncAccount());
+    await step(Promise.resolve(deps.finishAuth(deps.syncAccount(signal), signal)));
     checkPoint();
 
     const session = store.loadSession();
@@ -116,8 +138,9 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
     deps.progress(PROGRESS.routing);
     try {
-      await deps.syncSubscriptionFromServer(true, false);
+      await step(deps.syncSubscriptionFromServer(true, false, signal));
     } catch (e) {
+      if (signal.aborted) throw new ConnectAbortError();
       log('warn', `routing: ${errMessage(e)}`, 'routing');
       if (!deps.routing.getRoutingSnapshot().hasKey) throw new Error(MSG.routingMissing);
       log('warn', 'سرور جواب نداد؛ قوانین قبلی حافظه استفاده شد', 'routing');
@@ -134,17 +157,21 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
     let settings = store.loadSettings();
     let rt = runtimeConnectSettings(settings, profile);
-    ({ settings, rt } = await decideMode(settings, rt, profile, checkPoint));
+    ({ settings, rt } = await decideMode(settings, rt, profile, checkPoint, step));
 
     deps.progress(PROGRESS.ports);
-    rt = await portPreCheck(rt);
+    rt = await step(portPreCheck(rt));
     checkPoint();
 
     deps.progress(PROGRESS.core);
-    await deps.core.ensureCore((received, total) => {
-      const text = downloadProgressText(received, total);
-      if (text) deps.progress(text);
-    });
+    await step(
+      Promise.resolve(
+        deps.core.ensureCore((received, total) => {
+          const text = downloadProgressText(received, total);
+          if (text && !signal.aborted) deps.progress(text);
+        }, signal),
+      ),
+    );
     checkPoint();
 
     log('info', routingSummaryLine(deps.routing.getRoutingSnapshot(), rt.domainRules), 'routing');
@@ -156,6 +183,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     try {
       used = await startRunnerResilient(profile.outbound, rt);
     } catch (e) {
+      if (signal.aborted) throw new ConnectAbortError();
       if (!isAdapterRefused(e, runner.getLastFatal()) || settings.killSwitch || appListInUse(settings)) throw e;
       log('warn', 'TUN ساخته نشد؛ System Proxy فعال شد', 'mode');
       settings = store.saveSettings({ mode: 'system-proxy' });
@@ -164,23 +192,33 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     checkPoint();
 
     state.lastAppliedRulesFp = rulesFingerprint(used.domainRules);
-    const liveMixed = wantedPort(used.mixedPort, DEFAULT_MIXED_PORT);
-    const liveApi = wantedPort(used.clashApiPort, DEFAULT_CLASH_API_PORT);
+    const finalViaProxy = settings.mode === 'system-proxy' && !settings.killSwitch;
+    const running: LiveConnection = {
+      profile,
+      outbound: profile.outbound,
+      mode: String(settings.mode ?? ''),
+      viaProxy: finalViaProxy,
+      mixedPort: wantedPort(used.mixedPort, DEFAULT_MIXED_PORT),
+      controllerPort: wantedPort(used.clashApiPort, DEFAULT_CLASH_API_PORT),
+      secret: state.controllerSecret,
+    };
+    live.set(running);
 
     deps.progress(PROGRESS.network);
-    const finalViaProxy = settings.mode === 'system-proxy' && !settings.killSwitch;
     if (finalViaProxy) {
-      await deps.proxy.enableSystemProxy('127.0.0.1', liveMixed);
-      log('info', `System Proxy روی 127.0.0.1:${liveMixed}`, 'proxy');
+      await deps.proxy.enableSystemProxy('127.0.0.1', running.mixedPort);
+      log('info', `System Proxy روی 127.0.0.1:${running.mixedPort}`, 'proxy');
     } else {
       await deps.proxy.disableSystemProxy();
     }
+    checkPoint();
 
     attachRoutingDiagnostics();
-    if (settings.trafficMonitor !== false) deps.traffic.start(liveApi, { secret: state.controllerSecret });
+    if (settings.trafficMonitor !== false) deps.traffic.start(running.controllerPort, { secret: running.secret });
     else deps.traffic.stop();
 
-    if (settings.matchServerGeo && deps.geo) await applyGeo(deps, profile.outbound, liveMixed);
+    if (settings.matchServerGeo && deps.geo) await step(applyGeo(deps, profile.outbound, running.mixedPort, signal));
+    checkPoint();
 
     deps.progress(PROGRESS.done);
     deps.usage.recordConnect();
@@ -192,11 +230,12 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     rtIn: RuntimeSettings,
     profile: ProfileRecord,
     checkPoint: () => void,
+    step: <T>(work: Promise<T>) => Promise<T>,
   ): Promise<{ settings: SettingsRecord; rt: RuntimeSettings }> {
     let settings = settingsIn;
     let rt = rtIn;
     const tunRequired = !!settings.killSwitch || appListInUse(settings) || !!settings.matchServerGeo;
-    const elevated = await deps.elevation.refreshElevation();
+    const elevated = await step(deps.elevation.refreshElevation());
     checkPoint();
     if (tunRequired && !elevated) {
       throw new Error(settings.matchServerGeo && !settings.killSwitch ? MSG.geoNeedsAdmin : MSG.tunNeedsAdmin);
@@ -212,7 +251,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       log('info', 'بدون دسترسی مدیر: System Proxy (مرورگر و بیشتر اپ‌ها — بدون Run as administrator)', 'mode');
       deps.toast('اتصال با System Proxy — برای اکثر کارها کافی است');
     } else if (settings.mode === 'tun' && !tunRequired && elevated) {
-      const name = await runner.foreignTunName();
+      const name = await step(Promise.resolve(runner.foreignTunName()));
       if (name) {
         settings = store.saveSettings({ mode: 'system-proxy' });
         rt = runtimeConnectSettings(settings, profile);
@@ -229,9 +268,9 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     detachRoutingDiagnostics();
     deps.traffic.stop();
     await restoreTz();
-    await stopSilently();
+    // The kill switch's block is not what a cancel ends.
+    if (!blocking()) await stopSilently();
     await proxyOff();
-    deps.progress('');
   }
 
   async function handleCancelConnect(): Promise<S> {
@@ -239,8 +278,10 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     if (!op || op.kind !== 'connect' || !state.connecting) return deps.broadcast();
     clearAutoReconnect();
     state.connectAbortRequested = true;
-    abortTarget = op.id;
+    // Every request of the connect ends now; the connect stops at once with the abort error.
+    op.abort.abort();
     await cancelCleanup();
+    await op.done;
     return deps.broadcast();
   }
 
@@ -258,9 +299,14 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
   function handleDisconnect(): Promise<S> {
     if (disconnectRun) return disconnectRun;
+    disconnectPending = true;
     const run = (async () => {
-      await settle();
-      return disconnectSteps();
+      try {
+        await settle();
+        return await disconnectSteps();
+      } finally {
+        disconnectPending = false;
+      }
     })();
     disconnectRun = run;
     const clear = () => {
@@ -271,12 +317,12 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   }
 
   async function disconnectSteps(): Promise<S> {
-    const { finish } = begin('disconnect');
+    const { finish } = gate.begin('disconnect');
     clearAutoReconnect();
     state.intentionalDisconnect = true;
-    deps.progress(PROGRESS.disconnecting);
     state.connecting = true;
     deps.broadcast();
+    deps.progress(PROGRESS.disconnecting);
     let failure: unknown = null;
     try {
       detachRoutingDiagnostics();
@@ -286,12 +332,13 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     } catch (e) {
       failure = e;
     }
+    live.clear();
     await proxyOff();
     state.connecting = false;
-    deps.progress('');
     latencySoon();
     finish();
     deps.broadcast();
+    deps.progress('');
     state.intentionalDisconnect = false;
     if (signedIn(store.loadSession())) {
       deps.syncSubscriptionFromServer(true, false).catch((e) => log('warn', `همگام‌سازی بعد از قطع: ${errMessage(e)}`, 'sub'));
@@ -300,10 +347,25 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     return deps.broadcast();
   }
 
+  /** Disconnect then Connect as one continuous "reconnecting" state, for the window's ↻ and rule apply. */
+  async function handleReconnect(): Promise<S> {
+    if (state.reconnecting) return deps.broadcast();
+    state.reconnecting = true;
+    deps.broadcast();
+    try {
+      if (runner.isRunning() || gate.current()) await handleDisconnect();
+      return await handleConnect();
+    } finally {
+      state.reconnecting = false;
+      deps.broadcast();
+    }
+  }
+
   return {
-    handleConnect,
+    handleConnect: () => handleConnect(),
     handleCancelConnect,
     handleDisconnect,
+    handleReconnect,
     handleCoreExit,
     /** The supervisor's exit listener. */
     handleExit: (code: number | null, wasBlocking: boolean) => handleCoreExit({ code, wasBlocking }),
@@ -320,6 +382,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     settle,
     /** The kind of the operation in progress, if any. */
     busy: () => gate.current()?.kind ?? null,
+    /** The running connection, or null. */
+    live: () => live.get(),
   };
 }
 

@@ -15,6 +15,10 @@ export const INTERNET_WATCH_MS = 12_000;
 export const LATENCY_LOOP_MS = 60_000;
 export const LATENCY_START_DELAY_MS = 2_500;
 export const SYNC_START_DELAY_MS = 8_000;
+/** Quit ends the process within 3 s of the request, whatever the network or the core do. */
+export const QUIT_DEADLINE_MS = 2_500;
+/** What is left of the 3 s for putting the system proxy back after a forced stop. */
+export const QUIT_PROXY_GRACE_MS = 400;
 
 export const TOAST_LINK_SIGNED_IN = 'حساب از مرورگر منتقل شد';
 export const TOAST_LINK_FAILED = 'ورود از مرورگر ناموفق بود';
@@ -82,6 +86,15 @@ export type LifecycleDeps = {
     /** The supervisor's report of a core exit. */
     handleExit(code: number | null, wasBlocking: boolean): unknown;
   };
+  /**
+   * What a crash left behind (our own core, a system proxy pointing at its port), put right after
+   * the single-instance lock is ours and before the window can ask for anything. Never fails.
+   */
+  leftovers?: () => Promise<void>;
+  /** A quit that ran out of time: end the core at once and put the system proxy back. */
+  forceStop?: () => Promise<void>;
+  /** The running connection's mixed port, for the latency probe. */
+  liveMixedPort?: () => number | null;
   updates: {
     checkForUpdate(dismissedCode: number): Promise<UpdateInfo>;
     localVersion: string;
@@ -142,7 +155,9 @@ export function createLifecycle(deps: LifecycleDeps) {
       return;
     }
     try {
-      state.lastLatency = await deps.latency.measureProfile(profile.outbound, store.loadSettings(), core.isRunning());
+      const live = deps.liveMixedPort?.() ?? null;
+      const settings = store.loadSettings();
+      state.lastLatency = await deps.latency.measureProfile(profile.outbound, live ? { ...settings, mixedPort: live } : settings, core.isRunning());
     } catch {
       return;
     }
@@ -288,6 +303,12 @@ export function createLifecycle(deps: LifecycleDeps) {
       return false;
     }
     host.onQuitRequest(onQuitRequest);
+    // Awaited: a connect must never race the repair of what a crash left behind.
+    try {
+      await deps.leftovers?.();
+    } catch {
+      /* never stops the start */
+    }
     await host.whenReady();
     startupSequence();
     return true;
@@ -302,13 +323,23 @@ export function createLifecycle(deps: LifecycleDeps) {
     state.cleaningUp = true;
     state.isQuitting = true;
     stopLatencyLoop();
-    quitDone = deps.connect
-      .handleDisconnect()
-      .then(
-        () => {},
-        () => {},
-      )
-      .finally(() => host.exit(0));
+    let deadline: TimerHandle | null = null;
+    const disconnected = deps.connect.handleDisconnect().then(
+      () => {},
+      () => {},
+    );
+    const outOfTime = new Promise<void>((resolve) => {
+      deadline = timers.setTimeout(() => {
+        deadline = null;
+        log('warn', 'خروج: قطع اتصال به موقع تمام نشد', 'stop');
+        const forced = deps.forceStop?.().catch(() => {}) ?? Promise.resolve();
+        void Promise.race([forced, new Promise<void>((r) => timers.setTimeout(r, QUIT_PROXY_GRACE_MS))]).then(resolve);
+      }, QUIT_DEADLINE_MS);
+    });
+    quitDone = Promise.race([disconnected, outOfTime]).finally(() => {
+      if (deadline) timers.clearTimeout(deadline);
+      host.exit(0);
+    });
     return false;
   }
 

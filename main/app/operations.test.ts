@@ -48,6 +48,10 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
         running = false;
         return 1;
       },
+      handleReconnect: async () => {
+        rec.calls.push('reconnect');
+        return 1;
+      },
       maybeReloadTunnelAfterRouting: async () => void rec.reloads++,
     },
     sync: {
@@ -89,6 +93,11 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
     },
     showContextMenu: () => {},
     websiteUrl: () => 'https://origin.test',
+    // The running core moved off the stored ports (2080 and 19090).
+    live: () =>
+      running && !opts.blocking
+        ? { profile: { id: 'p', outbound: { type: 'vless' } }, outbound: { type: 'vless' }, mode: 'system-proxy', viaProxy: true, mixedPort: 2081, controllerPort: 19091, secret: 'c0ffee' }
+        : null,
   };
   const ops = createOperations(deps);
   return { ops, store, rec, state, deps, release: () => releaseSpeed?.(), cleanup: () => rmSync(root, { recursive: true, force: true }) };
@@ -106,6 +115,20 @@ describe('save settings', () => {
     assert.deepEqual(s.routingPolicy.apps.map((a) => a.processName), ['x.exe']);
   });
 
+  test('stored ports are whole numbers in 1..65535 at the door', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    for (const bad of [99999, 0, -1, 3000.5, '0x50', true, 'abc', '', null]) {
+      await assert.rejects(h.ops.saveSettings({ mixedPort: bad } as never), { message: 'پورت باید عدد صحیحی بین 1 تا 65535 باشد' }, String(bad));
+      await assert.rejects(h.ops.saveSettings({ clashApiPort: bad } as never), { message: 'پورت باید عدد صحیحی بین 1 تا 65535 باشد' }, String(bad));
+    }
+    assert.equal(h.store.loadSettings().mixedPort, 2080, 'nothing refused was stored');
+    await h.ops.saveSettings({ mixedPort: '3000' } as never);
+    assert.equal(h.store.loadSettings().mixedPort, 3000);
+    await h.ops.saveSettings({ mixedPort: 65535, clashApiPort: 1 });
+    assert.deepEqual([h.store.loadSettings().mixedPort, h.store.loadSettings().clashApiPort], [65535, 1]);
+  });
+
   test('domainRules goes to customDomainRules; unknown members are stored too', async (t) => {
     const h = harness();
     t.after(h.cleanup);
@@ -115,16 +138,19 @@ describe('save settings', () => {
     assert.equal((s as Record<string, unknown>).extra, 5);
   });
 
-  test('traffic monitor restarts only while connected normally; logging switch clears the log', async (t) => {
-    for (const [opts, want] of [
-      [{ connected: true }, ['start 19090 c0ffee']],
-      [{}, []],
-      [{ blocking: true }, []],
+  test('traffic monitor: switched on it starts on the live controller; other saves keep its totals', async (t) => {
+    for (const [opts, storedOn, want] of [
+      [{ connected: true }, false, ['start 19091 c0ffee']],
+      [{ connected: true }, true, []],
+      [{}, false, []],
+      [{ blocking: true }, false, []],
     ] as const) {
       const h = harness(opts);
       t.after(h.cleanup);
-      await h.ops.saveSettings({ trafficMonitor: true });
-      assert.deepEqual(h.rec.traffic, want, JSON.stringify(opts));
+      h.store.saveSettings({ trafficMonitor: storedOn });
+      // The window sends every control with each save.
+      await h.ops.saveSettings({ trafficMonitor: true, notifyDisconnect: false });
+      assert.deepEqual(h.rec.traffic, want, JSON.stringify([opts, storedOn]));
     }
     const h = harness({ connected: true });
     t.after(h.cleanup);
@@ -229,7 +255,7 @@ describe('other operations', () => {
     t.after(h.cleanup);
     assert.deepEqual(await h.ops.clearLogs(), { logs: [], sessions: [{ id: 's1' }], reset: true });
     await h.ops.reconnect();
-    assert.deepEqual(h.rec.calls, ['disconnect', 'connect']);
+    assert.deepEqual(h.rec.calls, ['reconnect']);
     h.rec.calls.length = 0;
     await h.ops.quit();
     assert.equal(h.state.isQuitting, true);

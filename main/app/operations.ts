@@ -8,6 +8,8 @@ import type { ImportResult, Outbound } from '../profiles/parse.ts';
 import type { ProfileRecord, SessionRecord, SettingsRecord } from './connect.ts';
 import type { GeoResult } from './connect.ts';
 import { geoAnnouncement } from './connect.ts';
+import type { LiveConnection } from './connect-live.ts';
+import { MSG_BAD_PORT, parsePort } from '../engine/ports.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const MSG_PROFILE_NOT_FOUND = 'پروفایل پیدا نشد';
@@ -46,6 +48,8 @@ export type OperationsDeps<S = unknown> = {
     handleConnect(): Promise<S>;
     handleCancelConnect(): Promise<S>;
     handleDisconnect(): Promise<S>;
+    /** Disconnect and connect as one continuous reconnecting state. */
+    handleReconnect(): Promise<S>;
     maybeReloadTunnelAfterRouting(): Promise<void>;
     /** The kind of connect, disconnect or reload in progress, if any. */
     busy?(): string | null;
@@ -106,6 +110,8 @@ export type OperationsDeps<S = unknown> = {
   };
   showContextMenu: (arg: { kind?: string; profileId?: string; hasSelection?: boolean }) => void;
   websiteUrl: () => string;
+  /** The running connection: its ports and secret, not the stored ones. */
+  live: () => LiveConnection | null;
 };
 
 const isHttp = (t: string) => /^https?:\/\//i.test(t);
@@ -138,6 +144,12 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
 
   async function saveSettings(partial: SettingsRecord | null | undefined): Promise<S> {
     const req: SettingsRecord = { ...(partial ?? {}) };
+    for (const key of ['mixedPort', 'clashApiPort'] as const) {
+      if (req[key] === undefined) continue;
+      const port = parsePort(req[key]);
+      if (port === null) throw new Error(MSG_BAD_PORT);
+      req[key] = port;
+    }
     if (req.routingPolicy !== undefined) req.routingPolicy = deps.rules.normalizePolicy(req.routingPolicy);
     if (Array.isArray(req.customDomainRules)) req.customDomainRules = deps.rules.normalizeDomainRules(req.customDomainRules);
     if (Array.isArray(req.domainRules)) req.customDomainRules = deps.rules.normalizeDomainRules(req.domainRules);
@@ -151,10 +163,14 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
       // The stored token was issued for the old base and never follows it elsewhere.
       req.subApiToken = '';
     }
-    const saved = store.saveSettings(req);
+    store.saveSettings(req);
 
+    // Only switching the monitor on starts it afresh; any other save keeps the session's totals.
+    const live = deps.live();
     if (req.trafficMonitor === false) deps.traffic.stop();
-    else if (req.trafficMonitor === true && coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090, { secret: state.controllerSecret });
+    else if (req.trafficMonitor === true && stored.trafficMonitor === false && coreConnected() && live) {
+      deps.traffic.start(live.controllerPort, { secret: live.secret });
+    }
     if (typeof req.loggingEnabled === 'boolean') {
       deps.runner.setLoggingEnabled(req.loggingEnabled);
       if (!req.loggingEnabled) deps.runner.clearLogs();
@@ -168,10 +184,9 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
         .then(() => deps.geo!.restore())
         .catch(() => {});
     }
-    const active = store.getActiveProfile();
-    if (req.matchServerGeo === true && running && active?.outbound && deps.geo) {
+    if (req.matchServerGeo === true && running && live && deps.geo) {
       const geo = deps.geo;
-      void geo.apply(active.outbound, Number(saved.mixedPort) || 2080).then(
+      void geo.apply(live.outbound, live.mixedPort).then(
         (result) => {
           if (result.ok) log('info', `هماهنگ‌سازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`, 'geo');
           const t = geoAnnouncement(result);
@@ -201,7 +216,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     try {
       const result = await deps.speedtest.runSpeedTest({
         connected: coreConnected(),
-        mixedPort: Number(store.loadSettings().mixedPort) || 2080,
+        mixedPort: deps.live()?.mixedPort ?? (Number(store.loadSettings().mixedPort) || 2080),
       });
       state.lastSpeedTest = result;
       return result;
@@ -238,7 +253,8 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     loginWithBrowser: async () => deps.sync.finishAuth(deps.account.loginWithBrowser()),
     logout: async () => {
       if (needsDisconnect()) await deps.connect.handleDisconnect();
-      await deps.account.logout();
+      // The session is cleared before the platform is told; telling it never holds the user up.
+      deps.account.logout().catch(() => {});
       return deps.broadcast();
     },
     checkUpdate: async () => {
@@ -353,8 +369,12 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     },
     disconnect: async () => deps.connect.handleDisconnect(),
     reconnect: async () => {
-      if (needsDisconnect()) await deps.connect.handleDisconnect();
-      return connect();
+      try {
+        return await deps.connect.handleReconnect();
+      } catch (e) {
+        deps.broadcast();
+        throw e;
+      }
     },
     clearLogs: async () => {
       deps.runner.clearLogs();

@@ -26,7 +26,7 @@ function harness(opts: { connected?: boolean } = {}) {
     traffic: { start: (p, o) => void rec.traffic.push(`start ${p} ${o?.secret ?? ''}`.trim()), stop: () => void rec.traffic.push('stop') },
     runner: { setLoggingEnabled: (on) => void rec.logging.push(on), clearLogs: () => void rec.cleared++ },
     coreConnected: () => !!opts.connected,
-    controllerSecret: () => 'c0ffee',
+    live: () => (opts.connected ? { controllerPort: 19201, secret: 'c0ffee' } : null),
     broadcast: () => 'snap',
   });
   const file = (name: string, content?: unknown) => {
@@ -96,6 +96,11 @@ describe('settings file', () => {
     const cases: { name: string; content: unknown; check?: (s: Record<string, unknown>) => void; error?: string }[] = [
       { name: 'bare object', content: { mode: 'tun' }, check: (s) => assert.equal(s.mode, 'tun') },
       { name: 'numeric text port', content: { settings: { mixedPort: '3000' } }, check: (s) => assert.equal(s.mixedPort, 3000) },
+      ...[99999, 3000.5, '0x50', true, 0].map((mixedPort) => ({
+        name: `port ${JSON.stringify(mixedPort)} is not taken`,
+        content: { mixedPort, killSwitch: true },
+        check: (s: Record<string, unknown>) => assert.deepEqual([s.mixedPort, s.killSwitch], [2080, true]),
+      })),
       { name: 'nothing usable', content: { mode: 'vpn', mixedPort: 'abc', matchServerGeo: true }, error: MSG_NO_SETTING },
       { name: 'not an object', content: { settings: null }, error: MSG_BAD_SETTINGS_FILE },
       { name: 'a list', content: [1, 2], error: MSG_BAD_SETTINGS_FILE },
@@ -142,15 +147,18 @@ describe('settings file', () => {
   test('traffic monitor and logging follow the imported values', async (t) => {
     const h = harness({ connected: true });
     t.after(h.cleanup);
-    h.store.saveSettings({ clashApiPort: 19200 });
+    h.store.saveSettings({ clashApiPort: 19200, trafficMonitor: false });
     h.open(h.file('a.json', { trafficMonitor: true, loggingEnabled: false }));
     await h.files.importSettings();
-    assert.deepEqual(h.rec.traffic, ['start 19200 c0ffee']);
+    assert.deepEqual(h.rec.traffic, ['start 19201 c0ffee'], 'on the running core\'s controller');
     assert.deepEqual(h.rec.logging, [false]);
     assert.equal(h.rec.cleared, 1);
+    h.open(h.file('c.json', { trafficMonitor: true, killSwitch: true }));
+    await h.files.importSettings();
+    assert.deepEqual(h.rec.traffic, ['start 19201 c0ffee'], 'an import that leaves it on keeps its totals');
     h.open(h.file('b.json', { trafficMonitor: false }));
     await h.files.importSettings();
-    assert.deepEqual(h.rec.traffic, ['start 19200 c0ffee', 'stop']);
+    assert.deepEqual(h.rec.traffic, ['start 19201 c0ffee', 'stop']);
   });
 
   test('cancelled dialogs change nothing', async (t) => {

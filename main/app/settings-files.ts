@@ -4,6 +4,7 @@ import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { SettingsRecord } from './connect.ts';
 import { isSecureOrLocal } from '../endpoints.ts';
 import { writeFileAtomic } from '../store/atomic-file.ts';
+import { parsePort } from '../engine/ports.ts';
 
 export const SETTINGS_FILE_NAME = 'mirelo-settings.json';
 export const RULES_FILE_NAME = 'mirelo-rules.json';
@@ -35,8 +36,8 @@ export type SettingsFilesDeps<S = unknown> = {
   };
   rules: { normalizePolicy(p: unknown): unknown; normalizeDomainRules(r: unknown): DomainRule[] };
   traffic: { start(port: number, options?: { secret?: string }): void; stop(options?: { resetTotals?: boolean }): void };
-  /** The running core's controller secret. */
-  controllerSecret: () => string;
+  /** The running connection's controller port and secret, not the stored ones. */
+  live: () => { controllerPort: number; secret: string } | null;
   runner: { setLoggingEnabled(on: boolean): void; clearLogs(): void };
   /** The core runs normally (not the kill-switch block). */
   coreConnected: () => boolean;
@@ -66,10 +67,9 @@ export function settingsImportPatch(
 ): SettingsRecord {
   const patch: SettingsRecord = {};
   if (incoming.mode === 'tun' || incoming.mode === 'system-proxy') patch.mode = incoming.mode;
-  if (incoming.mixedPort !== undefined && incoming.mixedPort !== null && incoming.mixedPort !== '') {
-    const n = Number(incoming.mixedPort);
-    if (Number.isFinite(n)) patch.mixedPort = n;
-  }
+  // Only a whole number in 1..65535 is a port; anything else is not taken.
+  const port = parsePort(incoming.mixedPort);
+  if (port !== null) patch.mixedPort = port;
   for (const k of BOOLEAN_KEYS) if (typeof incoming[k] === 'boolean') patch[k] = incoming[k];
   if (typeof incoming.subApiBase === 'string' && isAcceptableApiBase(incoming.subApiBase)) {
     patch.subApiBase = incoming.subApiBase;
@@ -138,11 +138,16 @@ export function createSettingsFiles<S>(deps: SettingsFilesDeps<S>) {
     const data = await readJsonFile(path);
     const wrapped = data && typeof data === 'object' && !Array.isArray(data) && 'settings' in data ? (data as { settings: unknown }).settings : data;
     if (!wrapped || typeof wrapped !== 'object' || Array.isArray(wrapped)) throw new Error(MSG_BAD_SETTINGS_FILE);
-    const patch = settingsImportPatch(wrapped as Record<string, unknown>, deps.rules, deps.store.loadSettings());
+    const before = deps.store.loadSettings();
+    const patch = settingsImportPatch(wrapped as Record<string, unknown>, deps.rules, before);
     if (Object.keys(patch).length === 0) throw new Error(MSG_NO_SETTING);
     const saved = deps.store.saveSettings(patch);
+    // Only switching the monitor on starts it afresh, on the running core's controller.
+    const live = deps.live();
     if (patch.trafficMonitor === false) deps.traffic.stop();
-    else if (saved.trafficMonitor !== false && deps.coreConnected()) deps.traffic.start(Number(saved.clashApiPort) || 19090, { secret: deps.controllerSecret() });
+    else if (before.trafficMonitor === false && saved.trafficMonitor !== false && deps.coreConnected() && live) {
+      deps.traffic.start(live.controllerPort, { secret: live.secret });
+    }
     const logging = saved.loggingEnabled !== false;
     deps.runner.setLoggingEnabled(logging);
     if (!logging) deps.runner.clearLogs();

@@ -26,8 +26,10 @@ export type SnapshotParts = {
   loggingEnabled: boolean;
   app: Pick<
     AppState,
-    'lastLatency' | 'connectedAt' | 'lastSpeedTest' | 'speedTesting' | 'lastInternetOk' | 'updateInfo' | 'updateDownloading' | 'connecting'
+    'lastLatency' | 'connectedAt' | 'lastSpeedTest' | 'speedTesting' | 'lastInternetOk' | 'updateInfo' | 'updateDownloading' | 'connecting' | 'reconnecting'
   >;
+  /** The mixed port of the running connection, if any. */
+  liveMixedPort: number | null;
   version: string;
   versionCode: number;
   isElevated: boolean;
@@ -77,6 +79,7 @@ export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
       connectedAt: app.connectedAt,
       speedTest: app.lastSpeedTest,
       speedTesting: app.speedTesting,
+      mixedPort: p.core.connected ? p.liveMixedPort : null,
     },
     traffic: p.traffic,
     logs: p.loggingEnabled ? p.logs.slice(-SNAPSHOT_LOGS) : [],
@@ -95,5 +98,6 @@ export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
     updateDownloading: app.updateDownloading,
     account: accountWithoutLinks(p.account),
     connecting: app.connecting,
+    reconnecting: app.reconnecting,
   };
 }

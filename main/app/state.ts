@@ -10,6 +10,8 @@ export type AppState = {
   tray: HostTray | null;
   /** A connect or a disconnect is in progress. */
   connecting: boolean;
+  /** A reconnect or a rules reload is in progress, from its first step to its last. */
+  reconnecting: boolean;
   connectAbortRequested: boolean;
   lastInternetOk: boolean;
   internetTimer: TimerHandle | null;
@@ -42,6 +44,7 @@ export function createAppState(): AppState {
     mainWindow: null,
     tray: null,
     connecting: false,
+    reconnecting: false,
     connectAbortRequested: false,
     lastInternetOk: true,
     internetTimer: null,

@@ -302,12 +302,14 @@ export type LogPayload = {
 
 // --- State snapshot ----------------------------------------------------------------------
 
-/** The supervisor's five members followed by the application core's four. */
+/** The supervisor's five members followed by the application core's five. */
 export type SnapshotStatus = CoreStatus & {
   latency: LatencyRecord | null;
   connectedAt: number | null;
   speedTest: SpeedTestResult | null;
   speedTesting: boolean;
+  /** The mixed port the running core listens on (the one to point a browser at); null when not connected. */
+  mixedPort: number | null;
 };
 
 export type GeoMatchStatus = {
@@ -369,7 +371,10 @@ export type StateSnapshot = {
   update: UpdateInfo | null;
   updateDownloading: boolean;
   account: AccountView;
+  /** A connect, a disconnect or a rules reload runs (the power button's busy look). */
   connecting: boolean;
+  /** A reconnect or a rules reload runs, from its first step to its last: one continuous state. */
+  reconnecting: boolean;
 };
 
 /** Member order of the snapshot, for code that builds or checks it. */
@@ -386,6 +391,7 @@ export const SNAPSHOT_KEYS = [
   'updateDownloading',
   'account',
   'connecting',
+  'reconnecting',
 ] as const satisfies readonly (keyof StateSnapshot)[];
 
 export const SNAPSHOT_LOGS = 80;

@@ -1,5 +1,5 @@
 // Local ports of the core: a bind probe on the loopback address and an upward search.
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { DEFAULT_MIXED_PORT } from '../endpoints.ts';
 
 export const DEFAULT_PORT_SPAN = 80;
@@ -38,4 +38,44 @@ export async function findFreePort(preferred?: unknown, span: number = DEFAULT_P
     if (await isPortFree(port)) return port;
   }
   throw new Error(`پورت آزاد نزدیک ${start} پیدا نشد`);
+}
+
+/** The error of a stored port that is not a whole number in 1..65535. */
+export const MSG_BAD_PORT = 'پورت باید عدد صحیحی بین 1 تا 65535 باشد';
+
+/** A port setting as stored: a whole number in 1..65535 (a numeric text counts), else null. */
+export function parsePort(value: unknown): number | null {
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) value = Number(value);
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
+}
+
+/**
+ * Resolves true once a TCP connection to 127.0.0.1:port is accepted (and closed at once), false when
+ * `signal` ends the wait first. A refused attempt is tried again on the next turn of the timer queue.
+ */
+export function waitForAccept(port: number, signal: AbortSignal, retryMs = 10): Promise<boolean> {
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | null = null;
+    let sock: Socket | null = null;
+    const done = (v: boolean) => {
+      signal.removeEventListener('abort', onAbort);
+      if (timer) clearTimeout(timer);
+      sock?.destroy();
+      resolve(v);
+    };
+    const onAbort = () => done(false);
+    if (signal.aborted) return resolve(false);
+    signal.addEventListener('abort', onAbort);
+    const attempt = () => {
+      timer = null;
+      const s = connect({ port, host: '127.0.0.1' });
+      sock = s;
+      s.once('connect', () => done(true));
+      s.once('error', () => {
+        s.destroy();
+        if (!signal.aborted) timer = setTimeout(attempt, retryMs);
+      });
+    };
+    attempt();
+  });
 }

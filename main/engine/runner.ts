@@ -8,10 +8,12 @@ import type { Readable } from 'node:stream';
 import type { LogLevel } from '../bridge/contract.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
-import { spawnProgram, type ChildProcess, type SpawnProgramOptions } from '../os/spawn.ts';
+import { spawnProgram, tiedToParent, type ChildProcess, type SpawnProgramOptions } from '../os/spawn.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, RETRY_TUN_ADDRESS, DEFAULT_TUN_NAME, type ConfigEndpoints, type CoreConfig, type RuntimeSettings } from './config.ts';
 import { runKillSwitchBlock } from './kill-switch.ts';
+import { clearCoreRecord, endLeftoverCore, makeCoreRecord, writeCoreRecord, type LeftoverOutcome } from './core-record.ts';
+import { waitForAccept } from './ports.ts';
 import type { CoreStatus, LogEntry, LogSession, SessionEvent } from '../bridge/contract.ts';
 export type { LogEntry, SessionEvent, LogSession, CoreStatus };
 
@@ -47,11 +49,12 @@ export class CoreStartError extends Error {
 export type RunnerTimings = {
   /** Survival that counts as a good start when the core never logs its started line. */
   startupMs: number;
-  /** After a good attempt, for the adapter and DNS to settle. */
+  /** After a good TUN attempt, for the adapter and DNS to settle. */
   settleMs: number;
   tunCleanupWaitMs: number;
   retryWaitMs: number;
   stopGraceMs: number;
+  /** After a TUN core has ended, for the adapter's driver to let the adapter go. */
   adapterReleaseMs: number;
   commandTimeoutMs: number;
 };
@@ -83,16 +86,24 @@ export type RunnerDeps = {
   mask?: (text: string) => string;
   /** End the start-up wait at the core's started line (default); false waits the full survival time. */
   readyOnStartedLine?: boolean;
+  /** Where the record of the running core is kept, so a crash leaves nothing that the next start cannot end. */
+  recordPath?: () => string;
+  /** Start the core so that it ends with this process where the platform can (default true). */
+  tieToParent?: boolean;
   now?: () => number;
 };
 
 type CoreProc = {
   child: ChildProcess;
   blocking: boolean;
+  /** Runs a TUN inbound: its end waits for the adapter to be let go. */
+  tun: boolean;
   /** Told to end by `stop`: its exit is ours, never reported. */
   stopping: boolean;
   /** Past the start-up wait. */
   up: boolean;
+  /** Its start is complete: from now on an exit of its own is reported to the exit listener. */
+  reported: boolean;
   closed: boolean;
   onStarted: (() => void) | null;
   closedPromise: Promise<void>;
@@ -291,43 +302,80 @@ export function createRunner(deps: RunnerDeps) {
     if (exitListener) exitListener(code, proc.blocking);
   }
 
-  /** Writes the configuration and starts the core; resolves once it is up. */
-  async function spawnSingBox(config: CoreConfig, readyMessage?: string): Promise<void> {
+  function recordFile(): string | null {
+    return deps.recordPath ? deps.recordPath() : null;
+  }
+
+  /**
+   * Writes the configuration and starts the core; resolves once it is up: at its started line plus
+   * one connection accepted on its mixed port (the port a system proxy points at), or, for a core
+   * that never says it started, after the survival time. `report: false` leaves the exit report
+   * to the caller, who completes the start.
+   */
+  async function spawnSingBox(config: CoreConfig, readyMessage?: string, options: { report?: boolean } = {}): Promise<void> {
     const program = deps.core.singBoxPath();
     if (!existsSync(program)) throw new Error(MSG_NO_CORE);
     writeConfig(config);
     pushLog('info', 'کانفیگ نوشته شد', 'config');
 
-    const child = spawnFn(program, ['run', '-c', deps.store.runtimeConfigPath()], {
+    const run = deps.tieToParent === false || deps.spawn
+      ? { file: program, args: ['run', '-c', deps.store.runtimeConfigPath()] }
+      : tiedToParent(program, ['run', '-c', deps.store.runtimeConfigPath()], platform);
+    const child = spawnFn(run.file, run.args, {
       cwd: deps.core.binDir(),
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let markClosed!: () => void;
+    const inbounds = Array.isArray((config as { inbounds?: unknown }).inbounds) ? ((config as { inbounds: { type?: string; listen_port?: number }[] }).inbounds) : [];
     const proc: CoreProc = {
       child,
       blocking,
+      tun: inbounds.some((i) => i?.type === 'tun'),
       stopping: false,
       up: false,
+      reported: false,
       closed: false,
       onStarted: null,
       closedPromise: new Promise<void>((r) => (markClosed = r)),
     };
     current = proc;
+    const record = recordFile();
+    if (record && child.pid) {
+      try {
+        writeCoreRecord(record, makeCoreRecord(child.pid, program, now(), platform));
+      } catch (e) {
+        pushLog('warn', `ثبت فرآیند هسته: ${errorText(e)}`, 'config');
+      }
+    }
     const outputDone = Promise.all([readLines(proc, child.stdout), readLines(proc, child.stderr)]);
+    const mixedPort = inbounds.find((i) => i?.type === 'mixed')?.listen_port;
 
     let settle: ((err?: Error) => void) | null = null;
+    const probe = new AbortController();
     const waited = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => settle?.(), T.startupMs);
       settle = (err) => {
         settle = null;
         proc.onStarted = null;
+        probe.abort();
         clearTimeout(timer);
         if (err) reject(err);
         else resolve();
       };
     });
-    if (deps.readyOnStartedLine !== false) proc.onStarted = () => settle?.();
+    if (deps.readyOnStartedLine !== false) {
+      proc.onStarted = () => {
+        proc.onStarted = null;
+        if (typeof mixedPort !== 'number') {
+          settle?.();
+          return;
+        }
+        void waitForAccept(mixedPort, probe.signal).then((accepted) => {
+          if (accepted) settle?.();
+        });
+      };
+    }
 
     child.on('error', (err) => {
       if (proc.up || !settle) {
@@ -342,6 +390,13 @@ export function createRunner(deps: RunnerDeps) {
       settle(err);
     });
     child.on('exit', (code, signal) => {
+      if (record) {
+        try {
+          clearCoreRecord(record, child.pid);
+        } catch {
+          /* the next start checks the record before it acts on it */
+        }
+      }
       // Output still in the pipes is read before the exit is judged.
       void outputDone.then(() => {
         proc.closed = true;
@@ -349,10 +404,13 @@ export function createRunner(deps: RunnerDeps) {
         if (settle) {
           if (current === proc) current = null;
           settle(new Error(lastFatal || `خروج غیرمنتظره (${code ?? signal})`));
-        } else if (proc.up) {
+        } else if (proc.reported) {
           onExitAfterUp(proc, code, signal);
-        } else if (current === proc) {
-          current = null;
+        } else {
+          // Up but its start not complete: the start sees it gone and fails.
+          if (current === proc) current = null;
+          if (proc.up) pushLog('warn', `فرآیند تمام شد (کد ${code ?? signal})`, 'exit');
+          if (proc.up && !proc.stopping && typeof code === 'number' && code !== 0 && !lastFatal) lastFatal = `sing-box با کد ${code} خارج شد`;
         }
       });
     });
@@ -360,6 +418,7 @@ export function createRunner(deps: RunnerDeps) {
     await waited;
     if (current !== proc) throw new Error(lastFatal || MSG_RUN_FAILED);
     proc.up = true;
+    if (options.report !== false) proc.reported = true;
     pushLog('info', readyMessage || 'فرآیند آماده است', 'ready');
   }
 
@@ -399,7 +458,7 @@ export function createRunner(deps: RunnerDeps) {
     current = null;
     proc.stopping = true;
     await endProcess(proc);
-    await sleep(T.adapterReleaseMs);
+    if (proc.tun) await sleep(T.adapterReleaseMs);
     blocking = false;
     lastShort = '';
     if (!silent) endSession(true, 'قطع شد');
@@ -446,7 +505,14 @@ export function createRunner(deps: RunnerDeps) {
       lastFatal = '';
       const config = buildConfig({ outbound, settings: s, endpoints: deps.endpoints });
       pushLog('info', `حالت: ${String(s.mode ?? '')}${s.killSwitch ? ' + Kill Switch' : ''}`, 'mode');
-      await spawnSingBox(config, MSG_CONNECTED);
+      await spawnSingBox(config, MSG_CONNECTED, { report: false });
+      const proc = current;
+      // The adapter and its DNS need a moment after the core says it started; a proxy does not.
+      if (tun) await sleep(T.settleMs);
+      if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
+      // A core that died during its start is a failed start, never a good one.
+      if (!proc || current !== proc || proc.closed) throw new Error(lastFatal || MSG_RUN_FAILED);
+      proc.reported = true;
     };
 
     try {
@@ -470,12 +536,16 @@ export function createRunner(deps: RunnerDeps) {
           : settings;
         await attempt(second);
       }
-      await sleep(T.settleMs);
-      if (calledOff()) throw new Error(MSG_STOPPED_DURING_START);
       lastShort = '';
       return getStatus();
     } catch (e) {
-      const raw = (calledOff() ? MSG_STOPPED_DURING_START : lastFatal) || errorText(e);
+      if (calledOff()) {
+        // Called off by a stop (a cancel or a disconnect): not a failure to show.
+        lastShort = '';
+        endSession(true, MSG_STOPPED_DURING_START);
+        throw new CoreStartError(MSG_STOPPED_DURING_START, MSG_STOPPED_DURING_START);
+      }
+      const raw = lastFatal || errorText(e);
       pushLog('error', raw, 'error');
       lastShort = friendlyError(raw);
       endSession(false, raw);
@@ -530,6 +600,25 @@ export function createRunner(deps: RunnerDeps) {
     /** The bare start step (write the configuration, start, wait); `start` adds sessions and the retry. */
     spawnSingBox,
     cleanupLeftovers,
+    /** At start-up: ends the core a crash of this client left running, if the record names one. */
+    endLeftoverCore: async (): Promise<LeftoverOutcome> => {
+      const record = recordFile();
+      if (!record) return 'none';
+      const outcome = await endLeftoverCore({ recordPath: record, exec: deps.exec, platform });
+      if (outcome === 'ended') pushLog('info', 'هستهٔ به‌جامانده از اجرای قبلی بسته شد', 'cleanup');
+      return outcome;
+    },
+    /** Ends the running core at once, without waiting (the last step of a quit that ran out of time). */
+    killNow: () => {
+      const proc = current;
+      if (!proc || proc.closed) return;
+      proc.stopping = true;
+      try {
+        proc.child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    },
     foreignTunName,
     startKillSwitchBlock: (settings: RuntimeSettings) => runKillSwitchBlock(killSwitchControl, settings),
   };

@@ -55,7 +55,7 @@ export type BrowserHostOptions = {
   openWindow?: 'auto' | 'never';
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
-  /** Quit on SIGINT and SIGTERM (the real program; not tests). */
+  /** Quit on SIGINT, SIGTERM and SIGHUP (the real program; not tests). */
   handleSignals?: boolean;
 };
 
@@ -474,6 +474,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (options.handleSignals) {
       process.on('SIGINT', onSignal);
       process.on('SIGTERM', onSignal);
+      process.on('SIGHUP', onSignal);
     }
   }
 
@@ -486,6 +487,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     closed = true;
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    process.off('SIGHUP', onSignal);
     windowProc?.abort();
     windowProc = null;
     // its profile folder is in use until it has ended

@@ -1,0 +1,32 @@
+// The record of the running connection: the profile, ports and controller secret the running core
+// was started with. Everything that acts on a live connection (the system proxy, a rules reload,
+// the traffic monitor, the time-zone lookup, the speed test and latency probe, the printout of the
+// demo) reads it, never the stored settings, which may name ports the core had to move off.
+import type { Outbound } from '../profiles/parse.ts';
+import type { ProfileRecord } from './connect-types.ts';
+
+export type LiveConnection = {
+  profile: ProfileRecord;
+  outbound: Outbound;
+  mode: string;
+  /** The system proxy points at `mixedPort`. */
+  viaProxy: boolean;
+  mixedPort: number;
+  controllerPort: number;
+  secret: string;
+};
+
+export function createLiveConnection() {
+  let live: LiveConnection | null = null;
+  return {
+    get: (): LiveConnection | null => live,
+    set(record: LiveConnection): void {
+      live = { ...record };
+    },
+    clear(): void {
+      live = null;
+    },
+  };
+}
+
+export type Live = ReturnType<typeof createLiveConnection>;
