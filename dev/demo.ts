@@ -3,6 +3,7 @@
 // code printed here, connect, then set your browser's HTTP proxy to the client's mixed port and open the pages.
 import { createInterface } from 'node:readline/promises';
 import { startClient, startWorld, removeDir } from './world.ts';
+import { plainLinkOf } from './service/client-extras.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
 const say = (line: string) => console.log(line);
@@ -15,7 +16,9 @@ const world = await startWorld({
 
 say('Mirelo demo — everything below runs on this machine (127.0.0.0/8):');
 say(`  service stand-in   ${world.stand.url}`);
-say(`  tunnel server      sing-box VLESS on 127.0.0.1:${world.tunnel.port}`);
+const r = world.tunnel.reality;
+if (r) say(`  tunnel server      sing-box: VLESS+REALITY+vision on 127.0.0.1:${r.port} (handshake target: a local TLS 1.3 server), plain VLESS on 127.0.0.1:${world.tunnel.port}`);
+else say(`  tunnel server      sing-box: plain VLESS on 127.0.0.1:${world.tunnel.port} (this core is built without uTLS, so no REALITY)`);
 say(`  demo web site      port ${world.site.port} (answers every host name)`);
 
 const client = await startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env.MIRELO_OPEN_WINDOW ?? 'auto' }, timeoutMs: 60_000 });
@@ -24,6 +27,9 @@ const ctlCmd = `npm run ctl -- --app-data ${client.appDataDir}`;
 say('');
 say('Sign in and connect in the window, or here in the terminal (or script it with the command-line client:');
 say(`  ${ctlCmd} sendCode '{"phone":"09121234567"}'   then verifyCode, connect, disconnect, quit).`);
+say('Profiles:');
+say(r ? '  1. the account\'s profile, stored at sign-in and active: VLESS+REALITY+vision (uTLS "chrome")' : '  1. the account\'s profile, stored at sign-in and active: plain VLESS');
+if (r) say(`  2. plain VLESS, to compare: import this link in the profiles view, then make it active:\n     ${plainLinkOf(world.tunnel)}`);
 say('Once connected, set your browser\'s HTTP proxy to the mixed port printed below and open:');
 say(`  http://blocked.example:${world.site.port}/   (a proxy rule: through the tunnel)`);
 say(`  http://bank.example.ir:${world.site.port}/   (a direct rule: not through the tunnel)`);

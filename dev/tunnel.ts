@@ -1,17 +1,20 @@
 // The far side of the demo and end-to-end tunnel, all on 127.0.0.0/8: a real sing-box VLESS
-// server, a tiny DNS server that answers every name with a loopback address, and a web site
+// server (REALITY with the vision flow, against a local TLS 1.3 handshake target, plus plain
+// VLESS), a tiny DNS server that answers every name with a loopback address, and a web site
 // that tells whether a request came through the tunnel (the server dials out from its own
 // loopback address) or straight from the client.
 
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from '../main/os/exec.ts';
 import { freePort } from '../test/fixtures/ports.ts';
+import { TEST_TLS } from '../test/fixtures/tls.ts';
 
 /** The address the tunnel server dials out from; the site sees it as the peer. */
 export const TUNNEL_EGRESS = '127.0.0.2';
@@ -130,7 +133,53 @@ export async function startEchoSite(): Promise<EchoSite> {
   };
 }
 
-export type TunnelServer = { host: string; address: string; port: number; uuid: string; pid: number | undefined; close(): Promise<void> };
+/** The REALITY+vision door of the tunnel server: what a share link to it carries. */
+export type RealityDoor = { port: number; publicKey: string; shortId: string; serverName: string; flow: string };
+
+export type TunnelServer = {
+  host: string;
+  address: string;
+  /** Plain VLESS. */
+  port: number;
+  uuid: string;
+  /** REALITY with the vision flow; null with a core built without uTLS. */
+  reality: RealityDoor | null;
+  pid: number | undefined;
+  close(): Promise<void>;
+};
+
+/** The build tags of a core program ("with_utls", ...), read from `sing-box version`. */
+export async function coreTags(singBox: string): Promise<string[]> {
+  const r = await execFile(singBox, ['version'], { timeoutMs: 10_000 });
+  const line = r.stdout.split('\n').find((l) => l.startsWith('Tags:')) ?? '';
+  return line.slice(5).split(',').map((t) => t.trim()).filter(Boolean);
+}
+
+/** A fresh REALITY key pair from the core itself. */
+export async function realityKeyPair(singBox: string): Promise<{ privateKey: string; publicKey: string }> {
+  const r = await execFile(singBox, ['generate', 'reality-keypair'], { timeoutMs: 10_000 });
+  const privateKey = /PrivateKey:\s*(\S+)/.exec(r.stdout)?.[1];
+  const publicKey = /PublicKey:\s*(\S+)/.exec(r.stdout)?.[1];
+  if (r.code !== 0 || !privateKey || !publicKey) throw new Error(`sing-box generate reality-keypair failed: ${(r.stderr + r.stdout).trim()}`);
+  return { privateKey, publicKey };
+}
+
+/**
+ * The TLS 1.3 server REALITY borrows its handshake from. REALITY relays the client's hello and
+ * finishes the handshake itself, so this server only ever sees the start of one.
+ */
+export async function startHandshakeTarget(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+  let connections = 0;
+  const server = tls.createServer({ ...TEST_TLS, minVersion: 'TLSv1.3' }, (sock) => sock.end());
+  server.on('connection', () => connections++);
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections: () => connections,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
 
 async function waitForPort(port: number, timeoutMs: number, alive: () => boolean): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -147,23 +196,51 @@ async function waitForPort(port: number, timeoutMs: number, alive: () => boolean
   throw new Error(`the tunnel server did not listen on ${port}`);
 }
 
-/** The server-side configuration: VLESS in, direct out from the egress address, DNS on loopback. */
-export function tunnelServerConfig(o: { port: number; uuid: string; dnsPort: number }) {
+type RealityInbound = RealityDoor & { privateKey: string; targetPort: number };
+
+/**
+ * The server-side configuration: VLESS in (plain, and REALITY+vision when given), direct out
+ * from the egress address, DNS on loopback.
+ */
+export function tunnelServerConfig(o: { port: number; uuid: string; dnsPort: number; reality?: RealityInbound | null }) {
+  const inbounds: Record<string, unknown>[] = [{ type: 'vless', tag: 'vless-in', listen: '127.0.0.1', listen_port: o.port, users: [{ name: 'demo', uuid: o.uuid }] }];
+  const r = o.reality;
+  if (r) {
+    inbounds.unshift({
+      type: 'vless',
+      tag: 'reality-in',
+      listen: '127.0.0.1',
+      listen_port: r.port,
+      users: [{ name: 'demo', uuid: o.uuid, flow: r.flow }],
+      tls: {
+        enabled: true,
+        server_name: r.serverName,
+        reality: { enabled: true, handshake: { server: '127.0.0.1', server_port: r.targetPort }, private_key: r.privateKey, short_id: [r.shortId] },
+      },
+    });
+  }
   return {
     log: { level: 'warn', timestamp: false },
     dns: { servers: [{ type: 'udp', tag: 'loop', server: '127.0.0.1', server_port: o.dnsPort }] },
-    inbounds: [{ type: 'vless', tag: 'vless-in', listen: '127.0.0.1', listen_port: o.port, users: [{ name: 'demo', uuid: o.uuid }] }],
+    inbounds,
     outbounds: [{ type: 'direct', tag: 'direct', inet4_bind_address: TUNNEL_EGRESS }],
     route: { final: 'direct', default_domain_resolver: 'loop' },
   };
 }
 
-export async function startTunnelServer(o: { singBox: string; dnsPort: number; host?: string }): Promise<TunnelServer> {
+/** The tunnel server; with `reality` (a core with uTLS) also its REALITY+vision door. */
+export async function startTunnelServer(o: { singBox: string; dnsPort: number; host?: string; reality?: boolean }): Promise<TunnelServer> {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-tunnel-'));
   const port = await freePort();
   const uuid = randomUUID();
+  const target = o.reality ? await startHandshakeTarget() : null;
+  let reality: RealityInbound | null = null;
+  if (target) {
+    const keys = await realityKeyPair(o.singBox);
+    reality = { port: await freePort(), publicKey: keys.publicKey, privateKey: keys.privateKey, shortId: randomBytes(8).toString('hex'), serverName: 'www.example.com', flow: 'xtls-rprx-vision', targetPort: target.port };
+  }
   const cfg = join(dir, 'server.json');
-  writeFileSync(cfg, JSON.stringify(tunnelServerConfig({ port, uuid, dnsPort: o.dnsPort }), null, 2));
+  writeFileSync(cfg, JSON.stringify(tunnelServerConfig({ port, uuid, dnsPort: o.dnsPort, reality }), null, 2));
   const ac = new AbortController();
   // The server must not outlive this process, however it ends.
   const onExit = () => ac.abort();
@@ -180,9 +257,11 @@ export async function startTunnelServer(o: { singBox: string; dnsPort: number; h
     .finally(() => (ended = true));
   try {
     await waitForPort(port, 10_000, () => !ended);
+    if (reality) await waitForPort(reality.port, 10_000, () => !ended);
   } catch (e) {
     ac.abort();
     await run;
+    await target?.close();
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`${(e as Error).message}: ${output.trim().slice(0, 400)}`);
   }
@@ -191,11 +270,13 @@ export async function startTunnelServer(o: { singBox: string; dnsPort: number; h
     address: '127.0.0.1',
     port,
     uuid,
+    reality: reality && { port: reality.port, publicKey: reality.publicKey, shortId: reality.shortId, serverName: reality.serverName, flow: reality.flow },
     pid: undefined,
     async close() {
       process.off('exit', onExit);
       ac.abort();
       await run;
+      await target?.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 // Everything the client talks to, on 127.0.0.0/8, plus a launcher for the client itself in its
 // own process: the service stand-in with the client's extra routes, a real sing-box VLESS
-// server, a loopback DNS server and a web site that tells tunnelled from direct requests.
+// server (REALITY+vision and plain), a loopback DNS server and a web site that tells tunnelled
+// from direct requests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { BROWSER_HOST_FILE, type BrowserHostInfo } from '../main/host/browser.ts
 import { createServiceStandIn, type StandIn } from './service/server.ts';
 import { registerClientExtras } from './service/client-extras.ts';
 import { startTlsFront, type TlsFront } from './service/tls-front.ts';
-import { startEchoSite, startLoopbackDns, startTunnelServer, type EchoSite, type LoopbackDns, type TunnelServer } from './tunnel.ts';
+import { coreTags, startEchoSite, startLoopbackDns, startTunnelServer, type EchoSite, type LoopbackDns, type TunnelServer } from './tunnel.ts';
 import { connectCtl, type CtlClient } from './ctl.ts';
 import { APP_VERSION } from '../main/endpoints.ts';
 import { versionCode } from '../main/extras/update-core.ts';
@@ -40,11 +41,14 @@ export async function startWorld(opts: { log?: ((line: string) => void) | null }
   const singBox = requireCore();
   const dns = await startLoopbackDns();
   const site = await startEchoSite();
-  const tunnel = await startTunnelServer({ singBox, dnsPort: dns.port });
+  // The account's profile is REALITY+vision, as nearly all real ones are; a core built without
+  // uTLS cannot carry it, and then the world offers plain VLESS only.
+  const reality = (await coreTags(singBox)).includes('with_utls');
+  const tunnel = await startTunnelServer({ singBox, dnsPort: dns.port, reality });
   const stand = await createServiceStandIn({ log: opts.log === undefined ? null : opts.log });
   const secure = await startTlsFront(stand.url);
   registerClientExtras(stand, {
-    tunnel: { host: tunnel.host, address: tunnel.address, port: tunnel.port, uuid: tunnel.uuid },
+    tunnel: { host: tunnel.host, address: tunnel.address, port: tunnel.port, uuid: tunnel.uuid, reality: tunnel.reality },
     // The release the client already runs: an update check finds nothing to install.
     release: { version: APP_VERSION, versionCode: versionCode(APP_VERSION), installer: Buffer.from('MZ stand-in installer') },
     secureOrigin: secure.url,

@@ -11,6 +11,7 @@ import { execFile } from '../main/os/exec.ts';
 import { freePort } from './fixtures/ports.ts';
 import { isAlive as alive } from './fixtures/runner-harness.ts';
 import { startWorldAndClient } from './fixtures/world.ts';
+import { coreHasUtls } from './fixtures/sing-box.ts';
 import type { LogPayload, StateSnapshot, TrafficSnapshot } from '../main/bridge/contract.ts';
 
 const PHONE = '09125550123';
@@ -68,6 +69,10 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   assert.equal(snap.account.signedIn, true);
   assert.equal(snap.profiles.profiles.length, 1, 'the account profile is stored at sign-in');
   assert.equal(snap.profiles.activeId, snap.profiles.profiles[0]!.id);
+  // The account's profile is the realistic one: REALITY with the vision flow (plain VLESS only on a core without uTLS).
+  const tls = snap.profiles.profiles[0]!.outbound.tls as { reality?: { enabled?: boolean } } | undefined;
+  assert.equal(world.tunnel.reality !== null, await coreHasUtls());
+  assert.equal(tls?.reality?.enabled === true && snap.profiles.profiles[0]!.outbound.flow === 'xtls-rprx-vision', world.tunnel.reality !== null);
 
   // The command-line program answers with the same state, as JSON.
   const cli = (...args: string[]) =>

@@ -13,8 +13,11 @@ export type TunnelTarget = {
   /** Host name the share link names; pinned to `address` by the Clash profile's hosts block. */
   host: string;
   address: string;
+  /** Plain VLESS. */
   port: number;
   uuid: string;
+  /** The REALITY door the account's link names when the server has one. */
+  reality?: { port: number; publicKey: string; shortId: string; serverName: string; flow: string } | null;
 };
 
 export type ClientExtrasOptions = {
@@ -38,8 +41,18 @@ function userOf(ctx: RouteContext): ServiceUser | null {
   return null;
 }
 
-/** The share link of the account's server. */
+/** The share link of the account's server: REALITY+vision when it has that door, else plain VLESS. */
 export function shareLinkOf(t: TunnelTarget, name = 'Mirelo Demo'): string {
+  const r = t.reality;
+  if (r) {
+    const q = `encryption=none&flow=${r.flow}&security=reality&sni=${r.serverName}&fp=chrome&pbk=${r.publicKey}&sid=${r.shortId}&type=tcp`;
+    return `vless://${t.uuid}@${t.host}:${r.port}?${q}#${encodeURIComponent(name)}`;
+  }
+  return plainLinkOf(t, name);
+}
+
+/** The plain VLESS share link of the same server. */
+export function plainLinkOf(t: TunnelTarget, name = 'Mirelo Plain'): string {
   return `vless://${t.uuid}@${t.host}:${t.port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
 }
 
