@@ -179,7 +179,7 @@ describe('buildConfig layout', () => {
     assert.equal(plain.outbounds[0].domain_resolver, undefined);
   });
 
-  it('route rule order: ip ranges, leak rules, sniff, hijack, service domain, private, domains, process', () => {
+  it('route rule order: ip ranges, address leak rules, sniff, hijack, name leak rules, service domain, private, domains, process', () => {
     const cfg = build({
       mode: 'tun',
       matchServerGeo: true,
@@ -196,8 +196,8 @@ describe('buildConfig layout', () => {
     );
     assert.deepEqual(kinds, [
       'cidr:10.10.34.0/24', 'cidr:203.0.113.5/32',
-      'udp-all', ...Array(12).fill('leak'),
-      'sniff', 'hijack', 'service', 'service-suffix', 'private',
+      'udp-all', 'leak', 'leak',
+      'sniff', 'hijack', ...Array(10).fill('leak'), 'service', 'service-suffix', 'private',
       'dom:edge.example.net', 'dom:x.example', 'process',
     ]);
     const sniff = cfg.route.rules.find((r: any) => r.action === 'sniff');
@@ -270,8 +270,12 @@ describe('blocking configuration', () => {
     assert.deepEqual(cfg.inbounds[1].address, ['172.19.0.1/30']);
     assert.deepEqual(cfg.inbounds[1].route_exclude_address, ['1.1.1.1/32', '1.0.0.1/32', '8.8.8.8/32', '8.8.4.4/32', '198.51.100.0/24']);
     assert.deepEqual(cfg.outbounds, [{ type: 'block', tag: 'block' }, { type: 'direct', tag: 'direct' }]);
-    assert.deepEqual(cfg.route, { auto_detect_interface: true, final: 'block', rules: [{ protocol: 'dns', action: 'hijack-dns' }] });
-    assert.deepEqual(cfg.dns, { servers: [{ type: 'local', tag: 'local' }], final: 'local' });
+    assert.deepEqual(cfg.route, {
+      auto_detect_interface: true,
+      final: 'block',
+      rules: [{ action: 'sniff', sniffer: ['dns'] }, { protocol: 'dns', action: 'hijack-dns' }],
+    });
+    assert.deepEqual(cfg.dns, { servers: [{ type: 'local', tag: 'local' }], rules: [{ action: 'predefined', rcode: 'REFUSED' }], final: 'local' });
     // Checked only: this configuration captures the host's traffic and must never run here.
     await assertCoreAccepts(cfg);
   });

@@ -139,8 +139,11 @@ export function buildConfig(input: BuildConfigInput): CoreConfig {
         { type: 'block', tag: 'block' },
         { type: 'direct', tag: 'direct' },
       ],
-      route: { auto_detect_interface: true, final: 'block', rules: [{ protocol: 'dns', action: 'hijack-dns' }] },
-      dns: { servers: [{ type: 'local', tag: 'local' }], final: 'local' },
+      // The core tells DNS apart only by sniffing; without it queries fall to "block" and every
+      // application waits out its own time-out. Hijacked queries are refused at once: the local
+      // resolver would send them out over the physical link, past the block.
+      route: { auto_detect_interface: true, final: 'block', rules: [{ action: 'sniff', sniffer: ['dns'] }, { protocol: 'dns', action: 'hijack-dns' }] },
+      dns: { servers: [{ type: 'local', tag: 'local' }], rules: [{ action: 'predefined', rcode: 'REFUSED' }], final: 'local' },
     };
   }
 
@@ -170,6 +173,11 @@ export function buildConfig(input: BuildConfigInput): CoreConfig {
   const cidrRules = plan.rules.filter((r) => 'ip_cidr' in r);
   const otherRules = plan.rules.filter((r) => !('ip_cidr' in r));
   const leakRules = tun || matchServerGeo ? leakMitigationRouteRules({ proxyTag, matchServerGeo }) : [];
+  // A rule on a name sees one only after sniffing (traffic from the adapter carries addresses),
+  // so the STUN name rules go behind the sniff and the DNS hijack; the rest stay in front.
+  const byName = (r: Record<string, unknown>) => 'domain_suffix' in r || 'domain_keyword' in r;
+  const leakByAddress = leakRules.filter((r) => !byName(r));
+  const leakByName = leakRules.filter(byName);
 
   const pinned = new Map<string, string>();
   for (const [name, value] of hostEntries(settings)) {
@@ -202,9 +210,10 @@ export function buildConfig(input: BuildConfigInput): CoreConfig {
       final: plan.final,
       rules: [
         ...cidrRules,
-        ...leakRules,
+        ...leakByAddress,
         { action: 'sniff', timeout: '1s', sniffer: ['http', 'tls', 'quic', 'dns'] },
         { protocol: 'dns', action: 'hijack-dns' },
+        ...leakByName,
         { domain: [ep.serviceDomain, ep.shortLinkHost], action: 'route', outbound: 'direct' },
         { domain_suffix: [ep.serviceDomain], action: 'route', outbound: 'direct' },
         ...otherRules,
