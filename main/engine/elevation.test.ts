@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createRecordingRunner } from '../os/exec.ts';
-import { createElevation, ELEVATION_SCRIPT } from './elevation.ts';
+import { createElevation, ELEVATION_SCRIPT, isolatedRoot } from './elevation.ts';
 
 describe('elevation', () => {
   it('asks Windows once per refresh with the exact expression and remembers the answer', async () => {
@@ -27,10 +27,14 @@ describe('elevation', () => {
     );
   });
 
-  it('is false off Windows without running anything', async () => {
-    const exec = createRecordingRunner(() => ({ stdout: 'True' }));
-    const e = createElevation({ exec, platform: 'linux' });
-    assert.equal(await e.refreshElevation(), false);
-    assert.equal(exec.calls.length, 0);
+  it('off Windows runs nothing and is true only for root in a network namespace of its own', async () => {
+    for (const isolated of [false, true]) {
+      const exec = createRecordingRunner(() => ({ stdout: 'True' }));
+      const e = createElevation({ exec, platform: 'linux', isolatedRoot: () => isolated });
+      assert.equal(await e.refreshElevation(), isolated);
+      assert.equal(exec.calls.length, 0);
+    }
+    // This test process runs in the machine's own namespace: never elevated here, even as root.
+    assert.equal(isolatedRoot(), false);
   });
 });
