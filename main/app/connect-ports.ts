@@ -18,7 +18,8 @@ export function isPortConflictError(error: unknown, lastFatal = ''): boolean {
 export function isAdapterRefused(error: unknown, lastFatal = ''): boolean {
   const raw = error && typeof error === 'object' ? String((error as { raw?: unknown }).raw ?? '') : '';
   const text = `${raw} ${errMessage(error)} ${lastFatal}`.toLowerCase();
-  return ['access is denied', 'administrator', 'elevation'].some((m) => text.includes(m));
+  // "/dev/net/tun": the Linux form, a core that finds no TUN device to open.
+  return ['access is denied', 'administrator', 'elevation', '/dev/net/tun'].some((m) => text.includes(m));
 }
 
 export function wantedPort(value: unknown, fallback: number): number {

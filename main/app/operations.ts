@@ -164,6 +164,8 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
       req.subApiToken = '';
     }
     store.saveSettings(req);
+    // With the kill switch off nothing may hold the block up: it ends as a Disconnect ends it.
+    if (req.killSwitch === false && deps.runner.getStatus().blocking) await deps.connect.handleDisconnect();
 
     // Only switching the monitor on starts it afresh; any other save keeps the session's totals.
     const live = deps.live();
