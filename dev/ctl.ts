@@ -4,6 +4,7 @@
 // The address and secret come from the host's 0600 file in the data directory
 // (`--app-data DIR` or APPDATA / XDG_CONFIG_HOME, as the client itself uses).
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -42,9 +43,10 @@ export class CtlError extends Error {
   }
 }
 
-export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl'>): Promise<CtlClient> {
+/** `socketPath`: reach the host through a Unix socket that leads to its port (another network namespace). */
+export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl'>, socketPath?: string): Promise<CtlClient> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(info.wsUrl);
+    const ws = new WebSocket(info.wsUrl, socketPath ? { createConnection: () => net.connect(socketPath) } : undefined);
     let nextId = 1;
     const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
     const listeners = new Set<(event: string, payload: unknown) => void>();

@@ -120,13 +120,25 @@ function readInfo(appDataDir: string): BrowserHostInfo | null {
 }
 
 /** Starts the client (the `npm start` entry) in its own process and connects the command-line client to it. */
-export async function startClient(world: World, opts: { appDataDir?: string; env?: Record<string, string>; timeoutMs?: number } = {}): Promise<ClientProcess> {
+export async function startClient(
+  world: Pick<World, 'clientEnv'>,
+  opts: {
+    appDataDir?: string;
+    env?: Record<string, string>;
+    timeoutMs?: number;
+    /** Runs the client under another program (inside a network namespace). */
+    wrap?: (file: string, args: string[]) => [string, string[]];
+    /** Reaches the client's command interface from here. */
+    connect?: (info: BrowserHostInfo) => Promise<CtlClient>;
+  } = {},
+): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
   const ac = new AbortController();
   const onExit = () => ac.abort();
   process.once('exit', onExit);
   let ended = false;
-  const exited = execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'host', 'browser-main.ts')], {
+  const [file, args] = (opts.wrap ?? ((f, a) => [f, a]))(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'host', 'browser-main.ts')]);
+  const exited = execFile(file, args, {
     cwd: ROOT,
     env: world.clientEnv(appDataDir, { MIRELO_OPEN_WINDOW: 'never', ...opts.env }),
     signal: ac.signal,
@@ -150,7 +162,7 @@ export async function startClient(world: World, opts: { appDataDir?: string; env
     await new Promise((r) => setTimeout(r, 100));
     info = readInfo(appDataDir);
   }
-  const ctl = await connectCtl(info);
+  const ctl = await (opts.connect ?? connectCtl)(info);
   return {
     appDataDir,
     info,
