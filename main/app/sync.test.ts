@@ -8,6 +8,7 @@ import { createStore } from '../store/store.ts';
 import { checkAccountLink } from '../account/account.ts';
 import { packPanelLink, isSubActive, statusLabel, extractHosts, mergeRealityHosts } from '../profiles/sub.ts';
 import { createSync, readVersionAnswer, tokenMayGoTo, type SyncDeps, type PackedProfile } from './sync.ts';
+import { isCancelled, RequestCancelled } from '../net/outside-request.ts';
 
 const protection = {
   protect: (p: string) => 'P' + Buffer.from(p).toString('base64'),
@@ -189,6 +190,51 @@ describe('account link and sign-in', () => {
     await assert.rejects(h.sync.applyAccountLink(), { message: 'آدرس سرویس امن نیست؛ فقط https پذیرفته می‌شود' });
     assert.equal(h.rec.panel, 0);
   });
+
+  test('a plain-HTTP profile address is fetched by no path: no rules, no host-pin fall-back; the fetches of the account are HTTPS-only', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    const fetched: { what: string; url: string; secureOnly: unknown }[] = [];
+    h.deps.sub.fetchHosts = async (url, o) => (fetched.push({ what: 'hosts', url, secureOnly: o?.secureOnly }), {});
+    h.deps.clash.loadClashDomainRules = async (url, o) => {
+      fetched.push({ what: 'clash', url, secureOnly: o?.secureOnly });
+      throw new Error('down');
+    };
+    h.deps.sub.fetchPanelLink = async (url, o) => {
+      fetched.push({ what: 'panel', url, secureOnly: o?.secureOnly });
+      return packPanelLink(LINK, {}, url);
+    };
+    const session = h.store.loadSession();
+    h.store.saveSession({ ...session, subscription: { ...session.subscription, clashLink: 'http://panel.example.test/pd/c/abc' } });
+    await h.sync.applyAccountLink();
+    assert.deepEqual(fetched, [{ what: 'panel', url: 'https://panel.example.test/pd/s/abc', secureOnly: true }]);
+    assert.ok(h.rec.logs.some((l) => l.message.startsWith('قوانین Clash: آدرس سرویس امن نیست')));
+
+    // An HTTPS profile address whose rules fail falls back to its host pins, over HTTPS only too.
+    fetched.length = 0;
+    h.store.saveSession({ ...session, subscription: { ...session.subscription, clashLink: 'https://panel.example.test/pd/c/abc' } });
+    await h.sync.applyAccountLink();
+    assert.deepEqual(fetched.map((f) => [f.what, f.secureOnly]), [['panel', true], ['clash', true], ['hosts', true]]);
+  });
+
+  test('a cancelled sync stops at once: the signal reaches every request and no failure is logged as a mere warning', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    const ac = new AbortController();
+    const signals: (AbortSignal | undefined)[] = [];
+    h.deps.sub.fetchPanelLink = async (url, o) => {
+      signals.push(o?.signal);
+      return packPanelLink(LINK, {}, url);
+    };
+    h.deps.clash.loadClashDomainRules = async (_url, o) => {
+      signals.push(o?.signal);
+      ac.abort();
+      throw new RequestCancelled();
+    };
+    await assert.rejects(h.sync.applyAccountLink({ signal: ac.signal }), (e: unknown) => isCancelled(e));
+    assert.deepEqual(signals, [ac.signal, ac.signal]);
+    assert.ok(!h.rec.logs.some((l) => l.message.startsWith('قوانین Clash')));
+  });
 });
 
 describe('version address', () => {
@@ -208,7 +254,7 @@ describe('version address', () => {
     assert.equal(h.rec.panel, 1);
     assert.equal(h.rec.reloads, 1);
     const w = (h.store.loadSession().subscription as { windows: Record<string, unknown> }).windows;
-    assert.equal(w.etag, 'new');
+    assert.equal(w.etag, '"new"', 'kept as the server wrote it');
     assert.equal(w.profileRev, '4');
     assert.equal(w.versionUrl, 'https://v.example.test/ver');
     assert.ok(h.rec.logs.some((l) => l.message === 'لیست مسیریابی پنل اعمال شد (etag=new)'));
@@ -219,7 +265,17 @@ describe('version address', () => {
     const want = createHash('sha256').update(body).digest('hex').slice(0, 32);
     assert.deepEqual(readVersionAnswer({ etag: '', body }, 'r'), { tag: want, rev: 'r' });
     assert.deepEqual(readVersionAnswer({ etag: '"h"', body: '{"routing":{"etag":"x","rev":"9"}}' }, ''), { tag: 'x', rev: '9' });
-    assert.deepEqual(readVersionAnswer({ etag: ' "h" ', body: '' }, ''), { tag: 'h', rev: '' });
+    assert.deepEqual(readVersionAnswer({ etag: ' "h" ', body: '' }, ''), { tag: '"h"', rev: '' });
+    assert.deepEqual(readVersionAnswer({ etag: 'W/"h"', body: '' }, ''), { tag: 'W/"h"', rev: '' });
+  });
+
+  test('a weak tag is stored whole and sent back whole; the same tag in another form is no change', async (t) => {
+    const h = harness({ windows: { versionUrl: 'https://v.example.test/ver', etag: 'W/"abc"', profileRev: '3' } });
+    t.after(h.cleanup);
+    h.setProbe({ status: 200, etag: '"abc"', body: '' });
+    await h.sync.pollProfileVersion();
+    assert.deepEqual(h.rec.probes.map((p) => p.etag), ['W/"abc"']);
+    assert.equal(h.rec.sealedCalls.length + h.rec.panel + h.rec.reloads, 0);
   });
 });
 

@@ -6,6 +6,13 @@ import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import type { ProfileRecord, RoutingSnapshotLike, SessionRecord, SettingsRecord } from './connect.ts';
+import { opaqueTag, receivedTag, sameTag } from '../net/entity-tag.ts';
+import { throwIfCancelled } from '../net/outside-request.ts';
+
+/** Options of every operation here that waits for the network: the caller's AbortSignal. */
+export type SyncCallOptions = { signal?: AbortSignal };
+/** What the fetching helpers take: the signal, and HTTPS-only for the service's own addresses. */
+type Transport = { signal?: AbortSignal; secureOnly?: boolean };
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type SubscriptionRecord = { [key: string]: any };
@@ -27,31 +34,31 @@ export type SyncDeps<S = unknown> = {
     getActiveProfile(): ProfileRecord | null;
   };
   account: {
-    syncAccount(): Promise<unknown>;
-    fetchAccountRouting(seed: unknown): Promise<unknown>;
+    syncAccount(options?: SyncCallOptions): Promise<unknown>;
+    fetchAccountRouting(seed: unknown, options?: SyncCallOptions): Promise<unknown>;
     pickPinnedProfileUrl(bag: unknown, accountMe?: unknown): string;
     /** Refuses an account address that is not HTTPS (loopback excepted), with the user's message. */
     checkAccountLink(link: string): string;
   };
   routing: {
     getRoutingSnapshot(): RoutingSnapshotLike;
-    refreshFromSealedUrl(): Promise<RoutingSnapshotLike>;
-    ingestOrFetchSealed(pkg: unknown): Promise<RoutingSnapshotLike>;
+    refreshFromSealedUrl(options?: SyncCallOptions): Promise<RoutingSnapshotLike>;
+    ingestOrFetchSealed(pkg: unknown, options?: SyncCallOptions): Promise<RoutingSnapshotLike>;
   };
   sub: {
-    fetchPanelLink(url: string): Promise<PackedProfile>;
+    fetchPanelLink(url: string, options?: Transport): Promise<PackedProfile>;
     packPanelLink(body: string, headers: Record<string, string>, sourceUrl: string): PackedProfile;
     parseSubRef(input: string, defaults: { apiBase?: string; token?: string; mode?: string }): { subId: string; token: string; mode: string; apiBase: string };
-    fetchSubscription(ref: { subId: string; token: string; mode: string; apiBase: string }): Promise<PackedProfile>;
-    fetchHosts(url: string): Promise<Record<string, string>>;
+    fetchSubscription(ref: { subId: string; token: string; mode: string; apiBase: string }, options?: Transport): Promise<PackedProfile>;
+    fetchHosts(url: string, options?: Transport): Promise<Record<string, string>>;
     extractHosts(text: string): Record<string, string>;
     mergeRealityHosts(hosts: Record<string, string>, outbound: Outbound): Record<string, string>;
     isSubActive(record: SubscriptionRecord): boolean;
     statusLabel(status: unknown): string;
-    probeUrl(url: string, etag: string): Promise<{ status: number; etag: string; body: string }>;
+    probeUrl(url: string, etag: string, options?: Transport): Promise<{ status: number; etag: string; body: string }>;
   };
   clash: {
-    loadClashDomainRules(url: string): Promise<{ etag?: string; rules: DomainRule[]; profileText?: string }>;
+    loadClashDomainRules(url: string, options?: Transport): Promise<{ etag?: string; rules: DomainRule[]; profileText?: string }>;
     parseRuleSetTargets?(text: string): Map<string, string> | Record<string, string>;
   };
   /** A core process exists (the kill-switch block counts). */
@@ -71,12 +78,12 @@ export const SUB_LOOP_MS = 60_000;
 export const ROUTING_LOOP_MS = 30_000;
 export const SEALED_EVERY_TICKS = 120;
 
+/** An error for a log line: the user's message, and the raw cause when there is one. */
 function msg(e: unknown): string {
-  return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
-}
-
-function unquote(text: string): string {
-  return text.trim().replace(/^"+|"+$/g, '');
+  if (!e || typeof e !== 'object' || !('message' in e)) return String(e);
+  const err = e as { message: unknown; detail?: unknown; cause?: { detail?: unknown; message?: unknown } };
+  const detail = err.detail || err.cause?.detail || '';
+  return detail ? `${String(err.message)} (${String(detail)})` : String(err.message);
 }
 
 const isHttp = (t: string) => /^https?:\/\//i.test(t);
@@ -98,14 +105,15 @@ export function readVersionAnswer(
   answer: { etag: string; body: string },
   fallbackRev: string,
 ): { tag: string; rev: string } {
-  let tag = unquote(answer.etag ?? '');
+  // Tags are kept as the server wrote them; comparing them ignores quotes and the weak mark.
+  let tag = receivedTag(answer.etag ?? '');
   let rev = fallbackRev;
   const body = answer.body ?? '';
   try {
     const j = JSON.parse(body);
     if (j && typeof j === 'object' && !Array.isArray(j)) {
       const t = j.etag || j.routing?.etag;
-      if (t) tag = unquote(String(t));
+      if (t) tag = receivedTag(String(t));
       const r = j.profile_rev || j.rev || j.routing?.rev || j.routing?.profile_rev;
       if (r !== undefined && r !== null && r !== '') rev = String(r);
     }
@@ -135,14 +143,15 @@ export function createSync<S>(deps: SyncDeps<S>) {
   };
   const accountLinkOf = (s: SessionRecord) => String(s.subscription?.outboundLink || s.subscription?.link || '');
 
-  async function finishAuth(op: Promise<unknown>): Promise<S> {
+  async function finishAuth(op: Promise<unknown>, options: SyncCallOptions = {}): Promise<S> {
     await op;
     if (accountLinkOf(store.loadSession())) {
       try {
-        await pollProfileVersion(true);
-        await refreshSealedRouting(true);
-        await applyAccountLink();
+        await pollProfileVersion(true, options);
+        await refreshSealedRouting(true, options);
+        await applyAccountLink(options);
       } catch (e) {
+        throwIfCancelled(options.signal);
         log('warn', `گرفتن لینک اشتراک: ${msg(e)}`, 'account');
       }
     }
@@ -161,20 +170,35 @@ export function createSync<S>(deps: SyncDeps<S>) {
     return out;
   }
 
-  async function applyAccountLink(): Promise<void> {
+  /** The account's own addresses: HTTPS only, on every hop. */
+  const serviceTransport = (options: SyncCallOptions): Transport => ({ ...options, secureOnly: true });
+
+  /** Whether the account's profile address passes the HTTPS-only rule; a refusal is logged. */
+  function profileUrlAllowed(url: string): boolean {
+    try {
+      deps.account.checkAccountLink(url);
+      return true;
+    } catch (e) {
+      log('warn', `قوانین Clash: ${msg(e)}`, 'routing');
+      return false;
+    }
+  }
+
+  async function applyAccountLink(options: SyncCallOptions = {}): Promise<void> {
     const session = store.loadSession();
     const ss = session.subscription ?? {};
     const link = deps.account.checkAccountLink(accountLinkOf(session));
     if (!link) return;
-    const packed = /^vless:\/\//i.test(link) ? sub.packPanelLink(link, {}, '') : await sub.fetchPanelLink(link);
+    const transport = serviceTransport(options);
+    const packed = /^vless:\/\//i.test(link) ? sub.packPanelLink(link, {}, '') : await sub.fetchPanelLink(link, transport);
     let hosts: Record<string, string> = { ...(packed.subscription?.hosts ?? {}) };
 
     const profileUrl = String(deps.account.pickPinnedProfileUrl(ss) || ss.clashLink || ss.windows?.profileUrl || '');
     let clashRules: DomainRule[] = [];
-    if (isHttp(profileUrl)) {
+    // A refused address is fetched by no path: neither for the rules nor for its host pins.
+    if (isHttp(profileUrl) && profileUrlAllowed(profileUrl)) {
       try {
-        deps.account.checkAccountLink(profileUrl);
-        const res = await deps.clash.loadClashDomainRules(profileUrl);
+        const res = await deps.clash.loadClashDomainRules(profileUrl, transport);
         clashRules = res.rules ?? [];
         if (res.profileText) hosts = { ...hosts, ...sub.extractHosts(res.profileText) };
         if (clashRules.length) {
@@ -184,11 +208,13 @@ export function createSync<S>(deps: SyncDeps<S>) {
           log('info', `Clash proxy=${names.proxy.join(',') || '—'} bypass=${names.bypass.join(',') || '—'}: ${p} proxy، ${d} direct`, 'routing');
         }
       } catch (e) {
+        throwIfCancelled(options.signal);
         log('warn', `قوانین Clash: ${msg(e)}`, 'routing');
         if (profileUrl !== link) {
           try {
-            hosts = { ...hosts, ...(await sub.fetchHosts(profileUrl)) };
+            hosts = { ...hosts, ...(await sub.fetchHosts(profileUrl, transport)) };
           } catch (e2) {
+            throwIfCancelled(options.signal);
             log('warn', `hosts پروفایل: ${msg(e2)}`, 'sub');
           }
         }
@@ -246,32 +272,32 @@ export function createSync<S>(deps: SyncDeps<S>) {
     return settings;
   }
 
-  async function refreshSealedRouting(force = false): Promise<RoutingSnapshotLike> {
+  async function refreshSealedRouting(force = false, options: SyncCallOptions = {}): Promise<RoutingSnapshotLike> {
     const snap = deps.routing.getRoutingSnapshot();
     if (!force && snap.updatedAt && now() - snap.updatedAt < ROUTING_FRESH_MS) return snap;
     let next: RoutingSnapshotLike;
     if (snap.hasKey && snap.sealedUrl) {
-      next = await deps.routing.refreshFromSealedUrl();
+      next = await deps.routing.refreshFromSealedUrl(options);
     } else {
       const seed = store.loadSession().subscription?.routing ?? null;
-      const pkg = await deps.account.fetchAccountRouting(seed);
-      next = await deps.routing.ingestOrFetchSealed(pkg);
+      const pkg = await deps.account.fetchAccountRouting(seed, options);
+      next = await deps.routing.ingestOrFetchSealed(pkg, options);
     }
     applySealedSnapshot(next);
     return next;
   }
 
-  async function pollProfileVersion(force = false): Promise<void> {
+  async function pollProfileVersion(force = false, options: SyncCallOptions = {}): Promise<void> {
     const session = store.loadSession();
     const windows = session.subscription?.windows;
     if (!windows?.versionUrl) return;
     const snap = deps.routing.getRoutingSnapshot();
     const previous = String(windows.etag || snap.etag || '');
-    const answer = await sub.probeUrl(String(windows.versionUrl), force ? '' : previous);
+    const answer = await sub.probeUrl(String(windows.versionUrl), force ? '' : previous, options);
     if (!force && answer.status === 304) return;
     if (answer.status !== 200 && answer.status !== 304) return;
     const { tag, rev } = readVersionAnswer(answer, String(windows.profileRev || snap.policyId || ''));
-    if (!force && tag && previous && tag === previous) return;
+    if (!force && tag && previous && sameTag(tag, previous)) return;
 
     const fresh = store.loadSession();
     if (fresh.subscription) {
@@ -280,36 +306,38 @@ export function createSync<S>(deps: SyncDeps<S>) {
       if (rev) w.profileRev = rev;
       store.saveSession({ subscription: { ...fresh.subscription, windows: w } });
     }
-    await refreshSealedRouting(true);
-    if (accountLinkOf(store.loadSession())) await applyAccountLink();
+    await refreshSealedRouting(true, options);
+    if (accountLinkOf(store.loadSession())) await applyAccountLink(options);
     await deps.reloadTunnel();
-    log('info', `لیست مسیریابی پنل اعمال شد (etag=${tag || '—'})`, 'routing');
+    log('info', `لیست مسیریابی پنل اعمال شد (etag=${opaqueTag(tag) || '—'})`, 'routing');
   }
 
-  async function syncSubscriptionFromServer(forceRouting = false, reloadTunnel = false): Promise<boolean> {
+  async function syncSubscriptionFromServer(forceRouting = false, reloadTunnel = false, options: SyncCallOptions = {}): Promise<boolean> {
     if (!signedIn()) return false;
-    await deps.account.syncAccount();
+    await deps.account.syncAccount(options);
     try {
-      await pollProfileVersion(forceRouting);
+      await pollProfileVersion(forceRouting, options);
     } catch (e) {
+      throwIfCancelled(options.signal);
       log('warn', `نسخه پروفایل: ${msg(e)}`, 'routing');
     }
     try {
-      await refreshSealedRouting(forceRouting);
+      await refreshSealedRouting(forceRouting, options);
     } catch (e) {
+      throwIfCancelled(options.signal);
       log('warn', `routing: ${msg(e)}`, 'routing');
       throw e;
     }
-    if (accountLinkOf(store.loadSession())) await applyAccountLink();
+    if (accountLinkOf(store.loadSession())) await applyAccountLink(options);
     if (reloadTunnel) await deps.reloadTunnel();
     return true;
   }
 
-  async function importSubscriptionText(text: string): Promise<S> {
+  async function importSubscriptionText(text: string, options: SyncCallOptions = {}): Promise<S> {
     const t = String(text ?? '').trim();
     let packed: PackedProfile;
     if (isHttp(t) && !t.includes('/api/sub/')) {
-      packed = await sub.fetchPanelLink(t);
+      packed = await sub.fetchPanelLink(t, options);
     } else if (/^vless:\/\//i.test(t)) {
       packed = sub.packPanelLink(t, {}, '');
     } else {
@@ -326,14 +354,14 @@ export function createSync<S>(deps: SyncDeps<S>) {
         store.saveSettings({ subApiBase: base, subApiToken: ref.token });
       }
       const token = ref.token || (sameBase && tokenMayGoTo(base, storedBase) ? storedToken : '');
-      packed = await sub.fetchSubscription({ ...ref, token });
+      packed = await sub.fetchSubscription({ ...ref, token }, options);
     }
     return savePackedSubscription(packed);
   }
 
-  async function refreshProfileSubscription(id: string): Promise<S> {
+  async function refreshProfileSubscription(id: string, options: SyncCallOptions = {}): Promise<S> {
     if (signedIn()) {
-      await syncSubscriptionFromServer(true, deps.isCoreRunning());
+      await syncSubscriptionFromServer(true, deps.isCoreRunning(), options);
       return deps.broadcast();
     }
     const { profiles, activeId } = store.loadProfiles();
@@ -346,7 +374,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
     let packed: PackedProfile;
     let fallbackToken = '';
     if (old.sourceUrl) {
-      packed = await sub.fetchPanelLink(String(old.sourceUrl));
+      packed = await sub.fetchPanelLink(String(old.sourceUrl), options);
     } else {
       const apiBase = String(old.apiBase || storedBase);
       if (tokenMayGoTo(apiBase, storedBase)) fallbackToken = storedToken;
@@ -355,7 +383,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
         token: String(old.token || fallbackToken),
         apiBase,
         mode: String(old.routingMode || settings.subRoutingMode || 'sanction_only'),
-      });
+      }, options);
     }
     const record: SubscriptionRecord = {
       ...old,

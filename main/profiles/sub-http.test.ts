@@ -1,6 +1,7 @@
 // Subscription fetching against real HTTP and HTTPS servers on the loopback address.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isCancelled } from '../net/outside-request.ts';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,8 @@ import {
   ERR_BAD_SUB_URL,
   ERR_BAD_VERSION_URL,
   ERR_PANEL_EMPTY,
+  ERR_SUB_INSECURE,
+  ERR_SUB_NETWORK,
   ERR_SUB_NOT_FOUND,
   ERR_SUB_NOT_JSON,
   ERR_SUB_TIMEOUT,
@@ -158,6 +161,11 @@ describe('httpGet over plain HTTP', () => {
         case '/not-json':
           res.end('<html>');
           return;
+        case '/to-outside-http':
+          res.statusCode = 302;
+          res.setHeader('Location', 'http://sub.example/pd/s/1');
+          res.end();
+          return;
         default:
           res.statusCode = 404;
           res.end();
@@ -209,6 +217,12 @@ describe('httpGet over plain HTTP', () => {
     await rejectsWith(httpGet(`${srv.base}/stall-headers`, { timeoutMs: 150 }), ERR_SUB_TIMEOUT);
     await rejectsWith(httpGet(`${srv.base}/stall-body`, { timeoutMs: 150 }), ERR_SUB_TIMEOUT);
     assert.equal((await httpGet(`${srv.base}/drip`, { timeoutMs: 250 })).body, 'xxxxxx');
+    // The same drip under an overall deadline shorter than it: the deadline ends it.
+    await rejectsWith(httpGet(`${srv.base}/drip`, { timeoutMs: 250, deadlineMs: 150 }), ERR_SUB_TIMEOUT);
+    const ac = new AbortController();
+    const pending = httpGet(`${srv.base}/stall-headers`, { signal: ac.signal });
+    setImmediate(() => ac.abort());
+    await assert.rejects(pending, (e: unknown) => isCancelled(e));
     await assert.rejects(httpGet(`${srv.base}/cut`), (e: Error) => e.message.length > 0);
   });
 
@@ -226,9 +240,13 @@ describe('httpGet over plain HTTP', () => {
     // A port nobody listens on: the port of a server that was just closed.
     const gone = await serve(() => {});
     await gone.close();
-    await rejectsWith(httpGet(`${gone.base}/x`), /ECONNREFUSED/);
+    // The user reads the system's text; the system's error code stays in the cause, for the log.
+    await assert.rejects(httpGet(`${gone.base}/x`), (e: Error) => e.message === ERR_SUB_NETWORK && /ECONNREFUSED/.test(String((e.cause as { detail: string }).detail)));
     await rejectsWith(httpGetJson(`${srv.base}/not-json`), ERR_SUB_NOT_JSON);
     assert.equal(srv.seen.at(-1)!.headers.accept, 'application/json');
+    await rejectsWith(httpGet('http://sub.example/pd/s/1', { secureOnly: true }), ERR_SUB_INSECURE);
+    // A service address that redirects to plain HTTP outside this computer is refused at the hop.
+    await rejectsWith(httpGet(`${srv.base}/to-outside-http`, { secureOnly: true }), ERR_SUB_INSECURE);
   });
 });
 
@@ -390,7 +408,7 @@ describe('HTTPS with a test certificate', () => {
     const r = await fetchPanelLink(`${srv.base}/pd/u/tls`, { ca });
     assert.equal(r.outbound.server, 'de1.example.net');
     assert.equal(r.subscription.sourceUrl, `${srv.base}/pd/u/tls`);
-    await assert.rejects(httpGet(`${srv.base}/pd/v/tls`), (e: Error) => /self[- ]signed|certificate/i.test(e.message));
+    await assert.rejects(httpGet(`${srv.base}/pd/v/tls`), (e: Error) => e.message === ERR_SUB_NETWORK && /self[- ]signed|certificate/i.test(String((e.cause as { detail: string }).detail)));
   });
 
   test('version probe: conditional request, every status returned, no redirects', async () => {
@@ -405,6 +423,6 @@ describe('HTTPS with a test certificate', () => {
     assert.equal((await probeUrl(`${srv.base}/nope`, null, { ca })).status, 404);
     await rejectsWith(probeUrl(`${srv.base}/stall`, null, { ca, timeoutMs: 150 }), ERR_VERSION_TIMEOUT);
     await rejectsWith(probeUrl('not an address'), ERR_BAD_VERSION_URL);
-    await rejectsWith(probeUrl(srv.base.replace('https:', 'http:') + '/version'), /Protocol "http:" not supported/);
+    await rejectsWith(probeUrl(srv.base.replace('https:', 'http:') + '/version'), ERR_SUB_INSECURE);
   });
 });

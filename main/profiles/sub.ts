@@ -1,12 +1,12 @@
 // Subscriptions: fetching panel links and the subscription API over HTTP(S), packing their
 // content into a profile with a subscription record, host pins, and the small tests callers need.
-import * as http from 'node:http';
-import * as https from 'node:https';
-import { MAX_SUB_BODY_BYTES, RELAY_HOST, RELAY_HOST_IP, USER_AGENT, WEB_ORIGIN } from '../endpoints.ts';
+import { isSecureOrLocal, MAX_SUB_BODY_BYTES, RELAY_HOST, RELAY_HOST_IP, USER_AGENT, WEB_ORIGIN } from '../endpoints.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import { normalizeDomainRules } from '../routing/routing.ts';
 import { importAny, importVlessUri } from './parse.ts';
 import type { ImportResult, Outbound } from './parse.ts';
+import { flatHeaders, RequestFailure, sendRequest } from '../net/outside-request.ts';
+import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
 
 export const ERR_BAD_SUB_URL = 'آدرس اشتراک نامعتبر است';
 export const ERR_SUB_TOKEN = 'توکن API نامعتبر است (401)';
@@ -15,6 +15,7 @@ export const ERR_SUB_TIMEOUT = 'زمان درخواست اشتراک تمام ش
 export const ERR_SUB_NETWORK = 'خطای شبکه اشتراک';
 export const ERR_SUB_NOT_JSON = 'پاسخ اشتراک JSON نیست';
 export const ERR_SUB_TOO_BIG = 'پاسخ اشتراک بیش از حد بزرگ است';
+export const ERR_SUB_INSECURE = 'آدرس سرویس امن نیست؛ فقط https پذیرفته می‌شود';
 export const ERR_PANEL_EMPTY = 'در این آدرس پروفایل sing-box یا لینک vless پیدا نشد';
 export const ERR_SUB_NO_OUTBOUND = 'در پاسخ اشتراک outbound معتبری نبود';
 export const ERR_SUB_REF_EMPTY = 'آدرس یا شناسه اشتراک خالی است';
@@ -24,6 +25,8 @@ export const ERR_VERSION_TIMEOUT = 'زمان بررسی نسخه مسیریاب�
 export const ERR_VERSION_NETWORK = 'خطای شبکه';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
+/** Longest time of one subscription request, however slowly the answer comes. */
+export const DEFAULT_DEADLINE_MS = 60_000;
 export const PROBE_TIMEOUT_MS = 15_000;
 export const MAX_REDIRECTS = 3;
 export const DEFAULT_UPDATE_INTERVAL_SEC = 3600;
@@ -80,10 +83,16 @@ export type HttpGetOptions = {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Largest body read; a longer one fails the request. */
   maxBytes?: number;
+  /** Longest time of one request (each redirect hop has its own). */
+  deadlineMs?: number;
+  /** Drops the request at once; the promise rejects with the cancel error. */
+  signal?: AbortSignal;
+  /** The service's own addresses: every hop, redirects included, must be HTTPS (loopback excepted). */
+  secureOnly?: boolean;
 };
 
 /** Transport options of the fetching operations that build on `httpGet`. */
-export type FetchOptions = Pick<HttpGetOptions, 'timeoutMs' | 'ca' | 'maxBytes'> & {
+export type FetchOptions = Pick<HttpGetOptions, 'timeoutMs' | 'ca' | 'maxBytes' | 'deadlineMs' | 'signal' | 'secureOnly'> & {
   /** Clock for `lastFetchedAt` and day counts (milliseconds since the epoch). */
   now?: () => number;
 };
@@ -138,6 +147,8 @@ function daysLeft(expireAt: number, now: number): number | null {
 type SendMessages = { timeout: string; network: string };
 type SendOptions = {
   timeoutMs: number;
+  deadlineMs: number;
+  signal?: AbortSignal;
   ca?: HttpGetOptions['ca'];
   maxBytes: number;
   /** The version probe speaks HTTPS only and lets the HTTPS client refuse other schemes. */
@@ -146,65 +157,34 @@ type SendOptions = {
   headersOnly?: (status: number, headers: Headers) => boolean;
 };
 
-function flattenHeaders(raw: http.IncomingHttpHeaders): Headers {
-  const out: Headers = {};
-  for (const [k, v] of Object.entries(raw)) {
-    if (v === undefined || k === '__proto__') continue;
-    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+/**
+ * One GET, no redirects. Every failure is an Error with a text for the user (the raw cause in
+ * `cause`, for the log), or the cancel error when the signal fired.
+ */
+async function send(url: URL, reqHeaders: Record<string, string>, o: SendOptions, msg: SendMessages): Promise<HttpResponse> {
+  try {
+    const reply = await sendRequest(url, {
+      headers: reqHeaders,
+      idleTimeoutMs: o.timeoutMs,
+      deadlineMs: o.deadlineMs,
+      maxBytes: o.maxBytes,
+      ...(o.signal ? { signal: o.signal } : {}),
+      ...(o.ca !== undefined ? { ca: o.ca } : {}),
+      ...(o.httpsOnly ? { httpsOnly: true } : {}),
+      ...(o.headersOnly ? { headersOnly: (status: number, h: Parameters<typeof flatHeaders>[0]) => o.headersOnly!(status, flatHeaders(h)) } : {}),
+    });
+    return { status: reply.status, headers: flatHeaders(reply.headers), body: reply.body.toString('utf8') };
+  } catch (e) {
+    if (!(e instanceof RequestFailure)) throw e;
+    const text = e.kind === 'timeout' ? msg.timeout : e.kind === 'too-big' ? ERR_SUB_TOO_BIG : msg.network;
+    throw new Error(text, { cause: e });
   }
-  return out;
 }
 
-/** One GET, no redirects. Every failure is an Error with a text for the user. */
-function send(url: URL, reqHeaders: Record<string, string>, o: SendOptions, msg: SendMessages): Promise<HttpResponse> {
-  return new Promise<HttpResponse>((resolve, reject) => {
-    let settled = false;
-    let failure: Error | null = null;
-    const finish = (err: Error | null, value?: HttpResponse): void => {
-      if (settled) return;
-      settled = true;
-      if (err) reject(err);
-      else resolve(value as HttpResponse);
-    };
-    const mod = o.httpsOnly || url.protocol === 'https:' ? https : http;
-    let req: http.ClientRequest;
-    try {
-      // No shared agent: every request owns its one connection and closes it.
-      req = mod.request(url, { method: 'GET', headers: reqHeaders, agent: false, ca: o.ca });
-    } catch (e) {
-      finish(e instanceof Error ? e : new Error(String(e)));
-      return;
-    }
-    const fail = (err: Error): void => {
-      failure ??= err;
-      req.destroy(err);
-    };
-    req.setTimeout(o.timeoutMs, () => fail(new Error(msg.timeout)));
-    req.on('error', (e: Error) => finish(failure ?? new Error(e.message || msg.network)));
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      const headers = flattenHeaders(res.headers);
-      if (o.headersOnly?.(status, headers)) {
-        finish(null, { status, headers, body: '' });
-        res.destroy();
-        req.destroy();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > o.maxBytes) fail(new Error(ERR_SUB_TOO_BIG));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => finish(null, { status, headers, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', (e: Error) => finish(failure ?? new Error(e.message || msg.network)));
-      res.on('close', () => {
-        if (!res.complete) finish(failure ?? new Error(msg.network));
-      });
-    });
-    req.end();
-  });
+/** The request options of a fetching operation's options. */
+function transportOf(o: FetchOptions): HttpGetOptions {
+  const { now: _now, ...transport } = o;
+  return transport;
 }
 
 function parseHttpUrl(input: string, base?: URL): URL {
@@ -220,9 +200,14 @@ function parseHttpUrl(input: string, base?: URL): URL {
 
 /** GET one address with up to three redirects; the body as UTF-8 text and the headers. */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-  let current = parseHttpUrl(String(url ?? '').trim());
+  const checked = (u: URL): URL => {
+    if (options.secureOnly && !isSecureOrLocal(u)) throw new Error(ERR_SUB_INSECURE);
+    return u;
+  };
+  let current = checked(parseHttpUrl(String(url ?? '').trim()));
   let token = options.token ?? '';
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs && options.deadlineMs > 0 ? options.deadlineMs : DEFAULT_DEADLINE_MS;
   const maxBytes = options.maxBytes && options.maxBytes > 0 ? options.maxBytes : MAX_SUB_BODY_BYTES;
   for (let redirects = 0; ; redirects++) {
     const headers: Record<string, string> = { Accept: options.accept || '*/*', 'User-Agent': USER_AGENT };
@@ -233,6 +218,8 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
       headers,
       {
         timeoutMs,
+        deadlineMs,
+        ...(options.signal ? { signal: options.signal } : {}),
         ca: options.ca,
         maxBytes,
         headersOnly: (status, h) => canFollow && status >= 300 && status <= 399 && !!h.location,
@@ -240,7 +227,8 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
       { timeout: ERR_SUB_TIMEOUT, network: ERR_SUB_NETWORK },
     );
     if (canFollow && res.status >= 300 && res.status <= 399 && res.headers.location) {
-      const next = parseHttpUrl(res.headers.location, current);
+      // A redirect is held to the same rule as the address it came from.
+      const next = checked(parseHttpUrl(res.headers.location, current));
       // The bearer token belongs to the origin it was given for.
       if (next.origin !== current.origin) token = '';
       current = next;
@@ -395,7 +383,7 @@ export function resolveSingboxProfileUrl(url: string): string {
 export async function fetchPanelLink(url: string, options: FetchOptions = {}): Promise<SubImportResult> {
   const src = String(url ?? '').trim();
   const profileUrl = resolveSingboxProfileUrl(src);
-  const get: HttpGetOptions = { timeoutMs: options.timeoutMs, ca: options.ca, maxBytes: options.maxBytes };
+  const get = transportOf(options);
   let res: HttpResponse;
   try {
     res = await httpGet(profileUrl, get);
@@ -470,7 +458,7 @@ export function extractHosts(text: string): HostPins {
 
 /** Fetches an address and returns the host pins in its body. */
 export async function fetchHosts(url: string, options: FetchOptions = {}): Promise<HostPins> {
-  const res = await httpGet(url, { timeoutMs: options.timeoutMs, ca: options.ca, maxBytes: options.maxBytes });
+  const res = await httpGet(url, transportOf(options));
   return extractHosts(res.body);
 }
 
@@ -528,12 +516,7 @@ export async function fetchSubscription(reference: SubRef | string, options: Fet
   if (ref.mode) qs.set('mode', ref.mode);
   const query = qs.toString();
   const url = `${base}/api/sub/${encodeURIComponent(ref.subId ?? '')}${query ? '?' + query : ''}`;
-  const { data, headers } = await httpGetJson(url, {
-    token: ref.token || undefined,
-    timeoutMs: options.timeoutMs,
-    ca: options.ca,
-    maxBytes: options.maxBytes,
-  });
+  const { data, headers } = await httpGetJson(url, { ...transportOf(options), token: ref.token || undefined });
   return normalizeSubPayload(data, {
     ref,
     userinfo: headers['subscription-userinfo'],
@@ -655,18 +638,22 @@ export async function probeUrl(url: string, etag?: string | null, options: Fetch
   } catch {
     throw new Error(ERR_BAD_VERSION_URL);
   }
+  if (u.protocol !== 'https:') throw new Error(ERR_SUB_INSECURE);
   const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
-  if (etag) headers['If-None-Match'] = etag;
+  // The tag goes back as it was received (a weak tag whole); a bare one is quoted.
+  if (etag) headers['If-None-Match'] = ifNoneMatch(etag);
   const res = await send(
     u,
     headers,
     {
       timeoutMs: options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : PROBE_TIMEOUT_MS,
+      deadlineMs: options.deadlineMs && options.deadlineMs > 0 ? options.deadlineMs : DEFAULT_DEADLINE_MS,
+      ...(options.signal ? { signal: options.signal } : {}),
       ca: options.ca,
       maxBytes: options.maxBytes && options.maxBytes > 0 ? options.maxBytes : MAX_SUB_BODY_BYTES,
       httpsOnly: true,
     },
     { timeout: ERR_VERSION_TIMEOUT, network: ERR_VERSION_NETWORK },
   );
-  return { status: res.status, etag: (res.headers.etag ?? '').trim(), body: res.body };
+  return { status: res.status, etag: receivedTag(res.headers.etag ?? ''), body: res.body };
 }

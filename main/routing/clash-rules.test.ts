@@ -8,12 +8,16 @@ import {
   httpGetText,
   loadClashDomainRules,
   mergeClashAndSealedRules,
+  MSG_LIST_BAD_URL,
+  MSG_LIST_INSECURE,
+  MSG_LIST_TOO_BIG,
   parseProviderPayload,
   parseProviderUrls,
   parseRuleSetTargets,
 } from './clash-rules.ts';
 import type { DomainRule } from './domain-matcher.ts';
 import { VIDEO_BUNDLE } from './proxy-bundles.ts';
+import { isCancelled } from '../net/outside-request.ts';
 
 const BIG_LINES = 120_000; // a little over 5 MB of payload
 
@@ -188,8 +192,13 @@ test('network failures are tried three times with waits of 400 and 800 ms', asyn
   waits.length = 0;
   await assert.rejects(httpGetText(`${base}/p/fail`, { sleep }), { message: 'HTTP 500' });
   assert.deepEqual(waits, []);
-  await assert.rejects(httpGetText('file:///etc/passwd', { sleep }), /Unsupported protocol/);
-  await assert.rejects(httpGetText(`${base}/p/big`, { sleep, maxBytes: 1024 }), /larger than 1024 bytes/);
+  await assert.rejects(httpGetText('file:///etc/passwd', { sleep }), { message: MSG_LIST_BAD_URL });
+  await assert.rejects(httpGetText(`${base}/p/big`, { sleep, maxBytes: 1024 }), { message: MSG_LIST_TOO_BIG });
+  // The service's own lists keep to HTTPS (loopback excepted), first address and every later one.
+  await assert.rejects(httpGetText('http://lists.example/p.yaml', { sleep, secureOnly: true }), { message: MSG_LIST_INSECURE });
+  const ac = new AbortController();
+  ac.abort();
+  await assert.rejects(httpGetText(`${base}/p/fail`, { signal: ac.signal }), (e: unknown) => isCancelled(e));
 });
 
 test('profile parsing', () => {

@@ -1,8 +1,7 @@
 // Rule lists from the subscription's Clash profile and its rule providers, and their merge
 // with the sealed routing rules.
-import http from 'node:http';
-import https from 'node:https';
-import { USER_AGENT } from '../endpoints.ts';
+import { isSecureOrLocal, USER_AGENT } from '../endpoints.ts';
+import { isCancelled, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
 import { isDeniedProxySuffix, sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule, RuleLike } from './domain-matcher.ts';
 import { expandProxyBundles } from './proxy-bundles.ts';
@@ -11,8 +10,14 @@ import { normalizeDomainRules } from './routing.ts';
 export type ClashLoadResult = { etag: string; rules: DomainRule[]; profileText: string };
 
 export type FetchTextOptions = {
-  /** Idle time after which a request is abandoned with "timeout". */
+  /** Idle time after which a request is abandoned. */
   idleTimeoutMs?: number;
+  /** Longest time of one request, however slowly the answer comes. */
+  deadlineMs?: number;
+  /** Drops the fetch at once (also during a wait between tries); rejects with the cancel error. */
+  signal?: AbortSignal;
+  /** The service's own lists: every address, redirects and providers included, must be HTTPS (loopback excepted). */
+  secureOnly?: boolean;
   /** Waits before the second and third try. */
   retryDelaysMs?: readonly number[];
   /** Largest body accepted; rule lists come from the network and are not trusted. */
@@ -21,84 +26,65 @@ export type FetchTextOptions = {
 };
 
 export const FETCH_IDLE_TIMEOUT_MS = 25_000;
+export const FETCH_DEADLINE_MS = 60_000;
+
+// Fetch failures only reach the log (a failed list leaves the rules without it), in the
+// network layer's own words.
+export const MSG_LIST_TOO_BIG = 'فهرست قوانین بیش از حد بزرگ است';
+export const MSG_LIST_BAD_URL = 'آدرس فهرست قوانین نامعتبر است';
+export const MSG_LIST_INSECURE = 'آدرس فهرست قوانین امن نیست؛ فقط https پذیرفته می‌شود';
+export const listStatusMessage = (status: number) => `HTTP ${status}`;
 export const FETCH_RETRY_DELAYS_MS: readonly number[] = [400, 800];
 export const MAX_REDIRECTS = 5;
 export const MAX_RULE_LIST_BYTES = 32 * 1024 * 1024;
 
-const RETRYABLE = ['econnreset', 'econnaborted', 'epipe', 'etimedout', 'timeout', 'eai_again', 'socket hang up'];
-
 type Reply = { status: number; location: string; body: string };
+type OnceOptions = { idleTimeoutMs: number; deadlineMs: number; maxBytes: number; signal?: AbortSignal; secureOnly: boolean };
 
-function requestOnce(address: string, opts: Required<Omit<FetchTextOptions, 'sleep' | 'retryDelaysMs'>>): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      reject(new Error(`Invalid URL: ${address}`));
-      return;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new Error(`Unsupported protocol: ${url.protocol}`));
-      return;
-    }
-    const lib = url.protocol === 'https:' ? https : http;
-    let settled = false;
-    const fail = (e: Error) => {
-      if (settled) return;
-      settled = true;
-      req.destroy();
-      reject(e);
-    };
-    const req = lib.request(url, { method: 'GET', headers: { Accept: '*/*', 'User-Agent': USER_AGENT } }, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = typeof res.headers.location === 'string' ? res.headers.location : '';
-      if (status < 200 || status > 299) {
-        res.resume();
-        settled = true;
-        req.destroy();
-        resolve({ status, location, body: '' });
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (b: Buffer) => {
-        size += b.length;
-        if (size > opts.maxBytes) {
-          fail(new Error(`response larger than ${opts.maxBytes} bytes`));
-          return;
-        }
-        chunks.push(b);
-      });
-      res.on('aborted', () => fail(new Error('socket hang up')));
-      res.on('error', (e) => fail(e));
-      res.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve({ status, location, body: Buffer.concat(chunks).toString('utf8') });
-      });
+function listUrl(address: string, secureOnly: boolean): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(MSG_LIST_BAD_URL);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(MSG_LIST_BAD_URL);
+  if (secureOnly && !isSecureOrLocal(url)) throw new Error(MSG_LIST_INSECURE);
+  return url;
+}
+
+async function requestOnce(address: string, opts: OnceOptions): Promise<Reply> {
+  const url = listUrl(address, opts.secureOnly);
+  try {
+    const reply = await sendRequest(url, {
+      headers: { Accept: '*/*', 'User-Agent': USER_AGENT },
+      idleTimeoutMs: opts.idleTimeoutMs,
+      deadlineMs: opts.deadlineMs,
+      maxBytes: opts.maxBytes,
+      ...(opts.signal ? { signal: opts.signal } : {}),
+      headersOnly: (status) => status < 200 || status > 299,
     });
-    req.setTimeout(opts.idleTimeoutMs, () => fail(new Error('timeout')));
-    req.on('error', (e) => fail(e));
-    req.end();
-  });
+    const location = typeof reply.headers.location === 'string' ? reply.headers.location : '';
+    return { status: reply.status, location, body: reply.body.toString('utf8') };
+  } catch (e) {
+    if (!(e instanceof RequestFailure)) throw e;
+    const text = e.kind === 'timeout' ? 'timeout' : e.kind === 'too-big' ? MSG_LIST_TOO_BIG : e.detail;
+    throw Object.assign(new Error(text, { cause: e }), { retriable: e.kind !== 'too-big' });
+  }
 }
 
-function retryable(e: unknown): boolean {
-  const err = e as { code?: unknown; message?: unknown } | null;
-  const hay = `${String(err?.code ?? '')} ${String(err?.message ?? e)}`.toLowerCase();
-  return RETRYABLE.some((k) => hay.includes(k));
-}
-
-const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const retryable = (e: unknown) => !isCancelled(e) && (e as { retriable?: unknown })?.retriable === true;
 
 export async function httpGetText(address: string, options: FetchTextOptions = {}): Promise<string> {
-  const opts = {
+  const opts: OnceOptions = {
     idleTimeoutMs: options.idleTimeoutMs ?? FETCH_IDLE_TIMEOUT_MS,
+    deadlineMs: options.deadlineMs ?? FETCH_DEADLINE_MS,
     maxBytes: options.maxBytes ?? MAX_RULE_LIST_BYTES,
+    secureOnly: options.secureOnly === true,
+    ...(options.signal ? { signal: options.signal } : {}),
   };
   const delays = options.retryDelaysMs ?? FETCH_RETRY_DELAYS_MS;
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? ((ms: number) => pause(ms, options.signal));
   let current = address;
   for (let redirects = 0; ; ) {
     let reply: Reply | undefined;
@@ -113,11 +99,15 @@ export async function httpGetText(address: string, options: FetchTextOptions = {
     }
     const { status, location } = reply;
     if (status >= 300 && status <= 399 && location && redirects < MAX_REDIRECTS) {
-      current = new URL(location, current).href;
+      try {
+        current = new URL(location, current).href;
+      } catch {
+        throw new Error(MSG_LIST_BAD_URL);
+      }
       redirects++;
       continue;
     }
-    if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+    if (status < 200 || status > 299) throw new Error(listStatusMessage(status));
     return reply.body;
   }
 }
@@ -226,7 +216,13 @@ export async function loadClashDomainRules(address: string, options: FetchTextOp
     const action = targetAction(targets.get(name));
     if (!action) continue;
     // one provider after the other: the service's rule-list host is not to be hammered
-    const payload = await httpGetText(new URL(url, address).href, options);
+    let href: string;
+    try {
+      href = new URL(url, address).href;
+    } catch {
+      throw new Error(MSG_LIST_BAD_URL);
+    }
+    const payload = await httpGetText(href, options);
     for (const rule of parseProviderPayload(payload, action)) collected.push(rule);
   }
   return { etag: extractProfileEtag(profileText), rules: normalizeDomainRules(sortDomainRules(collected)), profileText };

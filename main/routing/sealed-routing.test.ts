@@ -8,6 +8,7 @@ import { computeRoutingEtag } from './routing-policy.ts';
 import { ROUTING_LABEL } from '../endpoints.ts';
 import { MSG as PLATFORM_MSG } from '../account/platform.ts';
 import { sealPackage, tamper } from '../../dev/service/routing.ts';
+import { isCancelled } from '../net/outside-request.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
 
 const b64u = (b: Buffer) => b.toString('base64url');
@@ -56,8 +57,8 @@ describe('opening', () => {
     assert.throws(() => unwrapSealed(good, b64u(randomBytes(31))), { message: MSG.badKey });
     assert.throws(() => unwrapSealed({ ...good, nonce: '' }), { message: MSG.incomplete });
     assert.throws(() => unwrapSealed({ ...good, ciphertext: b64u(randomBytes(16)) }), { message: MSG.shortCiphertext });
-    assert.throws(() => unwrapSealed({ ...good, ciphertext: tamper(good.ciphertext) }), /authenticate/);
-    assert.throws(() => unwrapSealed(good, undefined, 'another-label-16'), /authenticate/);
+    assert.throws(() => unwrapSealed({ ...good, ciphertext: tamper(good.ciphertext) }), { message: MSG.notAuthentic });
+    assert.throws(() => unwrapSealed(good, undefined, 'another-label-16'), { message: MSG.notAuthentic });
     // Content under the other field names opens too.
     assert.deepEqual(unwrapSealed({ unwrapKey: good.unwrap_key, nonce: good.nonce, data: good.ciphertext }), PLAIN);
   });
@@ -81,11 +82,11 @@ describe('opening', () => {
     r.ingestSealedPackage(sealed(PLAIN, key));
     const before = r.getRoutingSnapshot();
     const next = sealed({ ...PLAIN, profile_rev: '13', proxy_domains: ['new.example'] }, key);
-    assert.throws(() => r.ingestSealedPackage({ ...next, ciphertext: tamper(next.ciphertext) }));
+    assert.throws(() => r.ingestSealedPackage({ ...next, ciphertext: tamper(next.ciphertext) }), { message: MSG.notAuthentic });
     assert.deepEqual(r.getRoutingSnapshot(), before);
     // The same through ingestOrFetchSealed, with a tag of its own: that tag is not kept either,
     // or the next conditional refresh would answer 304 and never bring the content.
-    await assert.rejects(r.ingestOrFetchSealed({ ...next, etag: '"next-tag"', ciphertext: tamper(next.ciphertext) }), /authenticate/);
+    await assert.rejects(r.ingestOrFetchSealed({ ...next, etag: '"next-tag"', ciphertext: tamper(next.ciphertext) }), { message: MSG.notAuthentic });
     assert.deepEqual(r.getRoutingSnapshot(), before);
   });
 
@@ -93,7 +94,7 @@ describe('opening', () => {
     const empty = createSealedRouting();
     assert.throws(() => empty.ingestSealedPackage({ unwrap_key: b64u(randomBytes(32)), sealed_url: 'https://r.example/s?t=1', etag: '"E"' }), { message: MSG.incomplete });
     const s = empty.getRoutingSnapshot();
-    assert.deepEqual([s.hasKey, s.sealedUrl, s.etag, s.ok], [true, 'https://r.example/s', 'E', true]);
+    assert.deepEqual([s.hasKey, s.sealedUrl, s.etag, s.ok], [true, 'https://r.example/s', '"E"', true]);
 
     const held = createSealedRouting();
     const key = randomBytes(32);
@@ -123,7 +124,7 @@ describe('opening', () => {
 
     const warned = full.applyPlainRouting({ rev: '3', etag: '"not-the-tag"', proxy_domains: ['c.example'] });
     assert.equal(warned.warning, 'etag سرور با محاسبه محلی یکی نیست');
-    assert.equal(warned.etag, 'not-the-tag');
+    assert.equal(warned.etag, '"not-the-tag"', 'kept as the server wrote it');
     assert.equal(full.getRoutingSnapshot().warning, undefined);
   });
 
@@ -197,7 +198,7 @@ describe('refresh from the sealed address', () => {
     await assert.rejects(r.refreshFromSealedUrl(), { message: 'به‌روزرسانی routing ناموفق (500)' });
     stand.switches.reset();
     stand.switches.tamperPackage = true;
-    await assert.rejects(r.refreshFromSealedUrl(), /authenticate/);
+    await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.notAuthentic });
     assert.equal(r.getRoutingSnapshot().etag, snap.etag, 'the tag of content not applied is not kept');
     stand.switches.reset();
     const undo = stand.addRoute('GET', '/r/sealed', (ctx) => ctx.send(200, '<html>oops</html>', 'text/html'));
@@ -217,7 +218,86 @@ describe('refresh from the sealed address', () => {
   });
 });
 
-describe('refresh retries', () => {
+describe('refresh requests', () => {
+  /** A loopback routing server whose answers the test writes. */
+  async function routingServer(handler: http.RequestListener) {
+    const server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      url: `http://127.0.0.1:${port}/s?t=1`,
+      close: () =>
+        new Promise<void>((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        }),
+    };
+  }
+
+  test('a weak or strong ETag goes back exactly as received, so the server can answer 304', async () => {
+    for (const tag of ['W/"abc"', '"abc"', 'W/"with space"']) {
+      const key = randomBytes(32);
+      const { unwrap_key: _k, sealed_url: _u, ...body } = sealed(PLAIN, key);
+      const seen: (string | undefined)[] = [];
+      const srv = await routingServer((req, res) => {
+        seen.push(req.headers['if-none-match']);
+        if (req.headers['if-none-match'] === tag) return void res.writeHead(304, { ETag: tag }).end();
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: tag }).end(JSON.stringify(body));
+      });
+      try {
+        const r = createSealedRouting();
+        assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }), { message: MSG.incomplete });
+        const first = await r.refreshFromSealedUrl();
+        assert.equal(first.etag, tag);
+        const second = await r.refreshFromSealedUrl();
+        assert.deepEqual(second, first);
+        assert.deepEqual(seen, [undefined, tag]);
+      } finally {
+        await srv.close();
+      }
+    }
+  });
+
+  test('a trickle, an oversize answer and a portal page fail with their own messages; an abort rejects at once', async () => {
+    const key = randomBytes(32);
+    let mode = '';
+    const srv = await routingServer((_req, res) => {
+      if (mode === 'trickle') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const t = setInterval(() => res.write(' '), 20);
+        res.on('close', () => clearInterval(t));
+      } else if (mode === 'huge') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(1024 * 1024, 0x20);
+        for (let i = 0; i < 17; i++) res.write(chunk);
+        res.end();
+      } else if (mode === 'portal') {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>Sign in to the Wi-Fi</body></html>');
+      }
+      // 'silent': never answers
+    });
+    try {
+      const r = createSealedRouting({ timeoutMs: 300, deadlineMs: 400, retryDelaysMs: [] });
+      assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }));
+      mode = 'trickle';
+      await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.timeout });
+      mode = 'huge';
+      await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.tooBig });
+      mode = 'portal';
+      await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.badReply });
+      mode = 'silent';
+      const slow = createSealedRouting({ timeoutMs: 60_000, deadlineMs: 60_000 });
+      assert.throws(() => slow.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }));
+      const ac = new AbortController();
+      const pending = slow.refreshFromSealedUrl({ signal: ac.signal });
+      setImmediate(() => ac.abort());
+      await assert.rejects(pending, (e: unknown) => isCancelled(e));
+    } finally {
+      await srv.close();
+    }
+  });
+
+
   test('time-outs on the first two tries, success on the third, after 400 and 800 ms', async () => {
     const key = randomBytes(32);
     const body = JSON.stringify(sealPackage(PLAIN, key, ROUTING_LABEL));
@@ -235,7 +315,7 @@ describe('refresh retries', () => {
       // No content and no rules yet: refused, but the key and the address are stored.
       assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: `http://127.0.0.1:${port}/s?t=1` }), { message: MSG.incomplete });
       const snap = await r.refreshFromSealedUrl();
-      assert.equal(snap.etag, 't3');
+      assert.equal(snap.etag, '"t3"');
       assert.equal(times.length, 3);
       const gap1 = times[1]! - times[0]!;
       const gap2 = times[2]! - times[1]!;

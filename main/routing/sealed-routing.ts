@@ -3,18 +3,18 @@
 // from the package's own address with conditional requests, and hands out snapshots and rules.
 // The key, the refresh address and the lists are never logged or written anywhere.
 
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import { createDecipheriv } from 'node:crypto';
 import { ROUTING_LABEL, USER_AGENT } from '../endpoints.ts';
 import { assertServiceUrl } from '../account/platform.ts';
+import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
+import { isCancelled, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
 import type { DomainRule } from './domain-matcher.ts';
 import { computeRoutingEtag, plainRoutingToDomainRules, validatePlainRoutingPackage } from './routing-policy.ts';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const unquote = (s: string) => s.trim().replace(/^"+|"+$/g, '');
 
 export const MSG = {
   badKey: 'کلید routing نامعتبر است',
@@ -25,11 +25,15 @@ export const MSG = {
   emptyPolicy: 'policy خالی است؛ نسخه قبلی حفظ شد',
   badReply: 'پاسخ sealed routing نامعتبر است',
   badContent: 'محتوای بسته routing نامعتبر است',
+  notAuthentic: 'بسته routing با کلید حساب باز نشد',
+  tooBig: 'بسته routing بیش از حد بزرگ است',
   timeout: 'دریافت routing زمان‌بر شد',
   unreachable: 'دریافت routing ممکن نشد',
 } as const;
 
 export const REFRESH_TIMEOUT_MS = 20000;
+/** Longest time of one refresh request, however slowly the answer comes. */
+export const REFRESH_DEADLINE_MS = 45000;
 export const RETRY_DELAYS_MS = [400, 800] as const;
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
@@ -79,10 +83,16 @@ export function unwrapSealed(pkg: unknown, key?: unknown, label: string = ROUTIN
   if (content.length < 17) throw new Error(MSG.shortCiphertext);
   const tag = content.subarray(content.length - 16);
   const body = content.subarray(0, content.length - 16);
-  const decipher = createDecipheriv('aes-256-gcm', keyBytes, nonce);
-  decipher.setAAD(Buffer.from(label, 'ascii'));
-  decipher.setAuthTag(tag);
-  const plain = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  let plain: string;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', keyBytes, nonce);
+    decipher.setAAD(Buffer.from(label, 'ascii'));
+    decipher.setAuthTag(tag);
+    plain = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    // Changed in transit, or sealed under another key or label; the cipher's own text says nothing to the user.
+    throw new Error(MSG.notAuthentic);
+  }
   try {
     return JSON.parse(plain);
   } catch {
@@ -130,67 +140,48 @@ function rawListPatterns(list: unknown): string[] {
 
 export type FetchReply = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
-function getOnce(address: string, headers: Record<string, string>, timeoutMs: number): Promise<FetchReply> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (err: Error | null, reply?: FetchReply) => {
-      if (done) return;
-      done = true;
-      if (err) reject(err);
-      else resolve(reply!);
-    };
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return finish(new Error(MSG.unreachable));
-    }
-    const lib = url.protocol === 'https:' ? https : http;
-    const req = lib.request(url, { method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_REPLY_BYTES) {
-          finish(new Error(MSG.badReply));
-          req.destroy();
-        } else chunks.push(c);
-      });
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', () => finish(new Error(MSG.unreachable)));
-      res.on('close', () => {
-        if (!res.complete) finish(new Error(MSG.unreachable));
-      });
-    });
-    req.setTimeout(timeoutMs, () => {
-      finish(new Error(MSG.timeout));
-      req.destroy();
-    });
-    req.on('error', () => finish(new Error(MSG.unreachable)));
-    req.end();
-  });
+type GetOptions = { idleTimeoutMs: number; deadlineMs: number; signal?: AbortSignal };
+
+async function getOnce(address: string, headers: Record<string, string>, o: GetOptions): Promise<FetchReply> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(MSG.unreachable);
+  }
+  try {
+    const reply = await sendRequest(url, { headers, idleTimeoutMs: o.idleTimeoutMs, deadlineMs: o.deadlineMs, maxBytes: MAX_REPLY_BYTES, ...(o.signal ? { signal: o.signal } : {}) });
+    return { status: reply.status, headers: reply.headers, body: reply.body.toString('utf8') };
+  } catch (e) {
+    if (!(e instanceof RequestFailure)) throw e;
+    const message = e.kind === 'timeout' ? MSG.timeout : e.kind === 'too-big' ? MSG.tooBig : MSG.unreachable;
+    throw Object.assign(new Error(message, { cause: e }), { retriable: e.kind !== 'too-big' });
+  }
 }
 
-const retriable = (e: unknown) => {
-  const m = `${str((e as Obj)?.code)} ${e instanceof Error ? e.message : String(e)}`.toLowerCase();
-  return m.includes('econnreset') || m.includes('timeout') || m.includes('ممکن نشد') || m.includes('زمان');
-};
+const retriable = (e: unknown) => !isCancelled(e) && (e as { retriable?: unknown })?.retriable === true;
 
 // --- The routing state ---------------------------------------------------------------------
 
 export type SealedRoutingOptions = {
   /** Additional authenticated data of every package. */
   label?: string;
+  /** Longest silence of a refresh request. */
   timeoutMs?: number;
+  /** Longest time of a refresh request. */
+  deadlineMs?: number;
   retryDelaysMs?: readonly number[];
   now?: () => number;
 };
 
 export type SealedRouting = ReturnType<typeof createSealedRouting>;
 
+export type RefreshOptions = { signal?: AbortSignal };
+
 export function createSealedRouting(opts: SealedRoutingOptions = {}) {
   const label = opts.label ?? ROUTING_LABEL;
   const timeoutMs = opts.timeoutMs ?? REFRESH_TIMEOUT_MS;
+  const deadlineMs = opts.deadlineMs ?? REFRESH_DEADLINE_MS;
   const retryDelays = opts.retryDelaysMs ?? RETRY_DELAYS_MS;
   const now = opts.now ?? Date.now;
 
@@ -237,7 +228,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     if (key) state.key = key;
     const url = urlOf(p);
     if (url) state.sealedUrl = url;
-    const etag = unquote(str(p.etag));
+    const etag = receivedTag(str(p.etag));
     if (etag) state.etag = etag;
   }
 
@@ -270,7 +261,8 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
       bypassDomains: direct.length > 0 ? direct : rawListPatterns(pkg.bypass_domains ?? pkg.bypassDomains),
       proxyDomains: proxy.length > 0 ? proxy : rawListPatterns(pkg.proxy_domains ?? pkg.proxyDomains),
       policyId: firstText(v.profileRev, pkg.policy_id, pkg.policyId, meta.policyId, state.policyId),
-      etag: unquote(firstText(pkg.etag, meta.etag, computed, state.etag)),
+      // As the server wrote it, so the next conditional refresh sends it back unchanged.
+      etag: receivedTag(firstText(pkg.etag, meta.etag, computed, state.etag)),
       updatedAt: now(),
     };
     const snap = getRoutingSnapshot();
@@ -302,7 +294,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     }
   }
 
-  async function ingestOrFetchSealed(pkg: unknown): Promise<RoutingSnapshot> {
+  async function ingestOrFetchSealed(pkg: unknown, options: RefreshOptions = {}): Promise<RoutingSnapshot> {
     if (!isObj(pkg)) throw new Error(MSG.emptyPackage);
     const tagBefore = state.etag;
     takeMetadata(pkg);
@@ -316,29 +308,29 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
         throw e;
       }
     }
-    if (state.sealedUrl) return refreshFromSealedUrl();
+    if (state.sealedUrl) return refreshFromSealedUrl(options);
     if (holdsRules()) return getRoutingSnapshot();
     throw new Error(MSG.incomplete);
   }
 
-  async function fetchWithRetry(address: string, headers: Record<string, string>): Promise<FetchReply> {
+  async function fetchWithRetry(address: string, headers: Record<string, string>, signal?: AbortSignal): Promise<FetchReply> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await getOnce(address, headers, timeoutMs);
+        return await getOnce(address, headers, { idleTimeoutMs: timeoutMs, deadlineMs, ...(signal ? { signal } : {}) });
       } catch (e) {
         if (attempt >= retryDelays.length || !retriable(e)) throw e;
-        await new Promise((r) => setTimeout(r, retryDelays[attempt]));
+        await pause(retryDelays[attempt]!, signal);
       }
     }
   }
 
-  async function refreshFromSealedUrl(): Promise<RoutingSnapshot> {
+  async function refreshFromSealedUrl(options: RefreshOptions = {}): Promise<RoutingSnapshot> {
     if (!state.sealedUrl || !state.key) return getRoutingSnapshot();
     const address = state.sealedUrl;
     assertServiceUrl(address);
     const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
-    if (state.etag) headers['If-None-Match'] = `"${state.etag}"`;
-    const reply = await fetchWithRetry(address, headers);
+    if (state.etag) headers['If-None-Match'] = ifNoneMatch(state.etag);
+    const reply = await fetchWithRetry(address, headers, options.signal);
     if (reply.status === 304) return getRoutingSnapshot();
     if (reply.status < 200 || reply.status > 299) throw new Error(`به‌روزرسانی routing ناموفق (${reply.status})`);
     let body: unknown;
@@ -347,7 +339,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     } catch {
       throw new Error(MSG.badReply);
     }
-    const headerTag = unquote(str(reply.headers.etag));
+    const headerTag = receivedTag(str(reply.headers.etag));
     if (isObj(body) && headerTag && !str(body.etag)) body.etag = headerTag;
     return ingestSealedPackage(body);
   }
