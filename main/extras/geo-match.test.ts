@@ -3,11 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createRecordingRunner, type RecordedCall } from '../os/exec.ts';
+import { isCancelled } from '../net/outside-request.ts';
 import {
   createGeoMatch,
   lookupServerGeo,
   MSG_GEO_FAILED,
   MSG_NO_SERVER,
+  MSG_TIMEOUT,
   MSG_SET_FAILED,
   windowsTzFromGeo,
 } from './geo-match.ts';
@@ -143,11 +145,13 @@ describe('lookupServerGeo', () => {
     const geo = await serve(() => ({ body: { status: 'fail', message: 'direct says no' } }));
     const proxy = await serve(() => ({ body: { success: false, message: 'tunnel says no' } }));
     t.after(() => Promise.all([geo.close(), proxy.close()]));
-    await assert.rejects(lookupServerGeo('127.0.0.9', proxy.port, { base: `http://127.0.0.1:${geo.port}` }), { message: 'tunnel says no' });
+    // The service's own words stay in the cause, for the log; the user reads the system's message.
+    await assert.rejects(lookupServerGeo('127.0.0.9', proxy.port, { base: `http://127.0.0.1:${geo.port}` }), (e: Error) => e.message === MSG_GEO_FAILED && e.cause === 'tunnel says no');
   });
 
   const failures: [string, Answer, string][] = [
-    ['failure with a message', { body: { status: 'fail', message: 'reserved range' } }, 'reserved range'],
+    ['failure with a message (kept for the log)', { body: { status: 'fail', message: 'reserved range' } }, MSG_GEO_FAILED],
+    ['an answer that is not JSON', { body: '<html>portal</html>' }, MSG_GEO_FAILED],
     ['failure without a message', { body: { status: 'fail' } }, MSG_GEO_FAILED],
     ['success false without a message', { body: { success: false } }, MSG_GEO_FAILED],
     ['a status other than success', { body: { status: 'limited', timezone: 'Europe/Berlin' } }, MSG_GEO_FAILED],
@@ -168,7 +172,11 @@ describe('lookupServerGeo', () => {
     const base = `http://127.0.0.1:${geo.port}`;
     await assert.rejects(lookupServerGeo('  ', 0, { base }), { message: MSG_NO_SERVER });
     assert.equal(geo.seen.length, 0);
-    await assert.rejects(lookupServerGeo('127.0.0.9', 0, { base, directTimeoutMs: 150 }), { message: 'timeout' });
+    await assert.rejects(lookupServerGeo('127.0.0.9', 0, { base, directTimeoutMs: 150 }), { message: MSG_TIMEOUT });
+    const ac = new AbortController();
+    const pending = lookupServerGeo('127.0.0.9', 0, { base, directTimeoutMs: 60_000, signal: ac.signal });
+    setImmediate(() => ac.abort());
+    await assert.rejects(pending, (e: unknown) => isCancelled(e));
   });
 });
 
@@ -284,7 +292,7 @@ describe('createGeoMatch on Windows (recorded commands)', () => {
   test('a lookup failure leaves the clock alone', async () => {
     zoneAnswer = { status: 'fail', message: 'quota' };
     const w = fakeWindows('Iran Standard Time');
-    await assert.rejects(make(w).apply(outbound, 0), { message: 'quota' });
+    await assert.rejects(make(w).apply(outbound, 0), { message: MSG_GEO_FAILED });
     assert.deepEqual(w.lines(), []);
   });
 

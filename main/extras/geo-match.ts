@@ -2,16 +2,16 @@
 // exactly the zone it replaced. The location comes from an IP geolocation service, asked
 // through the tunnel first so that it sees the exit address rather than ours.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import http from 'node:http';
 import { isIPv4 } from 'node:net';
 import type { GeoMatchStatus } from '../bridge/contract.ts';
 import { DEFAULT_MIXED_PORT, GEO_IP_BASE } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 import type { Outbound } from '../profiles/parse.ts';
+import { isCancelled, RequestFailure, sendRequest, untilCancelled } from '../net/outside-request.ts';
 
 export const MSG_GEO_FAILED = 'شناسایی کشور ناموفق';
-export const MSG_TIMEOUT = 'timeout';
+export const MSG_TIMEOUT = 'شناسایی کشور زمان‌بر شد';
 export const MSG_NO_SERVER = 'سرور نامشخص';
 export const MSG_SET_FAILED = 'تغییر ساعت ویندوز ناموفق — شاید به دسترسی مدیر نیاز باشد';
 export const unsupportedZoneMessage = (iana: string) => `منطقهٔ زمانی ${iana || '—'} روی ویندوز پشتیبانی نشده`;
@@ -137,76 +137,68 @@ export type GeoRequestOptions = {
   base?: string;
   directTimeoutMs?: number;
   tunnelTimeoutMs?: number;
+  /** Drops the lookup at once; it then rejects with the cancel error. */
+  signal?: AbortSignal;
 };
 
+/** The service's answer; its own failure text goes to the cause (for the log), never to the user. */
 function readLocation(body: string): LocationRecord {
-  const data = JSON.parse(body) as unknown;
-  if (!data || typeof data !== 'object') throw new Error(MSG_GEO_FAILED);
+  let data: unknown;
+  try {
+    data = JSON.parse(body);
+  } catch (e) {
+    throw new Error(MSG_GEO_FAILED, { cause: e });
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(MSG_GEO_FAILED);
   const rec = data as LocationRecord;
   if (rec.success === false || rec.status === 'fail') {
-    throw new Error(typeof rec.message === 'string' && rec.message ? rec.message : MSG_GEO_FAILED);
+    throw new Error(MSG_GEO_FAILED, { cause: typeof rec.message === 'string' ? rec.message : undefined });
   }
   return rec;
 }
 
-function getLocation(options: http.RequestOptions, timeoutMs: number): Promise<LocationRecord> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const done = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const req = http.request({ ...options, method: 'GET' }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e) => done(() => reject(e)));
-      res.on('end', () =>
-        done(() => {
-          try {
-            resolve(readLocation(Buffer.concat(chunks).toString('utf8')));
-          } catch (e) {
-            reject(e);
-          }
-        }),
-      );
+/** Largest answer of the geolocation service read. */
+const MAX_GEO_BYTES = 256 * 1024;
+
+async function getLocation(target: URL, path: string, host: string, timeoutMs: number, signal?: AbortSignal): Promise<LocationRecord> {
+  let reply;
+  try {
+    reply = await sendRequest(target, {
+      path,
+      headers: { Host: host },
+      // The time limit covers the whole exchange; silence is bounded by it too.
+      idleTimeoutMs: timeoutMs,
+      deadlineMs: timeoutMs,
+      maxBytes: MAX_GEO_BYTES,
+      ...(signal ? { signal } : {}),
     });
-    const timer = setTimeout(() => {
-      done(() => reject(new Error(MSG_TIMEOUT)));
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', (e) => done(() => reject(e)));
-    req.end();
-  });
+  } catch (e) {
+    if (!(e instanceof RequestFailure)) throw e;
+    throw new Error(e.kind === 'timeout' ? MSG_TIMEOUT : MSG_GEO_FAILED, { cause: e });
+  }
+  return readLocation(reply.body.toString('utf8'));
+}
+
+function geoUrl(base: string | undefined, path: string): URL {
+  try {
+    return new URL((base ?? GEO_IP_BASE).replace(/\/+$/, '') + path);
+  } catch (e) {
+    throw new Error(MSG_GEO_FAILED, { cause: e });
+  }
 }
 
 /** Asks the service directly. */
-export function fetchGeoDirect(path: string, options: GeoRequestOptions = {}): Promise<LocationRecord> {
-  let url: URL;
-  try {
-    url = new URL((options.base ?? GEO_IP_BASE).replace(/\/+$/, '') + path);
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  return getLocation(
-    { host: url.hostname, port: url.port || 80, path: url.pathname + url.search, headers: { Host: url.host } },
-    options.directTimeoutMs ?? DIRECT_TIMEOUT_MS,
-  );
+export async function fetchGeoDirect(path: string, options: GeoRequestOptions = {}): Promise<LocationRecord> {
+  const url = geoUrl(options.base, path);
+  const target = new URL(`http://${url.host}`);
+  return getLocation(target, url.pathname + url.search, url.host, options.directTimeoutMs ?? DIRECT_TIMEOUT_MS, options.signal);
 }
 
 /** Asks the service through the core's local HTTP proxy: the full address as the request target. */
-export function fetchGeoViaTunnel(path: string, proxyPort: number | null | undefined, options: GeoRequestOptions = {}): Promise<LocationRecord> {
-  let url: URL;
-  try {
-    url = new URL((options.base ?? GEO_IP_BASE).replace(/\/+$/, '') + path);
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  return getLocation(
-    { host: '127.0.0.1', port: proxyPort || DEFAULT_MIXED_PORT, path: url.href, headers: { Host: url.host } },
-    options.tunnelTimeoutMs ?? TUNNEL_TIMEOUT_MS,
-  );
+export async function fetchGeoViaTunnel(path: string, proxyPort: number | null | undefined, options: GeoRequestOptions = {}): Promise<LocationRecord> {
+  const url = geoUrl(options.base, path);
+  const target = new URL(`http://127.0.0.1:${proxyPort || DEFAULT_MIXED_PORT}`);
+  return getLocation(target, url.href, url.host, options.tunnelTimeoutMs ?? TUNNEL_TIMEOUT_MS, options.signal);
 }
 
 export type LookupOptions = GeoRequestOptions & {
@@ -235,21 +227,29 @@ export async function lookupServerGeo(host: unknown, proxyPort?: number | null, 
       let rec: LocationRecord;
       try {
         rec = await fetchGeoViaTunnel(SELF_PATH, proxyPort, options);
-      } catch {
+      } catch (e) {
+        if (isCancelled(e)) throw e;
         rec = await fetchGeoDirect(SELF_PATH, options);
       }
       if (rec.status === 'success' || rec.timezone) {
         const tz = windowsTzFromGeo(rec.timezone, rec.offset);
         if (tz) return toLookup(rec, tz, 'egress');
       }
-    } catch {
+    } catch (e) {
+      if (isCancelled(e)) throw e;
       /* the server's own address is located instead */
     }
   }
 
   const name = typeof host === 'string' ? host.trim() : '';
   if (!name) throw new Error(MSG_NO_SERVER);
-  const ip = isIPv4(name) ? name : await (options.resolve4 ?? systemResolve4)(name);
+  let ip: string;
+  try {
+    ip = isIPv4(name) ? name : await untilCancelled((options.resolve4 ?? systemResolve4)(name), options.signal);
+  } catch (e) {
+    if (isCancelled(e)) throw e;
+    throw new Error(MSG_GEO_FAILED, { cause: e });
+  }
 
   let rec: LocationRecord;
   const path = addressPath(ip);
@@ -257,6 +257,7 @@ export async function lookupServerGeo(host: unknown, proxyPort?: number | null, 
     try {
       rec = await fetchGeoViaTunnel(path, proxyPort, options);
     } catch (tunnelError) {
+      if (isCancelled(tunnelError)) throw tunnelError;
       try {
         rec = await fetchGeoDirect(path, options);
       } catch {
@@ -268,7 +269,7 @@ export async function lookupServerGeo(host: unknown, proxyPort?: number | null, 
   }
 
   if (rec.status !== undefined && rec.status !== 'success') {
-    throw new Error(typeof rec.message === 'string' && rec.message ? rec.message : MSG_GEO_FAILED);
+    throw new Error(MSG_GEO_FAILED, { cause: typeof rec.message === 'string' ? rec.message : undefined });
   }
   const tz = windowsTzFromGeo(rec.timezone, rec.offset);
   if (!tz) throw new Error(unsupportedZoneMessage(typeof rec.timezone === 'string' ? rec.timezone : ''));
@@ -340,10 +341,14 @@ export function createGeoMatch(deps: GeoMatchDeps) {
     if (now && now !== id) throw new Error(notChangedMessage(now));
   }
 
-  async function apply(outbound: Outbound | null | undefined, proxyPort?: number | null): Promise<MatchResult | NotAppliedResult> {
+  async function apply(
+    outbound: Outbound | null | undefined,
+    proxyPort?: number | null,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<MatchResult | NotAppliedResult> {
     if (!windows()) return { ok: false, reason: 'non-windows' };
     const started = epoch;
-    const geo = await lookupServerGeo(outbound?.server, proxyPort, deps.lookup);
+    const geo = await lookupServerGeo(outbound?.server, proxyPort, { ...deps.lookup, ...(options.signal ? { signal: options.signal } : {}) });
     return serial(async () => {
       if (epoch !== started) return { ok: false, reason: 'cancelled' } as const;
       const current = await readZone();
@@ -379,7 +384,8 @@ export function createGeoMatch(deps: GeoMatchDeps) {
     apply,
     restore,
     getStatus,
-    lookupServerGeo: (host: unknown, proxyPort?: number | null) => lookupServerGeo(host, proxyPort, deps.lookup),
+    lookupServerGeo: (host: unknown, proxyPort?: number | null, options: { signal?: AbortSignal } = {}) =>
+      lookupServerGeo(host, proxyPort, { ...deps.lookup, ...(options.signal ? { signal: options.signal } : {}) }),
     windowsTzFromGeo,
   };
 }

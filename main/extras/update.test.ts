@@ -11,6 +11,7 @@ import type { UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
 import { makeTestCert } from '../monitor/test-servers.ts';
 import { createRecordingRunner } from '../os/exec.ts';
 import { normalizeRelease } from './update-core.ts';
+import { isCancelled } from '../net/outside-request.ts';
 import {
   checkForUpdate,
   createUpdater,
@@ -20,6 +21,7 @@ import {
   MSG_CHECK_FAILED,
   MSG_CHECK_TIMEOUT,
   MSG_DIGEST_MISMATCH,
+  MSG_DOWNLOAD_FAILED,
   MSG_DOWNLOAD_RUNNING,
   MSG_DOWNLOAD_TIMEOUT,
   MSG_INSECURE_URL,
@@ -69,6 +71,18 @@ function handler(base: () => string, seen: Seen[]): http.RequestListener {
         return res.end('');
       case '/hang':
       case '/hang-dl':
+        return;
+      case '/trickle': {
+        // Never silent long enough for an idle limit; only an overall deadline ends it.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const t = setInterval(() => res.write(INSTALLER.subarray(0, 1)), 20);
+        res.on('close', () => clearInterval(t));
+        return;
+      }
+      case '/cut':
+        res.writeHead(200, { 'Content-Length': INSTALLER.length });
+        res.write(INSTALLER.subarray(0, 5000));
+        setTimeout(() => res.destroy(), 20);
         return;
       case '/inst':
         res.writeHead(200, { 'Content-Length': INSTALLER.length, 'Content-Type': 'application/octet-stream' });
@@ -177,6 +191,7 @@ describe('checkForUpdate', () => {
 
   test('fails: time-out, refused connection, untrusted certificate, plain HTTP off this computer', async () => {
     await assert.rejects(checkForUpdate(0, { releaseUrl: `${tls.base}/hang`, ca, timeoutMs: 150 }), { message: MSG_CHECK_TIMEOUT });
+    await assert.rejects(checkForUpdate(0, { releaseUrl: `${plain.base}/trickle`, deadlineMs: 200 }), { message: MSG_CHECK_TIMEOUT });
     const dead = http.createServer();
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
     const port = (dead.address() as AddressInfo).port;
@@ -227,14 +242,24 @@ describe('downloadUpdate', () => {
     ['a redirection to plain HTTP elsewhere', () => release(`${plain.base}/to-insecure`), MSG_INSECURE_URL, undefined],
     ['a body that stops arriving', () => release(`${tls.base}/stall`), MSG_DOWNLOAD_TIMEOUT, 200],
     ['no answer at all', () => release(`${tls.base}/hang-dl`), MSG_DOWNLOAD_TIMEOUT, 150],
+    ['a trickle past the overall deadline', () => release(`${plain.base}/trickle`), MSG_DOWNLOAD_TIMEOUT, undefined],
+    ['a connection cut in the body (the network\'s own text stays in the cause)', () => release(`${plain.base}/cut`), MSG_DOWNLOAD_FAILED, undefined],
   ];
   for (const [name, rel, message, timeoutMs] of failures) {
     test(`fails and leaves no file: ${name}`, async () => {
       const updatesDir = await freshDir();
-      await assert.rejects(downloadUpdate(rel(), null, { updatesDir, ca, ...(timeoutMs ? { timeoutMs } : {}) }), { message });
+      await assert.rejects(downloadUpdate(rel(), null, { updatesDir, ca, deadlineMs: 400, ...(timeoutMs ? { timeoutMs } : {}) }), { message });
       assert.deepEqual(await readdir(updatesDir), []);
     });
   }
+
+  test('a cancel stops the download at once and leaves no file', async () => {
+    const updatesDir = await freshDir();
+    const ac = new AbortController();
+    const pending = downloadUpdate(release(`${plain.base}/trickle`), () => ac.abort(), { updatesDir, signal: ac.signal });
+    await assert.rejects(pending, (e: unknown) => isCancelled(e));
+    assert.deepEqual(await readdir(updatesDir), []);
+  });
 
   test('refused before any request: no address, no or malformed checksum, plain HTTP off this computer', async () => {
     const updatesDir = await freshDir();

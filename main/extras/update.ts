@@ -12,6 +12,7 @@ import type { PushLog, UpdateInfo, UpdateProgress } from '../bridge/contract.ts'
 import { APP_VERSION, isSecureOrLocal, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { RequestCancelled, RequestFailure, sendRequest, throwIfCancelled } from '../net/outside-request.ts';
 import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
 
 export const MSG_BAD_ANSWER = 'پاسخ آپدیت نامعتبر است';
@@ -25,12 +26,19 @@ export const MSG_NO_DOWNLOAD_URL = 'لینک دانلود آپدیت نیست';
 export const MSG_TOO_MANY_REDIRECTS = 'دانلود آپدیت بیش از حد ریدایرکت شد';
 export const downloadFailedMessage = (status: number) => `دانلود ناموفق (${status})`;
 export const MSG_DOWNLOAD_TIMEOUT = 'دانلود آپدیت زمان‌بر شد';
+/** A download that broke off for another reason (the disk full, the connection cut). */
+export const MSG_DOWNLOAD_FAILED = 'دانلود آپدیت ناموفق بود';
 export const MSG_DIGEST_MISMATCH = 'رمز فایل آپدیت با سرور یکی نیست';
 /** A release or installer address that is neither HTTPS nor on this computer. */
 export const MSG_INSECURE_URL = 'نشانی آپدیت امن نیست؛ فقط نشانی HTTPS پذیرفته می‌شود';
 
 export const CHECK_TIMEOUT_MS = 20_000;
+/** Longest time of the release check, however slowly the answer comes. */
+export const CHECK_DEADLINE_MS = 45_000;
+const MAX_RELEASE_BYTES = 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
+/** Longest time of the whole installer download. */
+export const DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 export const MAX_REDIRECTS = 5;
 export const QUIT_DELAY_MS = 400;
 
@@ -56,7 +64,7 @@ type Get = { req: http.ClientRequest; response: Promise<http.IncomingMessage> };
 
 function get(url: URL, headers: Record<string, string>, ca: string | Buffer | undefined): Get {
   const mod = url.protocol === 'https:' ? https : http;
-  const options: https.RequestOptions = { method: 'GET', headers };
+  const options: https.RequestOptions = { method: 'GET', headers, agent: false };
   if (ca !== undefined && url.protocol === 'https:') options.ca = ca;
   const req = mod.request(url, options);
   // Errors after the answer arrived surface on the response stream; this only keeps them from
@@ -75,7 +83,11 @@ export type CheckOptions = {
   releaseUrl?: string;
   /** This program's version; APP_VERSION by default. */
   version?: string;
+  /** Longest silence of the request. */
   timeoutMs?: number;
+  /** Longest time of the whole request. */
+  deadlineMs?: number;
+  signal?: AbortSignal;
   /** Extra certificate authority trusted for the request (tests' loopback servers). */
   ca?: string | Buffer;
 };
@@ -84,26 +96,23 @@ export type CheckOptions = {
 async function fetchRelease(options: CheckOptions): Promise<{ status: number; data: unknown }> {
   const url = checkUpdateUrl(options.releaseUrl ?? RELEASE_URL);
   const version = options.version ?? APP_VERSION;
-  const { req, response } = get(url, { 'User-Agent': userAgentOf(version), Accept: 'application/json' }, options.ca);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    req.destroy();
-  }, options.timeoutMs ?? CHECK_TIMEOUT_MS);
-  let status: number;
   let body: string;
+  let status: number;
   try {
-    const res = await response;
-    status = res.statusCode ?? 0;
-    const chunks: Buffer[] = [];
-    for await (const chunk of res) chunks.push(chunk as Buffer);
-    body = Buffer.concat(chunks).toString('utf8');
-  } catch {
-    throw new Error(timedOut ? MSG_CHECK_TIMEOUT : MSG_CHECK_FAILED);
-  } finally {
-    clearTimeout(timer);
+    const reply = await sendRequest(url, {
+      headers: { 'User-Agent': userAgentOf(version), Accept: 'application/json' },
+      idleTimeoutMs: options.timeoutMs ?? CHECK_TIMEOUT_MS,
+      deadlineMs: options.deadlineMs ?? CHECK_DEADLINE_MS,
+      maxBytes: MAX_RELEASE_BYTES,
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.ca !== undefined && url.protocol === 'https:' ? { ca: options.ca } : {}),
+    });
+    status = reply.status;
+    body = reply.body.toString('utf8');
+  } catch (e) {
+    if (!(e instanceof RequestFailure)) throw e;
+    throw new Error(e.kind === 'timeout' ? MSG_CHECK_TIMEOUT : e.kind === 'too-big' ? MSG_BAD_ANSWER : MSG_CHECK_FAILED, { cause: e });
   }
-  if (timedOut) throw new Error(MSG_CHECK_TIMEOUT);
   let data: unknown = null;
   if (body.trim() !== '') {
     try {
@@ -132,6 +141,10 @@ export type DownloadOptions = {
   version?: string;
   /** Longest silence of one request before it fails. */
   timeoutMs?: number;
+  /** Longest time of the whole download, redirects included. */
+  deadlineMs?: number;
+  /** Stops the download at once; it then rejects with the cancel error and leaves no file. */
+  signal?: AbortSignal;
   ca?: string | Buffer;
   maxRedirects?: number;
 };
@@ -168,15 +181,34 @@ export async function downloadUpdate(
   let url = checkUpdateUrl(first);
   let redirects = 0;
   let digest = '';
+  const signal = options.signal;
+  // One clock for the whole download; each request also has its silence limit.
+  let overdue = false;
+  let current: http.ClientRequest | null = null;
+  const deadline = setTimeout(() => {
+    overdue = true;
+    current?.destroy(new Error(MSG_DOWNLOAD_TIMEOUT));
+  }, options.deadlineMs ?? DOWNLOAD_DEADLINE_MS);
+  const onAbort = () => current?.destroy(new RequestCancelled(signal!.reason));
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     for (;;) {
+      throwIfCancelled(signal);
+      if (overdue) throw new Error(MSG_DOWNLOAD_TIMEOUT);
       const { req, response } = get(url, headers, options.ca);
+      current = req;
       let timedOut = false;
       req.setTimeout(timeoutMs, () => {
         timedOut = true;
         req.destroy(new Error(MSG_DOWNLOAD_TIMEOUT));
       });
-      const timeout = (e: unknown) => (timedOut ? new Error(MSG_DOWNLOAD_TIMEOUT) : e);
+      // The user reads the system's words: a cancel as such, a time-out, else "download failed"
+      // (the disk full, the connection cut); the raw cause stays attached for the log.
+      const timeout = (e: unknown) => {
+        if (signal?.aborted) return new RequestCancelled(signal.reason);
+        if (timedOut || overdue) return new Error(MSG_DOWNLOAD_TIMEOUT);
+        return new Error(MSG_DOWNLOAD_FAILED, { cause: e });
+      };
       let res: http.IncomingMessage;
       try {
         res = await response;
@@ -241,6 +273,9 @@ export async function downloadUpdate(
   } catch (e) {
     await rm(part, { force: true }).catch(() => {});
     throw e;
+  } finally {
+    clearTimeout(deadline);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 

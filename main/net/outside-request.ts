@@ -101,6 +101,8 @@ export type OutsideRequest = {
   signal?: AbortSignal;
   /** Extra certificate authorities to trust (PEM). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Request target in place of the address's own (an HTTP proxy's absolute form). */
+  path?: string;
   /** Speak HTTPS whatever the scheme (the HTTPS client then refuses other schemes itself). */
   httpsOnly?: boolean;
   /** Answers for which only the status and headers matter; their body is not read. */
@@ -141,7 +143,13 @@ export function sendRequest(url: URL, o: OutsideRequest): Promise<OutsideReply> 
     if (o.body) headers['Content-Length'] = String(o.body.length);
     try {
       // No shared agent: every request owns its one connection and closes it.
-      req = mod.request(url, { method: o.method ?? 'GET', headers, agent: false, ...(o.ca !== undefined ? { ca: o.ca } : {}) });
+      req = mod.request(url, {
+        method: o.method ?? 'GET',
+        headers,
+        agent: false,
+        ...(o.path !== undefined ? { path: o.path } : {}),
+        ...(o.ca !== undefined ? { ca: o.ca } : {}),
+      });
     } catch (e) {
       // Bad header values, a scheme the client cannot speak.
       end(new RequestFailure('network', e instanceof Error ? e.message : String(e), codeOf(e)));
