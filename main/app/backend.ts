@@ -208,9 +208,10 @@ export function createBackend(options: BackendOptions) {
     toast,
     store,
     refreshInternetStatus: () => lifecycle.refreshInternetStatus(),
-    syncAccount: () => account.syncAccount(),
-    finishAuth: (op): Promise<StateSnapshot> => sync.finishAuth(op),
-    syncSubscriptionFromServer: (forceRouting, reloadTunnel): Promise<boolean> => sync.syncSubscriptionFromServer(forceRouting, reloadTunnel),
+    syncAccount: (signal) => account.syncAccount(signal ? { signal } : {}),
+    finishAuth: (op, signal): Promise<StateSnapshot> => sync.finishAuth(op, signal ? { signal } : {}),
+    syncSubscriptionFromServer: (forceRouting, reloadTunnel, signal): Promise<boolean> =>
+      sync.syncSubscriptionFromServer(forceRouting, reloadTunnel, signal ? { signal } : {}),
     routing,
     rules,
     sub,

@@ -344,11 +344,11 @@ export function createGeoMatch(deps: GeoMatchDeps) {
   async function apply(
     outbound: Outbound | null | undefined,
     proxyPort?: number | null,
-    options: { signal?: AbortSignal } = {},
+    signal?: AbortSignal,
   ): Promise<MatchResult | NotAppliedResult> {
     if (!windows()) return { ok: false, reason: 'non-windows' };
     const started = epoch;
-    const geo = await lookupServerGeo(outbound?.server, proxyPort, { ...deps.lookup, ...(options.signal ? { signal: options.signal } : {}) });
+    const geo = await lookupServerGeo(outbound?.server, proxyPort, { ...deps.lookup, ...(signal ? { signal } : {}) });
     return serial(async () => {
       if (epoch !== started) return { ok: false, reason: 'cancelled' } as const;
       const current = await readZone();
@@ -384,8 +384,8 @@ export function createGeoMatch(deps: GeoMatchDeps) {
     apply,
     restore,
     getStatus,
-    lookupServerGeo: (host: unknown, proxyPort?: number | null, options: { signal?: AbortSignal } = {}) =>
-      lookupServerGeo(host, proxyPort, { ...deps.lookup, ...(options.signal ? { signal: options.signal } : {}) }),
+    lookupServerGeo: (host: unknown, proxyPort?: number | null, signal?: AbortSignal) =>
+      lookupServerGeo(host, proxyPort, { ...deps.lookup, ...(signal ? { signal } : {}) }),
     windowsTzFromGeo,
   };
 }
