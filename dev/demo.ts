@@ -36,13 +36,17 @@ say(`  http://bank.example.ir:${world.site.port}/   (a direct rule: not through 
 say('Press Ctrl+C to stop everything.');
 
 let wasConnected = false;
+let livePort: number | null = null;
 client.ctl.onEvent((event, payload) => {
   if (event !== 'state') return;
   const s = payload as StateSnapshot;
   const connected = !!s.status?.connected;
-  if (connected && !wasConnected) say(`\nConnected. Browser proxy: HTTP 127.0.0.1:${s.settings.mixedPort}\n`);
+  // The port the running core listens on: the stored one may be taken by another program.
+  const port = connected ? s.status.mixedPort : null;
+  if (connected && port !== null && port !== livePort) say(`\nConnected. Browser proxy: HTTP 127.0.0.1:${port}\n`);
   if (!connected && wasConnected) say('\nDisconnected.\n');
   wasConnected = connected;
+  livePort = port;
 });
 
 let stopping = false;

@@ -130,6 +130,8 @@ export async function startClient(
     wrap?: (file: string, args: string[]) => [string, string[]];
     /** Reaches the client's command interface from here. */
     connect?: (info: BrowserHostInfo) => Promise<CtlClient>;
+    /** A client that ended and left its address file behind. */
+    replaces?: number;
   } = {},
 ): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
@@ -150,7 +152,7 @@ export async function startClient(
     });
   const until = Date.now() + (opts.timeoutMs ?? 20_000);
   let info: BrowserHostInfo | null = null;
-  while (!info || info.pid === process.pid) {
+  while (!info || info.pid === process.pid || info.pid === opts.replaces) {
     if (ended) {
       const r = await exited;
       throw new Error(`the client ended during start-up (${r.code}): ${(r.stderr + r.stdout).trim().slice(-800)}`);

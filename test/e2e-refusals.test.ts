@@ -34,8 +34,9 @@ test('an expired plan refuses the connect; a connect cancelled during a slow acc
   // Hold the account sync, cancel, and let it go: the connect ends without a core.
   world.stand.switches.slowMs = 1500;
   progress.length = 0;
+  const atAccount = ctl.waitEvent<string>('connectProgress', (p) => p === 'بررسی حساب…', 20_000);
   const pending = ctl.call<StateSnapshot>('connect');
-  await new Promise((r) => setTimeout(r, 300));
+  await atAccount;
   const again = await ctl.call<StateSnapshot>('connect');
   assert.equal(again.connecting, true, 'a second connect only reports the running one');
   await ctl.call('cancelConnect');

@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../dev/world.ts';
@@ -33,6 +34,20 @@ function viaProxy(mixedPort: number, host: string, sitePort: number): Promise<{ 
     req.setTimeout(8000, () => req.destroy(new Error('timeout')));
     req.on('error', reject);
   });
+}
+
+/** A plain TCP listener standing in for another program on a port; counts what connects to it. */
+async function listenOn(port: number): Promise<{ requests: number; close(): void }> {
+  const rec = { requests: 0, close: () => server.close() };
+  const server = net.createServer((sock) => {
+    rec.requests++;
+    sock.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return rec;
 }
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
@@ -84,15 +99,23 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   assert.equal(refused.code, 1);
   assert.equal(JSON.parse(refused.stderr).error, 'پروفایل پیدا نشد');
 
-  // Connect in system-proxy mode on ports of our own.
-  const mixedPort = await freePort();
-  const apiPort = await freePort();
-  await ctl.call('saveSettings', { mixedPort, clashApiPort: apiPort, mode: 'system-proxy' });
+  // Connect in system-proxy mode; another program holds the stored ports, so the core moves off them.
+  const storedMixed = await freePort();
+  const storedApi = await freePort();
+  const squatters = await Promise.all([storedMixed, storedApi].map(listenOn));
+  t.after(() => {
+    for (const s of squatters) s.close();
+  });
+  await ctl.call('saveSettings', { mixedPort: storedMixed, clashApiPort: storedApi, mode: 'system-proxy' });
   snap = await ctl.call<StateSnapshot>('connect');
   assert.equal(snap.status.connected, true, String(snap.status.lastErrorDetail ?? snap.status.lastError));
   assert.equal(snap.settings.mode, 'system-proxy');
   assert.equal(snap.connecting, false);
+  const mixedPort = snap.status.mixedPort!;
+  assert.ok(mixedPort > storedMixed, `the live mixed port ${mixedPort} is not the taken ${storedMixed}`);
+  assert.equal(snap.settings.mixedPort, storedMixed, 'the stored port stays');
   assert.deepEqual(proxyRecord(), { ...proxyRecord(), enabled: true, server: `127.0.0.1:${mixedPort}` });
+  assert.equal(squatters[1]!.requests, 0, 'nothing asked the program on the stored controller port');
   const firstPid = snap.status.pid!;
   const connectedAt = snap.status.connectedAt;
   assert.ok(firstPid > 0 && alive(firstPid));
@@ -124,6 +147,15 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   const seen = await until('a traffic event with tunnel bytes', () => traffic.find((s) => s.totalDown > 0), 10_000);
   assert.equal(typeof seen.downBps, 'number');
   assert.equal(await streamed, 12 * 16 * 1024);
+  const totals = (await until('the stream counted', async () => {
+    const s = await ctl.call<StateSnapshot>('getState');
+    return s.traffic.totalDown >= 12 * 16 * 1024 ? s : null;
+  })).traffic.totalDown;
+
+  // A save of any other setting (the window sends every control) keeps the session's traffic.
+  snap = await ctl.call<StateSnapshot>('saveSettings', { trafficMonitor: true, notifyDisconnect: true, mixedPort: storedMixed });
+  assert.ok(snap.traffic.totalDown >= totals, `totals kept across a save: ${snap.traffic.totalDown} < ${totals}`);
+  await assert.rejects(ctl.call('saveSettings', { mixedPort: 99999 }), { message: 'پورت باید عدد صحیحی بین 1 تا 65535 باشد' });
 
   // The service adds a proxy domain; the routing loop sees the new version and reloads the core.
   const lists = world.stand.state.routing.lists;
@@ -134,6 +166,9 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
     return s.status.connected && s.status.pid !== firstPid ? s : null;
   });
   assert.equal(snap.status.connectedAt, connectedAt, 'a reload keeps the connection time');
+  assert.equal(snap.status.mixedPort, mixedPort, 'the reload keeps the live port');
+  assert.ok(!logs.some((m) => m.includes('اعمال قوانین روی تونل ناموفق')), 'the reload did not fail');
+  assert.equal(proxyRecord().server, `127.0.0.1:${mixedPort}`);
   assert.ok(!toasts.includes('اتصال به‌طور ناگهانی قطع شد'), 'no drop toast for a reload');
   assert.deepEqual(await viaProxy(mixedPort, 'fresh.example', site), { host: 'fresh.example', via: 'tunnel' });
 
@@ -150,7 +185,10 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
     return s.status.connected && s.status.pid !== reloadedPid && !s.connecting ? s : null;
   });
   const lastPid = snap.status.pid!;
-  assert.deepEqual(await viaProxy(mixedPort, 'blocked.example', site), { host: 'blocked.example', via: 'tunnel' });
+  const reconnectedPort = snap.status.mixedPort!;
+  assert.equal(proxyRecord().server, `127.0.0.1:${reconnectedPort}`);
+  assert.deepEqual(await viaProxy(reconnectedPort, 'blocked.example', site), { host: 'blocked.example', via: 'tunnel' });
+  assert.equal(squatters[1]!.requests, 0, 'the monitor never polled the other program');
 
   // Disconnect, then quit: no core left and the system proxy stand-in cleared.
   snap = await ctl.call<StateSnapshot>('disconnect');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { after, describe, it } from 'node:test';
@@ -176,6 +177,62 @@ describe('supervisor with fake cores', () => {
     }
   });
 
+  it('system-proxy mode: ready at the started line plus an accepted connection, no settle; a stop waits for the exit only', async () => {
+    // Waits that would outlast the test if they were still taken outside TUN mode.
+    const h = harness(fakeCore('elevated'), { timings: { settleMs: 60_000, adapterReleaseMs: 60_000, startupMs: 60_000 } });
+    try {
+      const settings = await settingsFor();
+      const status = await h.runner.start(outbound, settings);
+      assert.equal(status.connected, true);
+      assert.equal(await canConnect(settings.mixedPort as number), true, 'the mixed port accepts when the start resolves');
+      const stopped = await h.runner.stop();
+      assert.equal(stopped.connected, false);
+      assert.equal(isAlive(status.pid as number), false, 'the stop returned after the exit');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a core that exits just after its started line: a drop once started, a failed start inside the TUN settle', async () => {
+    let h = harness(fakeCore('exit-after-started'));
+    try {
+      await h.runner.start(outbound, await settingsFor());
+      await waitFor(() => h.exits.length > 0, 4000);
+      assert.deepEqual(h.exits, [[1, false]], 'reported to the drop path');
+    } finally {
+      await h.dispose();
+    }
+    h = harness(fakeCore('exit-after-started'), { timings: { settleMs: 2000, retryWaitMs: 0, tunCleanupWaitMs: 0, adapterReleaseMs: 0 } });
+    try {
+      const err = await h.runner.start(outbound, await settingsFor({ mode: 'tun' })).catch((e) => e);
+      assert.ok(err instanceof CoreStartError, 'never a good start');
+      assert.equal(err.raw, 'sing-box با کد 1 خارج شد');
+      assert.equal(h.runner.isRunning(), false);
+      assert.deepEqual(h.exits, [], 'a failed start is not also a drop');
+      assert.equal(h.messages().filter((m) => m === 'کانفیگ نوشته شد').length, 2, 'retried once');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('the running core is recorded by pid, program and start time, and the record goes with it', async () => {
+    const h = harness(fakeCore('elevated'));
+    const recordPath = join(h.dir, 'core-process.json');
+    const r = harness(fakeCore('elevated'), { recordPath: () => recordPath });
+    try {
+      const { pid } = await r.runner.start(outbound, await settingsFor());
+      const rec = JSON.parse(readFileSync(recordPath, 'utf8'));
+      assert.equal(rec.pid, pid);
+      assert.equal(rec.program, realpathSync(fakeCore('elevated')));
+      assert.match(rec.start, /^\d+$/);
+      await r.runner.stop();
+      assert.equal(existsSync(recordPath), false);
+    } finally {
+      await r.dispose();
+      await h.dispose();
+    }
+  });
+
   it('output: elevation notice dropped, colour codes removed, levels from the words', async () => {
     const h = harness(fakeCore('elevated'), { timings: { settleMs: 0 } });
     try {
@@ -299,6 +356,8 @@ describe('supervisor with fake cores', () => {
       await h.runner.stop({ silent: true });
       const err = await started;
       assert.equal(err.raw, MSG_STOPPED_DURING_START);
+      assert.equal(h.runner.getStatus().lastError, null, 'a start called off is not an error to show');
+      assert.ok(!h.runner.getLogs().some((e) => e.level === 'error'));
       assert.equal(h.messages().filter((m) => m === 'کانفیگ نوشته شد').length, 1);
       assert.equal(h.runner.isRunning(), false);
     } finally {
