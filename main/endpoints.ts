@@ -74,8 +74,15 @@ export const SPEEDTEST_PORT = Number(env('MIRELO_SPEEDTEST_PORT', '443')) || 443
 export const SPEEDTEST_CA_FILE = env('MIRELO_SPEEDTEST_CA_FILE', '');
 
 // --- Engine ------------------------------------------------------------------
-/** Pinned core version (a fork build of it; see CORE_ZIP_URL). */
-export const CORE_VERSION = env('MIRELO_CORE_VERSION', '1.14.4');
+/**
+ * The core release this build was made with: its version and the SHA-256 of its Windows archive,
+ * written into the Electron bundle by `scripts/build.mjs` from the archive `scripts/fetch-core
+ * --windows` made. Absent from a development build, which then cannot download a core.
+ */
+declare const __MIRELO_CORE_PIN__: { version: string; sha256: string } | null | undefined;
+const CORE_PIN = typeof __MIRELO_CORE_PIN__ !== 'undefined' ? __MIRELO_CORE_PIN__ : null;
+/** Pinned core version: the one the build's pin names, else the version the configuration is written for. */
+export const CORE_VERSION = env('MIRELO_CORE_VERSION', CORE_PIN?.version ?? '1.14.4');
 /** Release archive of the pinned core's Windows amd64 build. */
 export const CORE_ZIP_URL = env(
   'MIRELO_CORE_ZIP_URL',
@@ -86,7 +93,7 @@ export const CORE_ZIP_URL = env(
  * when it matches; a platform without an entry cannot download the core. Set at release time.
  */
 export const CORE_ZIP_SHA256: Readonly<Record<string, string>> = Object.freeze({
-  'win32-x64': env('MIRELO_CORE_ZIP_SHA256', ''),
+  'win32-x64': env('MIRELO_CORE_ZIP_SHA256', CORE_PIN?.sha256 ?? ''),
 });
 /** Public DNS resolvers: direct/remote resolver (A) and backup (B); kept off the tunnel adapter. */
 export const RESOLVER_A_PRIMARY = env('MIRELO_RESOLVER_A_PRIMARY', '1.1.1.1');

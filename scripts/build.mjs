@@ -5,12 +5,15 @@ import { build as esbuild } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { corePin } from './core-pin.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const rendererOut = join(dist, 'renderer');
 const electronOut = join(dist, 'electron');
 const quiet = process.argv.includes('--quiet');
+// A release must be able to fetch the core it names: without a pin the build refuses.
+const release = process.argv.includes('--release');
 
 const FONT_FILES = ['Vazirmatn-Regular.woff2', 'Vazirmatn-SemiBold.woff2', 'Vazirmatn-Bold.woff2'];
 
@@ -69,6 +72,10 @@ async function main() {
   const started = Date.now();
   mkdirSync(rendererOut, { recursive: true });
   mkdirSync(electronOut, { recursive: true });
+  const pin = corePin({ file: join(dist, 'windows', 'core-pin.json') });
+  if (release && !pin) {
+    throw new Error('build: a release needs a core pin: run "bash scripts/fetch-core --windows", or set MIRELO_CORE_ZIP_SHA256 and MIRELO_CORE_VERSION');
+  }
 
   await Promise.all([
     build({
@@ -102,7 +109,7 @@ async function main() {
       target: ['node20'],
       external: ['electron'],
       banner: importMetaBanner,
-      define: { 'import.meta.url': '__importMetaUrl' },
+      define: { 'import.meta.url': '__importMetaUrl', __MIRELO_CORE_PIN__: JSON.stringify(pin) },
       sourcemap: true,
       logLevel: 'warning',
     }),
@@ -111,7 +118,7 @@ async function main() {
   for (const f of ['index.html', 'styles.css']) copyIfChanged(join(root, 'renderer', f), join(rendererOut, f));
   copyTree(join(root, 'renderer', 'assets'), join(rendererOut, 'assets'));
   copyFonts();
-  if (!quiet) console.log(`build: dist/ ready in ${Date.now() - started} ms`);
+  if (!quiet) console.log(`build: dist/ ready in ${Date.now() - started} ms${pin ? `; core pin ${pin.version} ${pin.sha256}` : '; no core pin (this build cannot download a core)'}`);
 }
 
 main().catch((e) => {

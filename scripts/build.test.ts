@@ -39,3 +39,20 @@ test('the sandboxed preload bundle requires nothing but electron', () => {
   assert.deepEqual([...new Set(required)], ['electron']);
   assert.match(src, /exposeInMainWorld\(\s*"mirelo"/);
 });
+
+test('a release build carries the core pin in the Electron bundle', () => {
+  const sha = 'ef'.repeat(32);
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', '--release'], {
+    encoding: 'utf8',
+    env: { ...process.env, MIRELO_CORE_ZIP_SHA256: sha, MIRELO_CORE_VERSION: '1.14.1' },
+  });
+  assert.equal(r.status, 0, r.stderr);
+  const main = readFileSync(join(dist, 'electron', 'main.cjs'), 'utf8');
+  assert.ok(main.includes(`{ version: "1.14.1", sha256: "${sha}" }`), 'the pin is in the bundle');
+  const bad = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', '--release'], {
+    encoding: 'utf8',
+    env: { ...process.env, MIRELO_CORE_ZIP_SHA256: 'nope', MIRELO_CORE_VERSION: '1.14.1' },
+  });
+  assert.notEqual(bad.status, 0);
+  assert.match(bad.stderr, /not a SHA-256/);
+});

@@ -4,13 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS, SNAPSHOT_KEYS, type LogPayload, type StateSnapshot } from '../main/bridge/contract.ts';
 import type { BridgeHandler, Host, HostWindow, TrayState } from '../main/host/host.ts';
 import { createBackend } from '../main/app/backend.ts';
 import { createStore } from '../main/store/store.ts';
+import { MSG_NO_CORE_NO_PIN } from '../main/engine/core.ts';
 
 const protection = {
   protect: (p: string) => 'P' + Buffer.from(p).toString('base64'),
@@ -135,6 +136,32 @@ test('the composed back-end starts, answers the contract and quits through the d
   assert.equal(await fake.exitedP, 0);
   assert.equal(backend.state.isQuitting, true);
   assert.equal(backend.state.cleaningUp, true);
+});
+
+test('a build with no core and no core pin says so at start-up, not first at Connect', async (t) => {
+  const { root, platform } = await setUp(t);
+  createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base });
+  const start = async (resourceDir: string) => {
+    const backend = createBackend({ host: fakeHost(root).host, resourceDir, releaseUrl: platform.base + '/app/releases/windows', overrides: { internet: { isInternetReachable: async () => false } } });
+    t.after(() => backend.dispose());
+    await backend.start();
+    return backend.runner.getLogs().filter((l) => l.message === MSG_NO_CORE_NO_PIN).map((l) => [l.level, l.stage]);
+  };
+  const warned = console.warn;
+  const printed: string[] = [];
+  console.warn = (line: string) => void printed.push(line);
+  try {
+    assert.deepEqual(await start(join(root, 'empty-resources')), [['warn', 'core']]);
+    assert.equal(printed.length, 1);
+    assert.match(printed[0]!, /no core and no core pin/);
+    const bundled = join(root, 'resources');
+    mkdirSync(bundled);
+    writeFileSync(join(bundled, process.platform === 'win32' ? 'sing-box.exe' : 'sing-box'), '');
+    assert.deepEqual(await start(bundled), []);
+    assert.equal(printed.length, 1);
+  } finally {
+    console.warn = warned;
+  }
 });
 
 test('with logging off the snapshot carries no log and no Log event is sent; on, each entry is pushed', async (t) => {

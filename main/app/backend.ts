@@ -71,7 +71,7 @@ export type BackendOptions = {
   /** Replace single subsystems (tests, the demo). */
   overrides?: {
     internet?: { isInternetReachable(): Promise<boolean> };
-    core?: Pick<Core, 'binDir' | 'singBoxPath' | 'ownCorePaths' | 'ensureCore'>;
+    core?: Pick<Core, 'binDir' | 'singBoxPath' | 'ownCorePaths' | 'ensureCore'> & Partial<Pick<Core, 'startupNotice'>>;
   };
 };
 
@@ -331,7 +331,13 @@ export function createBackend(options: BackendOptions) {
 
   /** Starts the program; false when another copy runs and has been handed our arguments. */
   async function start(): Promise<boolean> {
-    return lifecycle.start();
+    const primary = await lifecycle.start();
+    const coreNotice = primary ? core.startupNotice?.() : null;
+    if (coreNotice) {
+      log('warn', coreNotice, 'core');
+      console.warn(`mirelo: this build carries no core and no core pin to download one with (${coreNotice})`);
+    }
+    return primary;
   }
 
   /** Releases timers and listeners (tests and tools; the real program ends by `exit`). */

@@ -10,7 +10,7 @@ import { createRecordingRunner } from '../os/exec.ts';
 import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import {
   createCore, extractZip, findFile, MSG_BAD_ARCHIVE, MSG_BAD_CHECKSUM, MSG_INSECURE, MSG_NO_CHECKSUM,
-  MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, type CoreDeps,
+  MSG_NO_CORE_NO_PIN, MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, type CoreDeps,
 } from './core.ts';
 
 const CA = TEST_TLS.cert;
@@ -103,6 +103,36 @@ describe('core folder', () => {
     writeFileSync(join(s.resourceDir, 'wintun.dll'), 'newer-dll');
     s.core.ensureWintun();
     assert.equal(readFileSync(join(s.appDir, 'bin', 'wintun.dll'), 'utf8'), 'resource-dll');
+  });
+});
+
+describe('start-up notice', () => {
+  // A build is unable to connect only when it has no core anywhere and no pin to download one.
+  const cases: [string, string, 'resource' | 'app' | null, string | null][] = [
+    ['no core, no pin', '', null, MSG_NO_CORE_NO_PIN],
+    ['no core, a pin that is no SHA-256', 'abc', null, MSG_NO_CORE_NO_PIN],
+    ['no core, a pin', 'a'.repeat(64), null, null],
+    ['a bundled core, no pin', '', 'resource', null],
+    ['a downloaded core, no pin', '', 'app', null],
+  ];
+  for (const [name, pin, where, expected] of cases) {
+    it(name, () => {
+      const s = setup('/core.zip', pin);
+      if (where === 'resource') writeFileSync(join(s.resourceDir, 'sing-box'), 'bundled');
+      if (where === 'app') {
+        mkdirSync(join(s.appDir, 'bin'), { recursive: true });
+        writeFileSync(join(s.appDir, 'bin', 'sing-box'), 'downloaded');
+      }
+      assert.equal(s.core.startupNotice(), expected);
+    });
+  }
+
+  it('a download without a pin is still refused, before any request', async () => {
+    const s = setup('/core.zip', '');
+    const before = hits.length;
+    await assert.rejects(s.core.ensureCore(), { message: MSG_NO_CHECKSUM });
+    assert.equal(hits.length, before);
+    assert.deepEqual(s.leftovers(), { work: false, program: false });
   });
 });
 

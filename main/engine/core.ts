@@ -19,6 +19,7 @@ export const MAX_REDIRECTS = 5;
 export const MSG_NOT_IN_ARCHIVE = 'sing-box.exe داخل بسته پیدا نشد';
 export const MSG_BAD_CHECKSUM = 'بسته دانلودشده هسته معتبر نیست (SHA-256 نادرست)';
 export const MSG_NO_CHECKSUM = 'برای این سیستم SHA-256 بسته هسته ثبت نشده؛ دانلود انجام نشد';
+export const MSG_NO_CORE_NO_PIN = 'هسته همراه این نسخه نیست و SHA-256 بسته هسته در آن ثبت نشده؛ هسته دانلود نمی‌شود و اتصال ممکن نیست';
 export const MSG_INSECURE = 'دانلود هسته ناموفق (نشانی ناامن)';
 export const MSG_TOO_MANY_REDIRECTS = 'دانلود هسته ناموفق (تغییر مسیر بیش از حد)';
 export const MSG_BAD_ARCHIVE = 'بسته هسته قابل باز کردن نیست';
@@ -235,6 +236,18 @@ export function createCore(deps: CoreDeps) {
     await extractZip(zip, dest);
   }
 
+  const hasPin = () => /^[0-9a-f]{64}$/.test(archive.sha256.trim().toLowerCase());
+
+  /**
+   * Said at start-up rather than at the first Connect: a build that carries no core and no pin
+   * to download one with can never connect.
+   */
+  function startupNotice(): string | null {
+    if (hasPin()) return null;
+    if (existsSync(join(deps.resourceDir, program)) || existsSync(join(appBin(), program))) return null;
+    return MSG_NO_CORE_NO_PIN;
+  }
+
   async function ensureCore(onProgress?: ProgressFn): Promise<EnsureCoreResult> {
     ensureWintun();
     const existing = singBoxPath();
@@ -245,7 +258,7 @@ export function createCore(deps: CoreDeps) {
     mkdirSync(work, { recursive: true });
     try {
       const expected = archive.sha256.trim().toLowerCase();
-      if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error(MSG_NO_CHECKSUM);
+      if (!hasPin()) throw new Error(MSG_NO_CHECKSUM);
       const zip = join(work, ARCHIVE_NAME);
       const actual = await fetchTo(archive.url, zip, onProgress, 0);
       if (actual !== expected) throw new Error(MSG_BAD_CHECKSUM);
@@ -274,6 +287,7 @@ export function createCore(deps: CoreDeps) {
     ownCorePaths: () => [join(deps.resourceDir, program), join(appBin(), program)],
     ensureWintun,
     ensureCore,
+    startupNotice,
   };
 }
 
