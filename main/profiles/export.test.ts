@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { importJsonText, importVlessUri, manualToOutbound } from './parse.ts';
-import type { Outbound } from './parse.ts';
+import type { ImportResult, Outbound } from './parse.ts';
 import { ERR_ONLY_VLESS, outboundToJson, outboundToVlessUri, qrDataUrl, QR_WIDTH } from './export.ts';
 import { LINKS } from './fixtures/links.ts';
 
@@ -44,9 +44,21 @@ test('query encoding and per-transport keys', () => {
   // A blank survives the trip: the link reader keeps "+" literally.
   assert.equal((importVlessUri(outboundToVlessUri(xhttp)).outbound.transport as { path: string }).path, '/a/b c');
 
-  const plain: Outbound = { type: 'vless', server: 'p.example', server_port: 80, uuid: U, packet_encoding: 'packetaddr', encryption: 'x' };
+  // The stored encryption is exported; a packet encoding other than the default is too.
+  const plain: Outbound = { type: 'vless', server: 'p.example', server_port: 80, uuid: U, packet_encoding: 'packetaddr', encryption: 'mlkem768x25519plus.native.0rtt.K' };
   const plainLink = outboundToVlessUri(plain);
-  assert.equal(plainLink, `vless://${U}@p.example:80?encryption=none&type=tcp&security=none#vless`);
+  assert.equal(plainLink, `vless://${U}@p.example:80?encryption=mlkem768x25519plus.native.0rtt.K&type=tcp&packetEncoding=packetaddr&security=none#vless`);
+  assert.ok(outboundToVlessUri({ ...plain, encryption: undefined, packet_encoding: 'xudp' }).includes('?encryption=none&type=tcp&security=none#'));
+
+  const insecure: Outbound = { type: 'vless', server: 'i.example', server_port: 1, uuid: U, tls: { enabled: true, insecure: true } };
+  assert.deepEqual(query(outboundToVlessUri(insecure)).slice(2), [['security', 'tls'], ['allowInsecure', '1']]);
+
+  const h2: Outbound = { type: 'vless', server: 'h.example', server_port: 1, uuid: U, transport: { type: 'http', path: '/h', host: ['a.example', 'b.example'] } };
+  assert.deepEqual(query(outboundToVlessUri(h2)).slice(1), [['type', 'http'], ['security', 'none'], ['path', '%2Fh'], ['host', 'a.example%2Cb.example']]);
+  const header: Outbound = { type: 'vless', server: 't.example', server_port: 1, uuid: U, transport: { type: 'tcp', header_type: 'http', path: '/', host: 'x.example' } };
+  assert.deepEqual(query(outboundToVlessUri(header)).slice(3), [['headerType', 'http'], ['path', '%2F'], ['host', 'x.example']]);
+  const kcp: Outbound = { type: 'vless', server: 'k.example', server_port: 1, uuid: U, transport: { type: 'kcp', seed: 's' } };
+  assert.deepEqual(query(outboundToVlessUri(kcp)).slice(1), [['type', 'kcp'], ['security', 'none'], ['seed', 's']]);
 
   const grpc: Outbound = { type: 'vless', tag: 'g', server: 'g.example', server_port: 1, uuid: U, transport: { type: 'grpc' } };
   assert.deepEqual(query(outboundToVlessUri(grpc)).slice(-1), [['serviceName', '']]);
@@ -75,11 +87,28 @@ test('fragment: given name, else tag, else "vless", as a URI component', () => {
   assert.ok(outboundToVlessUri(o, 'a\uD800b').endsWith('#a%EF%BF%BDb'));
 });
 
-test('IPv6 server is written without brackets and read back', () => {
+test('IPv6 server is written in brackets, which standard URL readers require, and read back', () => {
   const src = importVlessUri(`vless://${U}@[2001:db8::7]:8443?security=tls#v6`).outbound;
   const link = outboundToVlessUri(src);
-  assert.ok(link.startsWith(`vless://${U}@2001:db8::7:8443?`));
+  assert.ok(link.startsWith(`vless://${U}@[2001:db8::7]:8443?`));
+  assert.equal(new URL(link).hostname, '[2001:db8::7]');
   assert.deepEqual(importVlessUri(link).outbound, src);
+  // The old unbracketed form is still read.
+  assert.deepEqual(importVlessUri(`vless://${U}@2001:db8::7:8443?security=tls#v6`).outbound, src);
+});
+
+test('user ids that are not plain text are escaped and come back the same', () => {
+  const src = importVlessUri(`vless://Telegram:@chan@203.0.113.10:2050?type=tcp#n`);
+  const link = outboundToVlessUri(src.outbound, src.name);
+  assert.deepEqual(importVlessUri(link), src);
+  assert.equal(new URL(link).hostname, '203.0.113.10');
+});
+
+test('an empty name exports as an empty fragment, so name and tag stay what they were', () => {
+  const r = importVlessUri(`vless://${U}@e.example:8443?security=tls#`);
+  const link = outboundToVlessUri(r.outbound, r.name);
+  assert.ok(link.endsWith('#'));
+  assert.deepEqual(importVlessUri(link), r);
 });
 
 test('only vless records become links; JSON export works for any record', () => {
@@ -98,27 +127,23 @@ test('only vless records become links; JSON export works for any record', () => 
 });
 
 test('round trip: every fixture link and manual record exports to a link that imports to the same record', () => {
-  const records: { label: string; outbound: Outbound; drops: string[] }[] = LINKS.map((f) => ({
-    label: f.label,
-    outbound: importVlessUri(f.link).outbound,
-    drops: f.exportDrops ?? [],
-  }));
+  const records: { label: string; result: ImportResult }[] = LINKS.map((f) => ({ label: f.label, result: importVlessUri(f.link) }));
   records.push({
     label: 'manual reality',
-    outbound: manualToOutbound({ name: 'م', server: 'm.example', server_port: 443, uuid: U, tls: true, reality: true, public_key: 'k', short_id: '01', flow: 'xtls-rprx-vision' }).outbound,
-    drops: [],
+    result: manualToOutbound({ name: 'م', server: 'm.example', server_port: 443, uuid: U, tls: true, reality: true, public_key: 'k', short_id: '01', flow: 'xtls-rprx-vision' }),
   });
-  records.push({ label: 'manual plain', outbound: manualToOutbound({ server: 'm.example', server_port: 8080, uuid: U }).outbound, drops: [] });
-  for (const { label, outbound, drops } of records) {
-    const again = importVlessUri(outboundToVlessUri(outbound)).outbound;
-    const expected: Outbound = structuredClone(outbound);
-    for (const key of drops) {
-      delete expected[key];
-      delete again[key];
-    }
-    assert.deepEqual(again, expected, label);
+  records.push({ label: 'manual plain', result: manualToOutbound({ server: 'm.example', server_port: 8080, uuid: U }) });
+  for (const { label, result } of records) {
+    const link = outboundToVlessUri(result.outbound, result.name);
+    const again = importVlessUri(link);
+    // A manual record's "manual" tag is the form's, not the link's; the link carries the name.
+    const expected = result.outbound.tag === 'manual' ? { ...result.outbound, tag: result.name } : result.outbound;
+    assert.deepEqual(again.outbound, expected, label);
+    assert.equal(again.name, result.name, label);
+    // Standard URL readers take the link as well.
+    assert.doesNotThrow(() => new URL(link), label);
     // A second trip changes nothing more.
-    assert.equal(outboundToVlessUri(again), outboundToVlessUri(importVlessUri(outboundToVlessUri(again)).outbound), label);
+    assert.equal(outboundToVlessUri(again.outbound, again.name), link, label);
   }
 });
 
@@ -166,16 +191,8 @@ test('bounded fuzz: any link that imports survives export and import', () => {
     } catch {
       continue;
     }
-    // A bracket left inside the host is no address at all; links carry IPv6 without brackets,
-    // so such a host cannot come back the same.
-    if (/[[\]]/.test(first.server ?? '')) continue;
     imported++;
     const again = importVlessUri(outboundToVlessUri(first)).outbound;
-    // Left out of links by design.
-    for (const o of [first, again]) {
-      delete o.packet_encoding;
-      delete o.encryption;
-    }
     assert.deepEqual(again, first, s);
   }
   assert.ok(imported > 1000, `only ${imported} mutated links imported`);

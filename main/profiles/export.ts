@@ -44,6 +44,11 @@ function wellFormed(s: string): string {
   return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
+/** An IPv6 literal goes in brackets, as standard URL readers require. */
+function hostText(server: string): string {
+  return server.includes(':') && !server.startsWith('[') ? `[${server}]` : server;
+}
+
 /** The record as a share link that the link reader turns back into the same record. */
 export function outboundToVlessUri(outbound: Outbound | null | undefined, name?: string): string {
   if (!outbound || typeof outbound !== 'object' || outbound.type !== 'vless') throw new Error(ERR_ONLY_VLESS);
@@ -51,11 +56,15 @@ export function outboundToVlessUri(outbound: Outbound | null | undefined, name?:
   const tls = obj(outbound.tls);
   const ttype = text(transport.type) || 'tcp';
   const q: [string, string][] = [
-    ['encryption', 'none'],
+    // The stored value: a link that said "none" for a server that wants post-quantum
+    // encryption would describe a connection the server refuses.
+    ['encryption', text(outbound.encryption) || 'none'],
     ['type', ttype],
   ];
   const flow = text(outbound.flow);
   if (flow) q.push(['flow', flow]);
+  const packetEncoding = text(outbound.packet_encoding);
+  if (!flow && packetEncoding && packetEncoding !== 'xudp') q.push(['packetEncoding', packetEncoding]);
   if (tls.enabled === true) {
     const reality = obj(tls.reality);
     q.push(['security', reality.enabled === true ? 'reality' : 'tls']);
@@ -66,12 +75,13 @@ export function outboundToVlessUri(outbound: Outbound | null | undefined, name?:
       ['sid', reality.short_id],
     ];
     for (const [k, v] of optional) if (text(v)) q.push([k, text(v)]);
+    if (tls.insecure === true) q.push(['allowInsecure', '1']);
   } else {
     q.push(['security', 'none']);
   }
   // Transport members are written whenever the record has them, an empty one included.
   const addIfSet = (key: string, v: unknown): void => {
-    if (v !== undefined && v !== null) q.push([key, text(v)]);
+    if (v !== undefined && v !== null) q.push([key, Array.isArray(v) ? v.map(text).join(',') : text(v)]);
   };
   if (ttype === 'ws') {
     addIfSet('path', transport.path);
@@ -82,12 +92,27 @@ export function outboundToVlessUri(outbound: Outbound | null | undefined, name?:
     addIfSet('path', transport.path);
     addIfSet('host', transport.host);
     addIfSet('mode', transport.mode);
+  } else if (ttype === 'http') {
+    addIfSet('path', transport.path);
+    addIfSet('host', transport.host);
+  } else if (ttype === 'tcp') {
+    addIfSet('headerType', transport.header_type);
+    addIfSet('path', transport.path);
+    addIfSet('host', transport.host);
+  } else if (ttype === 'kcp') {
+    addIfSet('seed', transport.seed);
+    addIfSet('headerType', transport.header_type);
   }
   if (Array.isArray(tls.alpn) && tls.alpn.length > 0) q.push(['alpn', tls.alpn.map(text).join(',')]);
 
   const query = q.map(([k, v]) => `${k}=${formEncode(v)}`).join('&');
-  const fragment = encodeURIComponent(wellFormed(name || text(outbound.tag) || 'vless'));
-  return `vless://${text(outbound.uuid)}@${text(outbound.server)}:${text(outbound.server_port)}?${query}#${fragment}`;
+  const server = text(outbound.server);
+  const tag = text(outbound.tag);
+  const label = name || tag || 'vless';
+  // The names an empty fragment gives are written as an empty fragment, so they come back alike.
+  const fragment = tag === 'vless' && label === `vless://${server}` ? '' : encodeURIComponent(wellFormed(label));
+  const user = encodeURIComponent(wellFormed(text(outbound.uuid)));
+  return `vless://${user}@${hostText(server)}:${text(outbound.server_port)}?${query}#${fragment}`;
 }
 
 /** PNG picture of the link's QR code as a data address (Base64). */

@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import {
+  ERR_BAD_ESCAPE,
+  ERR_BAD_JSON,
   ERR_BAD_SERVER,
+  ERR_REALITY_NO_KEY,
   ERR_NO_OUTBOUND,
   ERR_NO_PORT,
   ERR_NOT_VLESS_SCHEME,
@@ -62,15 +65,22 @@ test('xhttp link: decoded path, mode, host, TLS with default alpn and server nam
 
 test('query keys: table of single effects', () => {
   const cases: { query: string; port?: number; check: (o: any) => void }[] = [
-    { query: 'security=none', port: 443, check: (o) => assert.equal(o.tls.enabled, true) },
+    // An explicit "none" stays plain even on 443; only a link silent about security gets TLS there.
+    { query: 'security=none', port: 443, check: (o) => assert.equal('tls' in o, false) },
+    { query: 'type=tcp', port: 443, check: (o) => assert.equal(o.tls.enabled, true) },
     { query: 'security=none', port: 8443, check: (o) => assert.equal('tls' in o, false) },
+    { query: 'type=xhttp&security=none', check: (o) => assert.equal('tls' in o, false) },
     { query: 'security=tls&alpn=h2,%20,http/1.1', check: (o) => assert.deepEqual(o.tls.alpn, ['h2', 'http/1.1']) },
     { query: 'security=tls&server_name=third&host=second', check: (o) => assert.equal(o.tls.server_name, 'second') },
     { query: 'security=tls&server_name=third', check: (o) => assert.equal(o.tls.server_name, 'third') },
     { query: 'security=tls', check: (o) => assert.equal(o.tls.server_name, 'h.example') },
     { query: 'security=tls&fp=firefox', check: (o) => assert.equal(o.tls.utls.fingerprint, 'firefox') },
     { query: 'sni=x&fp=ios&alpn=h2&pbk=k&sid=s', check: (o) => assert.equal('tls' in o, false) },
-    { query: 'security=reality', check: (o) => assert.deepEqual(o.tls.reality, { enabled: true, public_key: '', short_id: '' }) },
+    { query: 'security=reality&pbk=K', check: (o) => assert.deepEqual(o.tls.reality, { enabled: true, public_key: 'K', short_id: '' }) },
+    { query: 'security=tls&allowInsecure=1', check: (o) => assert.equal(o.tls.insecure, true) },
+    { query: 'security=tls&insecure=true', check: (o) => assert.equal(o.tls.insecure, true) },
+    { query: 'security=tls&allowInsecure=0', check: (o) => assert.equal('insecure' in o.tls, false) },
+    { query: 'flow=xtls-rprx-vision-udp443', check: (o) => assert.equal(o.flow, 'xtls-rprx-vision') },
     { query: 'packetEncoding=packetaddr', check: (o) => assert.equal(o.packet_encoding, 'packetaddr') },
     { query: 'flow=xtls-rprx-vision&packetEncoding=packetaddr', check: (o) => assert.equal('packet_encoding' in o, false) },
     { query: 'flow=', check: (o) => assert.equal('flow' in o, false) },
@@ -82,10 +92,20 @@ test('query keys: table of single effects', () => {
     { query: 'type=grpc&serviceName=a&service_name=b', check: (o) => assert.equal(o.transport.service_name, 'a') },
     { query: 'type=grpc', check: (o) => assert.deepEqual(o.transport, { type: 'grpc', service_name: '' }) },
     { query: 'type=httpupgrade&host=u.example', check: (o) => assert.deepEqual(o.transport, { type: 'httpupgrade', path: '/', host: 'u.example' }) },
-    { query: 'type=tcp&headerType=http', check: (o) => assert.equal('transport' in o, false) },
-    { query: 'type=quic', check: (o) => assert.equal('transport' in o, false) },
+    { query: 'type=tcp&headerType=none', check: (o) => assert.equal('transport' in o, false) },
+    { query: 'type=raw', check: (o) => assert.equal('transport' in o, false) },
+    // Kept as they are, so the core can be asked about them and export can write them back.
+    { query: 'type=tcp&headerType=http&host=a.example&path=%2Fp', check: (o) => assert.deepEqual(o.transport, { type: 'tcp', header_type: 'http', path: '/p', host: 'a.example' }) },
+    { query: 'type=kcp&seed=s&headerType=wechat-video', check: (o) => assert.deepEqual(o.transport, { type: 'kcp', seed: 's', header_type: 'wechat-video' }) },
+    { query: 'type=quic', check: (o) => assert.deepEqual(o.transport, { type: 'quic' }) },
+    { query: 'type=meek', check: (o) => assert.deepEqual(o.transport, { type: 'meek' }) },
+    // The core's own HTTP/2 transport; its host is a list.
+    { query: 'type=h2&host=a.example,b.example&path=%2Fh', check: (o) => assert.deepEqual(o.transport, { type: 'http', path: '/h', host: ['a.example', 'b.example'] }) },
+    { query: 'type=http', check: (o) => assert.deepEqual(o.transport, { type: 'http', path: '/' }) },
     { query: 'path==%2Fa=b', check: (o) => assert.equal(o.transport, undefined) },
-    { query: 'type=ws&path=/x=/y', check: (o) => assert.equal(o.transport.path, '/x') },
+    // Values end at the end of the piece, not at a second "=".
+    { query: 'type=ws&path=/x=/y', check: (o) => assert.equal(o.transport.path, '/x=/y') },
+    { query: 'type=ws&path=/TOKEN/QUJDRA==', check: (o) => assert.equal(o.transport.path, '/TOKEN/QUJDRA==') },
     { query: 'type=ws&path=/a+b', check: (o) => assert.equal(o.transport.path, '/a+b') },
     { query: 'type=tcp&type=ws', check: (o) => assert.equal(o.transport.type, 'ws') },
     { query: '&&type=ws&&novalue&', check: (o) => assert.equal(o.transport.type, 'ws') },
@@ -119,10 +139,19 @@ test('hosts and ports: IPv6 brackets, upper-case scheme, unchecked uuid', () => 
   const upper = importVlessUri(`  VLess://@h.example:1?x#y  `).outbound;
   assert.equal(upper.uuid, '');
   assert.equal(upper.server_port, 1);
-  // The uuid is everything before the first "@"; the rest belongs to the host part.
-  const at = importVlessUri(`vless://a@b@c.example:8443#n`).outbound;
-  assert.equal(at.uuid, 'a');
-  assert.equal(at.server, 'b@c.example');
+  // The user part ends at the last "@" of the authority, and is percent-decoded.
+  const at = importVlessUri(`vless://Telegram:@chan@203.0.113.10:2050?type=tcp#n`).outbound;
+  assert.equal(at.uuid, 'Telegram:@chan');
+  assert.equal(at.server, '203.0.113.10');
+  assert.equal(importVlessUri(`vless://%33f0a5c1e-1@h.example:1`).outbound.uuid, '3f0a5c1e-1');
+  // An "@" in the query is not the user part's end.
+  assert.equal(importVlessUri(`vless://${U}@h.example:1?type=ws&path=%2F@x`).outbound.uuid, U);
+  // An empty path before the query, as standard readers write it.
+  const slash = importVlessUri(`vless://${U}@203.0.113.10:23576/?type=ws&security=tls#s`).outbound;
+  assert.deepEqual([slash.server, slash.server_port, (slash.transport as { type: string }).type], ['203.0.113.10', 23576, 'ws']);
+  assert.equal(importVlessUri(`vless://${U}@h.example:8443/#n`).name, 'n');
+  // A broken escape in the name keeps the raw text; the profile still imports.
+  assert.equal(importVlessUri(`vless://${U}@h.example:1#DE%20%E0%A4%A`).name, 'DE%20%E0%A4%A');
 });
 
 test('link errors carry the user-facing messages', () => {
@@ -136,14 +165,20 @@ test('link errors carry the user-facing messages', () => {
     ['vless://uuid@h.example:0', ERR_BAD_SERVER],
     ['vless://uuid@h.example:abc', ERR_BAD_SERVER],
     ['vless://uuid@h.example:', ERR_BAD_SERVER],
-    ['vless://uuid@h.example:443/?type=ws', ERR_BAD_SERVER],
+    ['vless://uuid@h.example:443/sub?type=ws', ERR_BAD_SERVER],
+    ['vless://uuid@h.example:443//?type=ws', ERR_BAD_SERVER],
+    ['vless://uuid@[2001:db8::1]x:443', ERR_BAD_SERVER],
+    ['vless://uuid@[2001:db8::1:443', ERR_BAD_SERVER],
+    ['vless://uuid@h example:443', ERR_BAD_SERVER],
     ['vless://uuid@h.example:70000', ERR_BAD_SERVER],
     ['vless://uuid@h.example:-1', ERR_BAD_SERVER],
     ['vless://uuid@[]:443', ERR_BAD_SERVER],
-    ['vless://uuid@[::1]', ERR_BAD_SERVER],
-    ['vless://uuid@h.example:443#%E0%A4%A', /URI malformed/],
-    ['vless://uuid@h.example:443?path=%zz', /URI malformed/],
-    ['vless://uuid@h.example:443?%=x', /URI malformed/],
+    ['vless://uuid@[::1]', ERR_NO_PORT],
+    ['vless://uuid@h.example:443?path=%zz', ERR_BAD_ESCAPE],
+    ['vless://uuid@h.example:443?%=x', ERR_BAD_ESCAPE],
+    ['vless://%zz@h.example:443', ERR_BAD_ESCAPE],
+    ['vless://uuid@h.example:443?security=reality&sid=ab', ERR_REALITY_NO_KEY],
+    ['vless://uuid@h.example:443?security=reality&pbk=', ERR_REALITY_NO_KEY],
   ];
   for (const [link, message] of cases) {
     assert.throws(() => importVlessUri(link), (e: Error) => {
@@ -203,7 +238,8 @@ test('JSON import failures', () => {
     '{"outbound":null}', '{"outbound":{"server":"s"}}', '{"type":"","server":"s"}', 'null', '42', '"vless"']) {
     assert.throws(() => importJsonText(bad), { message: ERR_NO_OUTBOUND }, bad);
   }
-  assert.throws(() => importJsonText('{"type":'), SyntaxError);
+  // The parser's own text goes nowhere near the window.
+  assert.throws(() => importJsonText('{"type":'), { message: ERR_BAD_JSON });
 });
 
 test('manual entry', () => {
@@ -247,7 +283,10 @@ test('every fixture link imports as a vless record', () => {
   }
 });
 
-const KNOWN = new Set([ERR_NOT_VLESS_SCHEME, ERR_VLESS_FORMAT, ERR_NO_PORT, ERR_BAD_SERVER, ERR_UNSUPPORTED_TEXT, ERR_NO_OUTBOUND]);
+const KNOWN = new Set([
+  ERR_NOT_VLESS_SCHEME, ERR_VLESS_FORMAT, ERR_NO_PORT, ERR_BAD_SERVER, ERR_UNSUPPORTED_TEXT, ERR_NO_OUTBOUND,
+  ERR_BAD_ESCAPE, ERR_BAD_JSON, ERR_REALITY_NO_KEY,
+]);
 
 function expectControlled(input: string): void {
   try {
@@ -256,7 +295,7 @@ function expectControlled(input: string): void {
     assert.equal(typeof r.outbound.type, 'string');
   } catch (e) {
     assert.ok(e instanceof Error, 'throws an Error');
-    assert.ok(KNOWN.has(e.message) || e instanceof URIError || e instanceof SyntaxError, `unexpected error ${e.message}`);
+    assert.ok(KNOWN.has(e.message), `unexpected error ${e.message}`);
   }
 }
 

@@ -2,7 +2,8 @@
 import type { ManualFields, Outbound } from '../bridge/contract.ts';
 export type { Outbound, ManualFields };
 
-export type ImportResult = { name: string; outbound: Outbound };
+/** `warnings`: what the user should know about a record that imported (shown at import). */
+export type ImportResult = { name: string; outbound: Outbound; warnings?: string[] };
 
 export const ERR_UNSUPPORTED_TEXT = 'فقط JSON یا لینک vless:// پشتیبانی می‌شود';
 export const ERR_NOT_VLESS_SCHEME = 'لینک باید با vless:// شروع شود';
@@ -10,11 +11,19 @@ export const ERR_VLESS_FORMAT = 'فرمت vless نامعتبر است';
 export const ERR_NO_PORT = 'پورت مشخص نشده';
 export const ERR_BAD_SERVER = 'آدرس سرور نامعتبر است';
 export const ERR_NO_OUTBOUND = 'در JSON یک outbound معتبر پیدا نشد';
+export const ERR_BAD_ESCAPE = 'لینک یک کد درصدی (%) نامعتبر دارد';
+export const ERR_REALITY_NO_KEY = 'لینک REALITY کلید عمومی (pbk) ندارد';
+export const ERR_BAD_JSON = 'متن JSON خوانا نیست';
+export const WARN_INSECURE =
+  'این پروفایل بررسی گواهی TLS سرور را خاموش می‌کند (allowInsecure)؛ هر کسی در مسیر می‌تواند خود را جای سرور جا بزند.';
 
 const SCHEME = 'vless://';
 const DEFAULT_FINGERPRINT = 'chrome';
 const XHTTP_ALPN = ['h2', 'http/1.1'];
 const NON_PROXY_TYPES = new Set(['direct', 'block', 'dns']);
+/** The one flow the core knows; the UDP-443 variant differs only in a client-side filter. */
+const VISION = 'xtls-rprx-vision';
+const FLOW_ALIASES: Record<string, string> = { 'xtls-rprx-vision-udp443': VISION };
 
 function hasScheme(text: string): boolean {
   return text.slice(0, SCHEME.length).toLowerCase() === SCHEME;
@@ -28,35 +37,128 @@ export function importAny(text: string): ImportResult {
   throw new Error(ERR_UNSUPPORTED_TEXT);
 }
 
-/** Query of a share link: "&"-separated pieces; a later key overwrites an earlier one. */
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw new Error(ERR_BAD_ESCAPE);
+  }
+}
+
+/** Query of a share link as standard readers split it: at "&", each piece at its first "=". */
 function parseQuery(query: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const piece of query.split('&')) {
     if (piece === '') continue;
     const eq = piece.indexOf('=');
-    let key: string;
-    let value: string;
-    if (eq === -1) {
-      key = piece;
-      value = '';
-    } else {
-      key = piece.slice(0, eq);
-      const next = piece.indexOf('=', eq + 1);
-      value = next === -1 ? piece.slice(eq + 1) : piece.slice(eq + 1, next);
-    }
-    // decodeURIComponent leaves "+" alone, as links expect; malformed escapes throw URIError.
-    out.set(decodeURIComponent(key), decodeURIComponent(value));
+    const key = eq === -1 ? piece : piece.slice(0, eq);
+    const value = eq === -1 ? '' : piece.slice(eq + 1);
+    // "+" stays "+": panels write paths and keys with a literal plus.
+    out.set(decode(key), decode(value));
   }
   return out;
 }
 
 function parsePort(text: string): number {
-  if (!/^\s*\d+\s*$/.test(text)) return 0;
+  if (!/^\d{1,5}$/.test(text)) return 0;
   const n = Number(text);
-  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : 0;
+  return n >= 1 && n <= 65535 ? n : 0;
 }
 
-/** One `vless://` share link to an outbound record. */
+const BAD_HOST_CHAR = /[\s/\\?#@[\]<>"`{}|^%]/;
+
+/** HOST:PORT with an optional bracketed IPv6 host; an unbracketed IPv6 host splits at the last ":". */
+function parseHostPort(hostPart: string): { server: string; port: number } {
+  let server: string;
+  let portText: string;
+  if (hostPart.startsWith('[')) {
+    const close = hostPart.indexOf(']');
+    if (close === -1) throw new Error(ERR_BAD_SERVER);
+    server = hostPart.slice(1, close);
+    const after = hostPart.slice(close + 1);
+    if (!after.startsWith(':')) throw new Error(after === '' ? ERR_NO_PORT : ERR_BAD_SERVER);
+    portText = after.slice(1);
+  } else {
+    const colon = hostPart.lastIndexOf(':');
+    if (colon === -1) throw new Error(ERR_NO_PORT);
+    server = hostPart.slice(0, colon);
+    portText = hostPart.slice(colon + 1);
+  }
+  const port = parsePort(portText);
+  if (!server || BAD_HOST_CHAR.test(server) || !port) throw new Error(ERR_BAD_SERVER);
+  return { server, port };
+}
+
+function csv(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function truthy(value: string | undefined): boolean {
+  return value === '1' || value?.toLowerCase() === 'true';
+}
+
+/**
+ * The transport member for the link's `type`. Kinds the stock core lacks (xhttp, mKCP, HTTP
+ * header obfuscation over TCP) are kept in the record so export and a capable core still see
+ * them; whether the running core can dial them is decided elsewhere, against the core itself.
+ */
+function transportOf(type: string, get: (key: string) => string, has: (key: string) => boolean): Record<string, unknown> | null {
+  const path = get('path') || '/';
+  const host = get('host');
+  switch (type) {
+    case 'tcp':
+    case 'raw':
+    case '': {
+      if (get('headerType').toLowerCase() !== 'http') return null;
+      const t: Record<string, unknown> = { type: 'tcp', header_type: 'http', path };
+      if (host) t.host = host;
+      return t;
+    }
+    case 'ws': {
+      const t: Record<string, unknown> = { type: 'ws', path };
+      if (host) t.headers = { Host: host };
+      return t;
+    }
+    case 'grpc':
+      return { type: 'grpc', service_name: get('serviceName') || get('service_name') };
+    case 'xhttp':
+    case 'splithttp': {
+      const t: Record<string, unknown> = { type: 'xhttp', path, mode: get('mode') || 'auto' };
+      if (host) t.host = host;
+      return t;
+    }
+    case 'httpupgrade': {
+      const t: Record<string, unknown> = { type: 'httpupgrade', path };
+      if (host) t.host = host;
+      return t;
+    }
+    case 'h2':
+    case 'http': {
+      // The core's HTTP transport: HTTP/2 over TLS, its host a list.
+      const t: Record<string, unknown> = { type: 'http', path };
+      const hosts = csv(host);
+      if (hosts.length > 0) t.host = hosts;
+      return t;
+    }
+    case 'quic':
+      return { type: 'quic' };
+    case 'kcp':
+    case 'mkcp': {
+      const t: Record<string, unknown> = { type: 'kcp' };
+      if (has('seed')) t.seed = get('seed');
+      const header = get('headerType');
+      if (header && header !== 'none') t.header_type = header;
+      return t;
+    }
+    default:
+      return { type };
+  }
+}
+
+/** One `vless://` share link to an outbound record, read as a standard URL reader would. */
 export function importVlessUri(text: string): ImportResult {
   let rest = String(text ?? '').trim();
   if (!hasScheme(rest)) throw new Error(ERR_NOT_VLESS_SCHEME);
@@ -65,36 +167,45 @@ export function importVlessUri(text: string): ImportResult {
   let name = 'VLESS';
   const hash = rest.indexOf('#');
   if (hash !== -1) {
-    name = decodeURIComponent(rest.slice(hash + 1));
+    const raw = rest.slice(hash + 1);
+    // A broken escape in the display name costs only the decoding, not the profile.
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      name = raw;
+    }
     rest = rest.slice(0, hash);
   }
 
-  const at = rest.indexOf('@');
+  // The authority ends at the first "/" or "?"; in it, the user part ends at the last "@".
+  const end = rest.search(/[/?]/);
+  const authority = end === -1 ? rest : rest.slice(0, end);
+  let tail = end === -1 ? '' : rest.slice(end);
+  const at = authority.lastIndexOf('@');
   if (at === -1) throw new Error(ERR_VLESS_FORMAT);
-  const uuid = rest.slice(0, at);
-  let hostPart = rest.slice(at + 1);
-  let query = '';
-  const qm = hostPart.indexOf('?');
-  if (qm !== -1) {
-    query = hostPart.slice(qm + 1);
-    hostPart = hostPart.slice(0, qm);
-  }
+  const uuid = decode(authority.slice(0, at));
+  const { server, port } = parseHostPort(authority.slice(at + 1));
 
-  const colon = hostPart.lastIndexOf(':');
-  if (colon === -1) throw new Error(ERR_NO_PORT);
-  let server = hostPart.slice(0, colon);
-  if (server.startsWith('[')) server = server.slice(1);
-  if (server.endsWith(']')) server = server.slice(0, -1);
-  const port = parsePort(hostPart.slice(colon + 1));
-  if (!server || !port) throw new Error(ERR_BAD_SERVER);
+  let query = '';
+  if (tail.startsWith('/')) {
+    const qm = tail.indexOf('?');
+    const path = qm === -1 ? tail : tail.slice(0, qm);
+    // Only an empty path ("/") is part of the grammar; anything else is not a share link.
+    if (path !== '/') throw new Error(ERR_BAD_SERVER);
+    tail = qm === -1 ? '' : tail.slice(qm);
+  }
+  if (tail.startsWith('?')) query = tail.slice(1);
 
   const q = parseQuery(query);
   const get = (key: string): string => q.get(key) ?? '';
+  const has = (key: string): boolean => q.has(key);
 
   const security = get('security').toLowerCase();
   const type = get('type').toLowerCase() || 'tcp';
   const isXhttp = type === 'xhttp' || type === 'splithttp';
-  const tlsOn = security === 'reality' || security === 'tls' || isXhttp || port === 443;
+  // Only a link that says nothing about security gets TLS from its port or transport.
+  const tlsOn = security === 'reality' || security === 'tls' || (security !== 'none' && (isXhttp || port === 443));
+  const warnings: string[] = [];
 
   const outbound: Outbound = {
     type: 'vless',
@@ -103,7 +214,8 @@ export function importVlessUri(text: string): ImportResult {
     server_port: port,
     uuid,
   };
-  const flow = get('flow');
+  const flowText = get('flow');
+  const flow = Object.hasOwn(FLOW_ALIASES, flowText) ? FLOW_ALIASES[flowText] : flowText;
   if (flow) outbound.flow = flow;
   else outbound.packet_encoding = get('packetEncoding') || 'xudp';
   const encryption = get('encryption');
@@ -113,39 +225,30 @@ export function importVlessUri(text: string): ImportResult {
   if (tlsOn) {
     const tls: Record<string, unknown> = {
       enabled: true,
-      server_name: get('sni') || host || get('server_name') || server,
-      utls: { enabled: true, fingerprint: get('fp') || DEFAULT_FINGERPRINT },
+      server_name: get('sni') || csv(host)[0] || get('server_name') || server,
     };
-    const alpn = get('alpn')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '');
+    if (truthy(q.get('allowInsecure')) || truthy(q.get('insecure'))) {
+      tls.insecure = true;
+      warnings.push(WARN_INSECURE);
+    }
+    tls.utls = { enabled: true, fingerprint: get('fp') || DEFAULT_FINGERPRINT };
+    const alpn = csv(get('alpn'));
     if (alpn.length > 0) tls.alpn = alpn;
     else if (isXhttp) tls.alpn = [...XHTTP_ALPN];
     if (security === 'reality') {
-      tls.reality = { enabled: true, public_key: get('pbk'), short_id: get('sid') };
+      const publicKey = get('pbk');
+      if (!publicKey) throw new Error(ERR_REALITY_NO_KEY);
+      tls.reality = { enabled: true, public_key: publicKey, short_id: get('sid') };
     }
     outbound.tls = tls;
   }
 
-  const path = get('path') || '/';
-  if (type === 'ws') {
-    const transport: Record<string, unknown> = { type: 'ws', path };
-    if (host) transport.headers = { Host: host };
-    outbound.transport = transport;
-  } else if (type === 'grpc') {
-    outbound.transport = { type: 'grpc', service_name: get('serviceName') || get('service_name') };
-  } else if (isXhttp) {
-    const transport: Record<string, unknown> = { type: 'xhttp', path, mode: get('mode') || 'auto' };
-    if (host) transport.host = host;
-    outbound.transport = transport;
-  } else if (type === 'httpupgrade') {
-    const transport: Record<string, unknown> = { type: 'httpupgrade', path };
-    if (host) transport.host = host;
-    outbound.transport = transport;
-  }
+  const transport = transportOf(type, get, has);
+  if (transport) outbound.transport = transport;
 
-  return { name: name || SCHEME + server, outbound };
+  const result: ImportResult = { name: name || SCHEME + server, outbound };
+  if (warnings.length > 0) result.warnings = warnings;
+  return result;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -158,7 +261,12 @@ function hasType(v: unknown): v is Outbound {
 
 /** JSON text: an outbound itself, a whole configuration with `outbounds`, or `{outbound}`. */
 export function importJsonText(text: string): ImportResult {
-  const data: unknown = JSON.parse(String(text ?? ''));
+  let data: unknown;
+  try {
+    data = JSON.parse(String(text ?? ''));
+  } catch (e) {
+    throw new Error(ERR_BAD_JSON, { cause: e });
+  }
   let chosen: unknown;
   if (isObject(data)) {
     if (data.type !== undefined && data.server !== undefined) {
