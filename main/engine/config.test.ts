@@ -215,6 +215,22 @@ describe('buildConfig layout', () => {
     assert.deepEqual(first(build({ domainRules: [{ id: 'p', pattern: 'edge.example.net', action: 'proxy' }] })), ['direct', 'edge']);
     // A switched-off direct rule does not count.
     assert.deepEqual(first(build({ domainRules: [{ id: 'd', pattern: 'edge.example.net', action: 'direct', enabled: false }] })), ['direct']);
+    // A server name without a dot gets an exact rule: a suffix "com" would send every .com site direct.
+    const dotless = build({}, vless({ server: 'com' }));
+    assert.equal(dotless.route.rules.some((r: any) => r.domain_suffix?.includes('com')), false);
+    assert.ok(dotless.route.rules.some((r: any) => r.domain?.[0] === 'com' && r.outbound === 'direct'));
+  });
+
+  it('outside data the core would refuse never reaches it: bad host pins, an "encryption" of none', () => {
+    const pins = { 'edge.example.net': '300.1.1.1', 'ok.example.net': '192.0.2.7', 'bad name': '192.0.2.8', 'x.example': '1.2.3', '192.0.2.1': '192.0.2.9' };
+    const cfg = build({ mode: 'tun', _hosts: pins });
+    assert.deepEqual(cfg.dns.servers[0], { type: 'hosts', tag: 'dns-hosts', predefined: { 'ok.example.net': '192.0.2.7' } });
+    assert.equal(cfg.outbounds[0].domain_resolver, undefined, 'the server has no usable pin');
+    const exclude = cfg.inbounds.find((i: any) => i.type === 'tun').route_exclude_address;
+    assert.ok(exclude.includes('192.0.2.7/32'));
+    assert.equal(exclude.some((c: string) => c.startsWith('300.') || c.startsWith('1.2.3/')), false);
+    for (const encryption of ['none', '']) assert.equal('encryption' in build({}, vless({ encryption })).outbounds[0], false, encryption);
+    assert.equal(build({}, vless({ encryption: 'mlkem768x25519plus.native.0rtt.K' })).outbounds[0].encryption, 'mlkem768x25519plus.native.0rtt.K');
   });
 
   it('ports fall back to the defaults when missing, zero, fractional or out of range', () => {

@@ -5,6 +5,7 @@ import * as E from '../endpoints.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import { buildDnsRules, buildRoutePlan, isIpPattern, toCidr } from '../routing/routing.ts';
+import { isPinnableName, pinAddress } from '../profiles/host-pins.ts';
 import { leakMitigationRouteRules } from './leak-mitigation.ts';
 import { portOr } from './ports.ts';
 
@@ -79,10 +80,18 @@ function coreAcceptsCidr(cidr: string): boolean {
   return Number(bits) <= (family === 4 ? 32 : 128);
 }
 
+// Pins come from subscriptions; one bad entry would make the core refuse the whole
+// configuration, so only real addresses for real names get through (stored data included).
 function hostEntries(settings: RuntimeSettings): [string, string][] {
   const h = settings._hosts;
   if (!h || typeof h !== 'object' || Array.isArray(h)) return [];
-  return Object.entries(h).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : String(v ?? '')]);
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(h)) {
+    const name = k.trim().toLowerCase();
+    const address = pinAddress(typeof v === 'string' ? v : '');
+    if (address && isPinnableName(name)) out.push([name, address]);
+  }
+  return out;
 }
 
 function ruleList(value: unknown): DomainRule[] {
@@ -155,6 +164,8 @@ export function buildConfig(input: BuildConfigInput): CoreConfig {
   const tun = settings.mode === 'tun' || killSwitch;
   const proxyTag = proxyTagOf(outbound);
   const proxy: Record<string, unknown> = { ...structuredClone(outbound), tag: proxyTag };
+  // "none" (or nothing) is the protocol's default, and cores without the member refuse the key itself.
+  if (proxy.type === 'vless' && (proxy.encryption === 'none' || proxy.encryption === '')) delete proxy.encryption;
 
   const inbounds: unknown[] = [mixedInbound(mixedPort)];
   if (tun) inbounds.push(tunInbound(settings, ep));
@@ -166,7 +177,9 @@ export function buildConfig(input: BuildConfigInput): CoreConfig {
     const hasDirect = working.some(
       (r) => r.enabled !== false && r.action !== 'proxy' && String(r.pattern ?? '').toLowerCase() === server,
     );
-    if (!hasDirect) working.unshift({ id: 'proxy-server', pattern: server, match: 'suffix', action: 'direct', enabled: true });
+    // A name without a dot ("com") as a suffix would send a whole top-level domain direct.
+    const match = server.includes('.') ? 'suffix' : 'domain';
+    if (!hasDirect) working.unshift({ id: 'proxy-server', pattern: server, match, action: 'direct', enabled: true });
   }
 
   const plan = buildRoutePlan(settings.routingPolicy, proxyTag, working, { killSwitch, globalProxyFinal: matchServerGeo });
@@ -181,7 +194,7 @@ export function buildConfig(input: BuildConfigInput): CoreConfig {
 
   const pinned = new Map<string, string>();
   for (const [name, value] of hostEntries(settings)) {
-    if (isIpPattern(value) && !value.includes(':')) pinned.set(name.toLowerCase(), value);
+    if (isIP(value) === 4) pinned.set(name, value);
   }
   if (server && pinned.has(server)) proxy.domain_resolver = { server: 'dns-hosts', strategy: 'ipv4_only' };
 

@@ -346,6 +346,7 @@ describe('panel links and the subscription API', () => {
       'cdn.example.net': '198.51.100.30',
       'edge.example.net': '198.51.100.20',
       'api.example.net': '198.51.100.10',
+      'v6only.example.net': '2001:db8::5',
     });
   });
 

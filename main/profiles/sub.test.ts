@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { RELAY_HOST, RELAY_HOST_IP, WEB_ORIGIN } from '../endpoints.ts';
-import { ERR_BAD_SERVER } from './parse.ts';
+import { ERR_BAD_SERVER, importVlessUri } from './parse.ts';
 import {
   decodeSubBody,
   ERR_PANEL_EMPTY,
@@ -21,6 +21,7 @@ import {
   parseUserInfo,
   pickOutbound,
   resolveSingboxProfileUrl,
+  skippedLinksNote,
   statusLabel,
 } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
@@ -109,14 +110,34 @@ test('body forms: plain, Base64 (standard, URL-safe, unpadded, wrapped with CRLF
   assert.deepEqual(cfg.outbound.transport, { type: 'xhttp', path: '/xh', mode: 'auto', host: 'edge.example.net' });
   assert.equal(cfg.name, 'FR');
 
-  // A JSON list that holds no outbound falls through to the links in it.
+  // A JSON list of links is read as the links in it.
   assert.equal(packPanelLink(`["${LINKS[4].link}"]`, {}, '', NOW).outbound.server, 'ws.example.com');
 
   for (const junk of ['', '   ', 'not base64 at all!', Buffer.from('hello world').toString('base64'), '\u0000\u0001\uFFFD', '{"broken":']) {
     assert.throws(() => packPanelLink(junk, {}, '', NOW), { message: ERR_PANEL_EMPTY }, JSON.stringify(junk));
   }
-  // The first link decides; its own errors come through unchanged.
-  assert.throws(() => packPanelLink(`vless://${U}@h.example:0#x\n${LINKS[0].link}`, {}, '', NOW), { message: ERR_BAD_SERVER });
+  // The first link that imports is the profile; unreadable ones are counted, and said.
+  const reports: string[] = [];
+  const skipping = packPanelLink(`vless://${U}@h.example:0#x\n\nnot a link\n${LINKS[0].link}\nvless://broken\n`, {}, '', NOW, (m) => reports.push(m));
+  assert.equal(skipping.outbound.server, importVlessUri(LINKS[0].link).outbound.server);
+  assert.deepEqual(skipping.warnings, [skippedLinksNote(2)]);
+  assert.deepEqual(reports, [skippedLinksNote(2)]);
+  assert.equal(packPanelLink(LINKS[0].link, {}, '', NOW).warnings, undefined);
+  // With none readable, the first link's own error comes through unchanged.
+  assert.throws(() => packPanelLink(`vless://${U}@h.example:0#x\nvless://nothing`, {}, '', NOW), { message: ERR_BAD_SERVER });
+});
+
+test('body lines split at line breaks only: names and queries keep their blanks', () => {
+  const a = `vless://${U}@a.example:8443?type=ws&security=tls&path=/a b#🇩🇪 DE | @chan`;
+  const b = `vless://${U}@b.example:443?type=xhttp&security=reality&pbk=K&sni=x.example#second one`;
+  for (const sep of ['\n', '\r\n', '\r', '\n\n  \n']) {
+    const { links, skipped } = parseSubLinks(a + sep + b + sep);
+    assert.equal(skipped, 0);
+    assert.deepEqual(links.map((l) => l.name), ['🇩🇪 DE | @chan', 'second one'], JSON.stringify(sep));
+    assert.equal((links[0].outbound.transport as { path: string }).path, '/a b');
+    assert.deepEqual((links[1].outbound.tls as { reality: unknown }).reality, { enabled: true, public_key: 'K', short_id: '' });
+  }
+  assert.equal(packPanelLink(a, {}, '', NOW).name, '🇩🇪 DE');
 });
 
 test('host pins from JSON members and a YAML hosts block', () => {
@@ -124,11 +145,13 @@ test('host pins from JSON members and a YAML hosts block', () => {
     'cdn.example.net': '198.51.100.30',
     'edge.example.net': '198.51.100.20',
     'api.example.net': '198.51.100.10',
+    'v6only.example.net': '2001:db8::5',
   });
   assert.deepEqual(extractHosts(fixture('clash-profile.yaml')), {
     'panel.example.org': '198.51.100.40',
     'single.example.org': '198.51.100.42',
     'double.example.org': '198.51.100.43',
+    'v6.example.org': '2001:db8::1',
     'tab.example.org': '198.51.100.45',
   });
   assert.deepEqual(extractHosts('hosts:\r\n  A.example: 10.0.0.1\r\n'), { 'a.example': '10.0.0.1' });
@@ -138,6 +161,25 @@ test('host pins from JSON members and a YAML hosts block', () => {
   assert.deepEqual(extractHosts('{"hosts":{"c.example":"10.0.0.3"},"x":"\\nhosts:\\n  c.example: 10.0.0.4"}'), { 'c.example': '10.0.0.3' });
   assert.deepEqual(extractHosts('{"hosts":{"__proto__":"10.0.0.9","d":["10.0.0.5"],"e":5,"f":"1.2.3"}}'), { d: '10.0.0.5' });
   for (const junk of ['', '{', '[1,2]', 'hosts:', '\u0000'.repeat(100)]) assert.deepEqual(extractHosts(junk), {});
+
+  // Only real addresses for real names: the core refuses a whole configuration over one bad pin.
+  const dropped: string[] = [];
+  const yaml = [
+    'hosts:',
+    '  good.example: 192.0.2.1',
+    '  octet.example: 300.1.1.1',
+    '  short.example: 1.2.3',
+    '  zero.example: 01.2.3.4',
+    '  word.example: localhost',
+    '  192.0.2.9: 192.0.2.2',
+    '  -dash.example: 192.0.2.3',
+    '  v6.example: "2001:DB8::2"',
+    '  # a comment',
+  ].join('\n');
+  assert.deepEqual(extractHosts(yaml, (m) => dropped.push(m)), { 'good.example': '192.0.2.1', 'v6.example': '2001:db8::2' });
+  assert.equal(dropped.length, 6);
+  assert.match(dropped[0], /300\.1\.1\.1/);
+  assert.deepEqual(extractHosts('{"hosts":{"a.example":"999.0.0.1","b.example":["::1"],"c..example":"192.0.2.1"}}'), { 'b.example': '::1' });
 
   const packed = packPanelLink(fixture('singbox-profile.json'), {}, '', NOW);
   assert.equal(packed.subscription.hosts?.['edge.example.net'], '198.51.100.20');
@@ -152,7 +194,7 @@ test('relay host pin is added only for the relay and never overrides', () => {
   const pins = { a: '10.0.0.1' };
   mergeRealityHosts(pins, relay);
   assert.deepEqual(pins, { a: '10.0.0.1' }, 'the given pins are not changed');
-  const packed = packPanelLink(`vless://${U}@${RELAY_HOST}:443?security=reality#r`, {}, '', NOW);
+  const packed = packPanelLink(`vless://${U}@${RELAY_HOST}:443?security=reality&pbk=K#r`, {}, '', NOW);
   assert.equal(packed.subscription.hosts?.[RELAY_HOST], RELAY_HOST_IP);
 });
 
@@ -237,11 +279,11 @@ test('API response to a profile', () => {
     [100, 10, 90, 5, 7, 'x', WEB_ORIGIN.replace(/\/$/, ''), 'sanction_only', 3600]);
   assert.equal(fromHeader.name, 'DE Reality', 'the link name is its tag');
   assert.equal(normalizeSubPayload({ configs: [{ uri: LINKS[4].link }] }, { ref: { subId: 'R' } }).subscription.remainingDays, null);
-  // The API's interval is taken as given (the refresh loop bounds it); only a missing one defaults.
-  for (const [value, seconds] of [[0, 0], ['120', 120], ['soon', 3600], [null, 3600]] as const) {
-    assert.equal(normalizeSubPayload({ outbound: { type: 'socks' }, update_interval_sec: value }).subscription.updateIntervalSec, seconds, String(value));
+  // The API's interval is held between five minutes and a week; a missing one defaults.
+  for (const [value, seconds] of [[0, 300], ['120', 300], [600, 600], [1e12, 604800], ['soon', 3600], [null, 3600]] as const) {
+    assert.equal(normalizeSubPayload({ outbound: { type: 'vless' }, update_interval_sec: value }).subscription.updateIntervalSec, seconds, String(value));
   }
-  const bare = normalizeSubPayload({ outbound: { type: 'socks' }, email: 'e@x' });
+  const bare = normalizeSubPayload({ outbound: { type: 'vless' }, email: 'e@x' });
   assert.equal(bare.name, 'اشتراک');
   assert.equal(bare.subscription.subId, 'e@x');
 });

@@ -3,7 +3,8 @@
 import { isSecureOrLocal, MAX_SUB_BODY_BYTES, RELAY_HOST, RELAY_HOST_IP, USER_AGENT, WEB_ORIGIN } from '../endpoints.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import { normalizeDomainRules } from '../routing/routing.ts';
-import { importAny, importVlessUri } from './parse.ts';
+import { isPinnableName, pinAddress } from './host-pins.ts';
+import { importVlessUri } from './parse.ts';
 import type { ImportResult, Outbound } from './parse.ts';
 import { flatHeaders, RequestFailure, sendRequest } from '../net/outside-request.ts';
 import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
@@ -35,7 +36,7 @@ const FALLBACK_NAME = 'اشتراک';
 
 // --- Records ------------------------------------------------------------------------------
 
-/** Lower-case host name to IPv4 address text. */
+/** Lower-case host name to IPv4 or IPv6 address text. */
 export type HostPins = Record<string, string>;
 
 /** The `subscription` member of a profile. */
@@ -95,6 +96,8 @@ export type HttpGetOptions = {
 export type FetchOptions = Pick<HttpGetOptions, 'timeoutMs' | 'ca' | 'maxBytes' | 'deadlineMs' | 'signal' | 'secureOnly'> & {
   /** Clock for `lastFetchedAt` and day counts (milliseconds since the epoch). */
   now?: () => number;
+  /** Where dropped entries of the fetched data are reported (the log). */
+  report?: DropReport;
 };
 
 export type ProbeResult = { status: number; etag: string; body: string };
@@ -140,6 +143,31 @@ function startsWithHttp(t: string): boolean {
 function daysLeft(expireAt: number, now: number): number | null {
   if (!(expireAt > 0)) return null;
   return Math.max(0, Math.ceil((expireAt * 1000 - now) / 86_400_000));
+}
+
+// Figures from a subscription are outside data: each is held to a range that the window,
+// the refresh loop and the usage sums can live with.
+export const MAX_EXPIRE_AT_SEC = 253_402_300_799; // the last second of the year 9999
+export const MAX_REMAINING_DAYS = 36_500;
+export const MIN_UPDATE_INTERVAL_SEC = 300;
+export const MAX_UPDATE_INTERVAL_SEC = 7 * 86_400;
+
+function clamp(v: number | undefined, min: number, max: number, fallback: number): number {
+  if (v === undefined || !Number.isFinite(v)) return fallback;
+  return Math.min(max, Math.max(min, v));
+}
+
+/** A byte count: a whole number from 0 to the largest exact integer. */
+function bytes(v: number | undefined): number {
+  return Math.floor(clamp(v, 0, Number.MAX_SAFE_INTEGER, 0));
+}
+
+function epochSeconds(v: number | undefined): number {
+  return Math.floor(clamp(v, 0, MAX_EXPIRE_AT_SEC, 0));
+}
+
+function intervalSec(v: number | undefined): number {
+  return Math.round(clamp(v, MIN_UPDATE_INTERVAL_SEC, MAX_UPDATE_INTERVAL_SEC, DEFAULT_UPDATE_INTERVAL_SEC));
 }
 
 // --- HTTP ---------------------------------------------------------------------------------
@@ -287,14 +315,26 @@ export function decodeSubBody(body: string): string {
   return t;
 }
 
+/** Reports an entry of outside data that was dropped (a log line, never shown as an error). */
+export type DropReport = (message: string) => void;
+
+/** The lines of a body that are share links: split at line breaks only, since names hold blanks. */
+function linkLines(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line !== '' && HAS_LINK.test(line.slice(0, 8))) out.push(line);
+  }
+  return out;
+}
+
 /** Every readable share link of a body, in order; unreadable entries are counted and skipped. */
 export function parseSubLinks(body: string): { links: ImportResult[]; skipped: number } {
   const links: ImportResult[] = [];
   let skipped = 0;
-  for (const piece of decodeSubBody(body).split(/\s+/)) {
-    if (!HAS_LINK.test(piece.slice(0, 8))) continue;
+  for (const line of linkLines(decodeSubBody(body))) {
     try {
-      links.push(importVlessUri(piece));
+      links.push(importVlessUri(line));
     } catch {
       skipped++;
     }
@@ -302,36 +342,96 @@ export function parseSubLinks(body: string): { links: ImportResult[]; skipped: n
   return { links, skipped };
 }
 
+/** Outbound types a subscription may hand us: the ones this client itself builds and checks. */
+export const SUBSCRIPTION_OUTBOUND_TYPES: ReadonlySet<string> = new Set(['vless']);
+
+function isSubOutbound(v: unknown): v is Outbound {
+  return isObject(v) && typeof v.type === 'string' && SUBSCRIPTION_OUTBOUND_TYPES.has(v.type);
+}
+
+/** The outbound of a sing-box JSON body: the object itself, its `outbound`, or the first usable `outbounds` entry. */
+function pickJsonOutbound(text: string): Outbound | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(data)) return null;
+  if (isSubOutbound(data) && data.server !== undefined) return structuredClone(data);
+  if (isSubOutbound(data.outbound)) return structuredClone(data.outbound);
+  const list = Array.isArray(data.outbounds) ? data.outbounds : [];
+  const found = list.find(isSubOutbound);
+  return found ? structuredClone(found) : null;
+}
+
+/** A JSON list of share-link texts as one link a line; null for anything else. */
+function jsonLinkList(text: string): string | null {
+  try {
+    const data: unknown = JSON.parse(text);
+    return Array.isArray(data) ? data.filter((v): v is string => typeof v === 'string').join('\n') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The first share link of a body that imports, and how many link lines before and after it did not. */
+function firstReadableLink(text: string): { imported: ImportResult; skipped: number } {
+  let first: ImportResult | null = null;
+  let firstError: unknown = null;
+  let skipped = 0;
+  for (const line of linkLines(text)) {
+    if (first) {
+      // Only counted: the profile is the first readable link.
+      try {
+        importVlessUri(line);
+      } catch {
+        skipped++;
+      }
+      continue;
+    }
+    try {
+      first = importVlessUri(line);
+    } catch (e) {
+      firstError ??= e;
+      skipped++;
+    }
+  }
+  if (first) return { imported: first, skipped };
+  if (firstError) throw firstError;
+  throw new Error(ERR_PANEL_EMPTY);
+}
+
+export const skippedLinksNote = (n: number): string => `${n} لینک این اشتراک خوانده نشد و کنار گذاشته شد`;
+
 /** A panel-link body (or a bare share link) as a profile with its subscription record. */
 export function packPanelLink(
   body: string,
   headers?: Record<string, unknown> | null,
   sourceUrl?: string | null,
   now: number = Date.now(),
+  report?: DropReport,
 ): SubImportResult {
   const decoded = decodeSubBody(body);
   let imported: ImportResult | null = null;
+  let skipped = 0;
+  let linkText = decoded;
   if (decoded.startsWith('{') || decoded.startsWith('[')) {
-    try {
-      imported = importAny(decoded);
-    } catch {
-      imported = null;
-    }
+    const outbound = pickJsonOutbound(decoded);
+    if (outbound) imported = { name: text(outbound.tag) || `${outbound.type}://${text(outbound.server) || 'node'}`, outbound };
+    else linkText = jsonLinkList(decoded) ?? decoded;
   }
-  if (!imported) {
-    const m = /vless:\/\/\S*/i.exec(decoded);
-    if (!m) throw new Error(ERR_PANEL_EMPTY);
-    imported = importVlessUri(m[0]);
-  }
+  if (!imported) ({ imported, skipped } = firstReadableLink(linkText));
+  if (skipped > 0) report?.(skippedLinksNote(skipped));
   const outbound = imported.outbound;
   outbound.tag = 'proxy';
-  const hosts = mergeRealityHosts(extractHosts(decoded), outbound);
+  const hosts = mergeRealityHosts(extractHosts(decoded, report), outbound);
 
   const info = parseUserInfo(header(headers, 'subscription-userinfo'));
-  const totalBytes = info.total ?? 0;
-  const usedBytes = 'download' in info || 'upload' in info ? (info.download ?? 0) + (info.upload ?? 0) : 0;
+  const totalBytes = bytes(info.total);
+  const usedBytes = 'download' in info || 'upload' in info ? bytes(bytes(info.download) + bytes(info.upload)) : 0;
   const remainingBytes = totalBytes > 0 ? Math.max(0, totalBytes - usedBytes) : 0;
-  const expireAt = info.expire ?? 0;
+  const expireAt = epochSeconds(info.expire);
 
   const fullName = imported.name ?? '';
   const name = fullName.split('|')[0].trim() || fullName || FALLBACK_NAME;
@@ -347,7 +447,7 @@ export function packPanelLink(
     }
   }
   const hours = Number(header(headers, 'profile-update-interval').trim());
-  const updateIntervalSec = Number.isFinite(hours) && hours > 0 ? Math.round(hours * 3600) : DEFAULT_UPDATE_INTERVAL_SEC;
+  const updateIntervalSec = intervalSec(Number.isFinite(hours) && hours > 0 ? hours * 3600 : undefined);
 
   const subscription: SubscriptionRecord = {
     subId,
@@ -369,7 +469,11 @@ export function packPanelLink(
     lastFetchedAt: now,
     product: 'link',
   };
-  return { name, outbound, subscription };
+  const warnings = [...(imported.warnings ?? [])];
+  if (skipped > 0) warnings.push(skippedLinksNote(skipped));
+  const result: SubImportResult = { name, outbound, subscription };
+  if (warnings.length > 0) result.warnings = warnings;
+  return result;
 }
 
 /** The sing-box profile form of a service link: "/pd/u/" and "/pd/c/" become "/pd/v/". */
@@ -391,7 +495,7 @@ export async function fetchPanelLink(url: string, options: FetchOptions = {}): P
     if (profileUrl === src) throw e;
     res = await httpGet(src, get);
   }
-  const packed = packPanelLink(res.body, res.headers, src, (options.now ?? Date.now)());
+  const packed = packPanelLink(res.body, res.headers, src, (options.now ?? Date.now)(), options.report);
   const sub = packed.subscription;
   if (Object.keys(sub.hosts ?? {}).length === 0 && /\/pd\/u\//i.test(src)) {
     try {
@@ -407,18 +511,24 @@ export async function fetchPanelLink(url: string, options: FetchOptions = {}): P
 
 // --- Host pins ----------------------------------------------------------------------------
 
-const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
-const YAML_PIN = /^[ \t]+([A-Za-z0-9._-]+)[ \t]*:[ \t]*(?:"(\d{1,3}(?:\.\d{1,3}){3})"|'(\d{1,3}(?:\.\d{1,3}){3})'|(\d{1,3}(?:\.\d{1,3}){3}))[ \t]*$/;
-
-function setPin(pins: HostPins, name: string, address: string): void {
-  const key = name.toLowerCase();
-  if (key === '' || key === '__proto__') return;
+const YAML_PIN = /^[ \t]+([^\s:#"']+)[ \t]*:[ \t]*(?:"([^"]*)"|'([^']*)'|([^\s#"']+))[ \t]*(?:#.*)?$/;
+function setPin(pins: HostPins, name: string, value: string, report?: DropReport): void {
+  const key = name.trim().toLowerCase().replace(/\.$/, '');
+  const address = pinAddress(value);
+  if (!isPinnableName(key) || !address) {
+    report?.(`پین hosts کنار گذاشته شد: ${JSON.stringify(name.slice(0, 80))} → ${JSON.stringify(value.slice(0, 80))}`);
+    return;
+  }
   pins[key] = address;
 }
 
-/** Host pins from a sing-box JSON body (`hosts`, `dns.hosts`, DNS `predefined`) and a YAML `hosts:` block. */
-export function extractHosts(text: string): HostPins {
-  const pins: HostPins = {};
+/**
+ * Host pins from a sing-box JSON body (`hosts`, `dns.hosts`, DNS `predefined`) and a YAML `hosts:`
+ * block. Only real IPv4/IPv6 addresses for real host names are kept: the core refuses the whole
+ * configuration over one bad entry. Each dropped entry is reported.
+ */
+export function extractHosts(text: string, report?: DropReport): HostPins {
+  const pins: HostPins = Object.create(null) as HostPins;
   const t = String(text ?? '');
   const trimmed = t.trim();
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
@@ -436,7 +546,7 @@ export function extractHosts(text: string): HostPins {
         if (!isObject(src)) continue;
         for (const [name, value] of Object.entries(src)) {
           const v = Array.isArray(value) ? value[0] : value;
-          if (typeof v === 'string' && IPV4.test(v.trim())) setPin(pins, name, v.trim());
+          setPin(pins, name, typeof v === 'string' ? v : JSON.stringify(v) ?? '', report);
         }
       }
     }
@@ -448,18 +558,20 @@ export function extractHosts(text: string): HostPins {
     while (j < lines.length && /^[ \t]/.test(lines[j])) j++;
     if (j === i + 1) continue;
     for (let k = i + 1; k < j; k++) {
+      if (/^[ \t]*(?:#.*)?$/.test(lines[k])) continue;
       const m = YAML_PIN.exec(lines[k]);
-      if (m) setPin(pins, m[1], m[2] ?? m[3] ?? m[4]);
+      if (m) setPin(pins, m[1], m[2] ?? m[3] ?? m[4], report);
+      else report?.(`خط hosts کنار گذاشته شد: ${JSON.stringify(lines[k].trim().slice(0, 80))}`);
     }
     break;
   }
-  return pins;
+  return { ...pins };
 }
 
 /** Fetches an address and returns the host pins in its body. */
 export async function fetchHosts(url: string, options: FetchOptions = {}): Promise<HostPins> {
   const res = await httpGet(url, transportOf(options));
-  return extractHosts(res.body);
+  return extractHosts(res.body, options.report);
 }
 
 /** A copy of the pins, with the relay's fixed address added when the outbound dials the relay. */
@@ -531,14 +643,13 @@ export type SubPayloadMeta = {
   now?: number;
 };
 
-/** The outbound of an API response: `outbound`, a `configs` entry's outbound, or a share link. */
+/** The outbound of an API response: `outbound`, a `configs` entry's outbound, or a share link; only types the client builds. */
 export function pickOutbound(data: unknown): Outbound {
   const d = isObject(data) ? data : {};
-  const hasType = (o: unknown): o is Outbound => isObject(o) && typeof o.type === 'string' && o.type !== '';
-  if (hasType(d.outbound)) return structuredClone(d.outbound);
+  if (isSubOutbound(d.outbound)) return structuredClone(d.outbound);
   const configs = Array.isArray(d.configs) ? d.configs : [];
   for (const c of configs) {
-    if (isObject(c) && hasType(c.outbound)) return structuredClone(c.outbound);
+    if (isObject(c) && isSubOutbound(c.outbound)) return structuredClone(c.outbound);
   }
   const server = isObject(d.server) ? d.server : {};
   let uri = typeof server.uri === 'string' && server.uri ? server.uri : '';
@@ -562,14 +673,15 @@ export function normalizeSubPayload(data: unknown, meta: SubPayloadMeta = {}): S
   const info = parseUserInfo(meta.userinfo);
   const outbound = pickOutbound(data);
 
-  const totalBytes = num(d.total_bytes) ?? info.total ?? 0;
-  const usedHeader = 'download' in info || 'upload' in info ? (info.download ?? 0) + (info.upload ?? 0) : 0;
-  const usedBytes = num(d.used_bytes) ?? usedHeader;
-  const remainingBytes = num(d.remaining_bytes) ?? Math.max(0, totalBytes - usedBytes);
-  const expireAt = num(d.expire_at) ?? info.expire ?? 0;
-  const remainingDays = num(d.remaining_days) ?? daysLeft(expireAt, now);
+  const totalBytes = bytes(num(d.total_bytes) ?? info.total);
+  const usedHeader = 'download' in info || 'upload' in info ? bytes(info.download) + bytes(info.upload) : 0;
+  const usedBytes = bytes(num(d.used_bytes) ?? usedHeader);
+  const givenRemaining = num(d.remaining_bytes);
+  const remainingBytes = givenRemaining !== undefined ? bytes(givenRemaining) : Math.max(0, totalBytes - usedBytes);
+  const expireAt = epochSeconds(num(d.expire_at) ?? info.expire);
+  const givenDays = num(d.remaining_days);
+  const remainingDays = givenDays !== undefined ? Math.floor(clamp(givenDays, 0, MAX_REMAINING_DAYS, 0)) : daysLeft(expireAt, now);
   const status = text(d.status) || 'active';
-  const interval = num(d.update_interval_sec);
 
   const subscription: SubscriptionRecord = {
     subId: text(ref.subId) || text(d.sub_id) || text(d.email),
@@ -582,7 +694,7 @@ export function normalizeSubPayload(data: unknown, meta: SubPayloadMeta = {}): S
     totalBytes,
     usedBytes,
     remainingBytes,
-    updateIntervalSec: interval ?? DEFAULT_UPDATE_INTERVAL_SEC,
+    updateIntervalSec: intervalSec(num(d.update_interval_sec)),
     routingMode: text(d.routing_mode) || text(ref.mode) || DEFAULT_ROUTING_MODE,
     sanctionDomains: Array.isArray(d.sanction_domains) ? normalizeDomainRules(d.sanction_domains) : [],
     lastFetchedAt: now,
