@@ -14,6 +14,7 @@ import {
   parseProviderPayload,
   parseProviderUrls,
   parseRuleSetTargets,
+  emptyListNote,
 } from './clash-rules.ts';
 import type { DomainRule } from './domain-matcher.ts';
 import { VIDEO_BUNDLE } from './proxy-bundles.ts';
@@ -59,6 +60,29 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
   '/profile-big': (_q, s) =>
     s.end(`rule-providers:\n  big:\n    url: ${base}/p/big\n  moved:\n    url: ${base}/redirect/3\nrules:\n  - RULE-SET,big,PROXY\n  - RULE-SET,moved,DIRECT\n`),
   '/profile-none': (_q, s) => s.end('proxies: []\nrules:\n  - RULE-SET,bypass,DIRECT\n'),
+  // The lists made for Iranian users: domain and address providers beside a classical one.
+  '/profile-iran': (_q, s) =>
+    s.end(
+      [
+        'rule-providers:',
+        '  ir-domains:',
+        '    behavior: domain',
+        `    url: ${base}/p/ir-domains.yaml`,
+        '  ir-cidr:',
+        '    behavior: ipcidr',
+        `    url: ${base}/p/ir-cidr.txt?token=secret`,
+        '  geo-only:',
+        '    behavior: classical',
+        `    url: ${base}/p/geo-only.yaml`,
+        'rules:',
+        '  - RULE-SET,ir-domains,DIRECT',
+        '  - RULE-SET,ir-cidr,DIRECT',
+        '  - RULE-SET,geo-only,PROXY',
+      ].join('\n'),
+    ),
+  '/p/ir-domains.yaml': (_q, s) => s.end("payload:\n  - '+.ir'\n  - '+.bank.example'\n  - 'shop.example.ir'\n  - 'api.shop.example'\n"),
+  '/p/ir-cidr.txt': (_q, s) => s.end('192.0.2.0/24\n2001:db8::/32\n'),
+  '/p/geo-only.yaml': (_q, s) => s.end('payload:\n  - GEOIP,IR\n  - DST-PORT,443\n'),
   '/p/direct.txt': (_q, s) => s.end('payload:\n  - DOMAIN-SUFFIX,bank.ir\n  - DOMAIN-SUFFIX,com\n  - DOMAIN,exact.example # note\n'),
   '/p/proxy.txt': (_q, s) =>
     s.end('payload:\r\n  - DOMAIN-SUFFIX,com\r\n  - DOMAIN-SUFFIX,video.example,no-resolve\r\n  - DOMAIN-KEYWORD,tube\r\n  - IP-CIDR,1.2.3.0/24\r\n'),
@@ -132,6 +156,7 @@ test('loading a profile with direct and proxy providers', async () => {
         ['bank.ir', 'suffix', 'direct', true],
         ['com', 'suffix', 'direct', true],
         ['video.example', 'suffix', 'proxy', true],
+        ['1.2.3.0/24', 'ip', 'proxy', true],
         ['tube', 'keyword', 'proxy', true],
       ],
     );
@@ -143,6 +168,25 @@ test('loading a profile with direct and proxy providers', async () => {
     assert.equal(h['user-agent'], 'Mirelo');
     assert.equal(h.accept, '*/*');
   }
+});
+
+test('domain and address lists give rules; a list that gives none is logged once with its address and size', async () => {
+  const reports: string[] = [];
+  const res = await loadClashDomainRules(`${base}/profile-iran`, { ...noWait, report: (m) => reports.push(m) });
+  assert.deepEqual(
+    res.rules.map((r) => [r.pattern, r.match, r.action]),
+    [
+      ['api.shop.example', 'domain', 'direct'],
+      ['shop.example.ir', 'domain', 'direct'],
+      ['2001:db8::/32', 'ip', 'direct'],
+      ['bank.example', 'suffix', 'direct'],
+      ['192.0.2.0/24', 'ip', 'direct'],
+      ['ir', 'suffix', 'direct'],
+    ],
+  );
+  assert.deepEqual(reports, [emptyListNote(`${base}/p/geo-only.yaml`, 'payload:\n  - GEOIP,IR\n  - DST-PORT,443\n')]);
+  assert.match(reports[0]!, /geo-only\.yaml هیچ قانونی نداد \(4 خط\)/);
+  assert.doesNotMatch(emptyListNote(`${base}/p/x?token=secret`, ''), /secret/);
 });
 
 test('a failing provider fails the whole load; a profile without providers fetches nothing more', async () => {
@@ -252,12 +296,34 @@ test('payload lines', () => {
     ['- DOMAIN-SUFFIX,com', 'proxy', null],
     ['- DOMAIN-SUFFIX,com', 'direct', { pattern: 'com', match: 'suffix', action: 'direct', enabled: true }],
     ['- DOMAIN,host.example#c', 'proxy', { pattern: 'host.example', match: 'domain', action: 'proxy', enabled: true }],
-    ['-domain , host.example', 'proxy', null],
+    ['-domain , host.example', 'proxy', { pattern: 'host.example', match: 'domain', action: 'proxy', enabled: true }],
+    // The kind is the first field, never a word found later in the line.
+    ['- DOMAIN-SUFFIX,x.example # DOMAIN-KEYWORD', 'proxy', { pattern: 'x.example', match: 'suffix', action: 'proxy', enabled: true }],
+    ['- DOMAIN-SUFFIX,domain-keyword.ir', 'direct', { pattern: 'domain-keyword.ir', match: 'suffix', action: 'direct', enabled: true }],
+    ["- 'DOMAIN,q.example'", 'direct', { pattern: 'q.example', match: 'domain', action: 'direct', enabled: true }],
+    // Domain lists (behavior: domain, and plain text lists).
+    ["  - '+.example.ir'", 'direct', { pattern: 'example.ir', match: 'suffix', action: 'direct', enabled: true }],
+    ['- shop.example.ir', 'direct', { pattern: 'shop.example.ir', match: 'domain', action: 'direct', enabled: true }],
+    ['Shop.Example.IR', 'direct', { pattern: 'shop.example.ir', match: 'domain', action: 'direct', enabled: true }],
+    ['.example.ir', 'direct', { pattern: 'example.ir', match: 'suffix', action: 'direct', enabled: true }],
+    ['+.ir', 'direct', { pattern: 'ir', match: 'suffix', action: 'direct', enabled: true }],
+    ['+.com', 'proxy', null],
+    ['- "+.bad name.ir"', 'direct', null],
+    ['1.2.3', 'direct', null],
+    // Address lists (behavior: ipcidr) and classical address lines.
+    ["- '192.0.2.0/24'", 'direct', { pattern: '192.0.2.0/24', match: 'ip', action: 'direct', enabled: true }],
+    ['2001:DB8::/32', 'direct', { pattern: '2001:db8::/32', match: 'ip', action: 'direct', enabled: true }],
+    ['198.51.100.7', 'proxy', { pattern: '198.51.100.7/32', match: 'ip', action: 'proxy', enabled: true }],
+    ['- IP-CIDR6,2001:db8::/48,no-resolve', 'proxy', { pattern: '2001:db8::/48', match: 'ip', action: 'proxy', enabled: true }],
+    ['- IP-CIDR,1.2.3.0/33', 'proxy', null],
+    ['300.1.1.1/24', 'direct', null],
+    ['# comment', 'direct', null],
     ['- domain-keyword,Tube', 'proxy', { pattern: 'tube', match: 'keyword', action: 'proxy', enabled: true }],
     ['- DOMAIN-REGEX,^ads\\.', 'proxy', null],
     ['- DOMAIN-SUFFIX,', 'proxy', null],
-    ['- IP-CIDR,1.2.3.0/24', 'proxy', null],
-    ['DOMAIN-SUFFIX,example.com', 'proxy', null],
+    ['- IP-CIDR,1.2.3.0/24', 'proxy', { pattern: '1.2.3.0/24', match: 'ip', action: 'proxy', enabled: true }],
+    ['DOMAIN-SUFFIX,example.com', 'proxy', { pattern: 'example.com', match: 'suffix', action: 'proxy', enabled: true }],
+    ['- GEOIP,IR', 'direct', null],
     ['', 'proxy', null],
   ];
   for (const [line, action, want] of cases) assert.deepEqual(clashLineToRule(line, action), want, line);
@@ -278,7 +344,7 @@ test('the line parser survives random and hostile input', () => {
     const r = clashLineToRule(line, rand() < 0.5 ? 'proxy' : 'direct');
     if (r) {
       assert.ok(r.pattern.length > 0 && !/[,\s#]/.test(r.pattern), JSON.stringify(line));
-      assert.ok(['suffix', 'domain', 'keyword'].includes(r.match));
+      assert.ok(['suffix', 'domain', 'keyword', 'ip'].includes(r.match));
     }
   }
   const garbage = Buffer.from(Array.from({ length: 200_000 }, () => Math.floor(rand() * 256))).toString('latin1');

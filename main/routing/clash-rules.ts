@@ -2,6 +2,7 @@
 // with the sealed routing rules.
 import { isSecureOrLocal, USER_AGENT } from '../endpoints.ts';
 import { isCancelled, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
+import { isIP } from 'node:net';
 import { isDeniedProxySuffix, sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule, RuleLike } from './domain-matcher.ts';
 import { expandProxyBundles } from './proxy-bundles.ts';
@@ -22,6 +23,8 @@ export type FetchTextOptions = {
   retryDelaysMs?: readonly number[];
   /** Largest body accepted; rule lists come from the network and are not trusted. */
   maxBytes?: number;
+  /** Where a list that gave no rule is reported (the log). */
+  report?: (message: string) => void;
   sleep?: (ms: number) => Promise<void>;
 };
 
@@ -161,34 +164,81 @@ export function parseProviderUrls(profileText: string): Map<string, string> {
   return out;
 }
 
-const DOMAIN_LINE = /^-\s*DOMAIN/i;
-const EXACT_LINE = /^-\s*DOMAIN\s*,/i;
-const VALUE_PREFIX = /^-\s*DOMAIN(?:-SUFFIX|-KEYWORD)?\s*,/i;
-const VALUE = /^[^,\s#]*/;
+export type ClashRule = RuleLike & { match: 'suffix' | 'domain' | 'keyword' | 'ip'; action: 'proxy' | 'direct'; enabled: true };
 
-export type ClashRule = RuleLike & { match: 'suffix' | 'domain' | 'keyword'; action: 'proxy' | 'direct'; enabled: true };
+const CLASSICAL_KINDS: Record<string, ClashRule['match']> = {
+  DOMAIN: 'domain',
+  'DOMAIN-SUFFIX': 'suffix',
+  'DOMAIN-KEYWORD': 'keyword',
+  'IP-CIDR': 'ip',
+  'IP-CIDR6': 'ip',
+};
+const CLASSICAL = /^([A-Za-z0-9-]+)\s*,\s*([^,\s#]*)/;
+const HOST_ENTRY = /^(\+\.|\*\.|\.)?([a-z0-9_-]+(?:\.[a-z0-9_-]+)*)$/;
 
+/** The entry of one list line without YAML's dash, quotes and trailing comment. */
+function entryOf(line: string): string {
+  let t = String(line ?? '').trim();
+  if (t.startsWith('#')) return '';
+  if (t.startsWith('-')) t = t.slice(1).trim();
+  const hash = t.search(/\s#/);
+  if (hash !== -1) t = t.slice(0, hash).trim();
+  if (t.length >= 2 && (t[0] === "'" || t[0] === '"') && t.endsWith(t[0])) t = t.slice(1, -1).trim();
+  return t;
+}
+
+function validCidr(text: string): string {
+  const value = text.toLowerCase();
+  const slash = value.indexOf('/');
+  const addr = slash === -1 ? value : value.slice(0, slash);
+  const family = isIP(addr);
+  if (!family) return '';
+  if (slash === -1) return `${addr}/${family === 4 ? 32 : 128}`;
+  const bits = value.slice(slash + 1);
+  if (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128)) return '';
+  return `${addr}/${Number(bits)}`;
+}
+
+/**
+ * One line of a rule provider in any of the three common formats: classical ("DOMAIN-SUFFIX,x",
+ * kind = the first field), a domain list ("+.x" → suffix, "x" → exact) or an address list
+ * ("192.0.2.0/24" → an IP rule). Lines of other kinds give no rule.
+ */
 export function clashLineToRule(line: string, action: 'proxy' | 'direct' | string): ClashRule | null {
-  const t = String(line ?? '').trim();
-  if (!DOMAIN_LINE.test(t)) return null;
-  const upper = t.toUpperCase();
-  let match: ClashRule['match'];
-  if (upper.includes('DOMAIN-KEYWORD')) match = 'keyword';
-  else if (upper.includes('DOMAIN-SUFFIX')) match = 'suffix';
-  else if (EXACT_LINE.test(t)) match = 'domain';
-  else return null; // other DOMAIN kinds (DOMAIN-REGEX and the like) have no meaning here
-  const prefix = VALUE_PREFIX.exec(t);
-  if (!prefix) return null;
-  const value = (VALUE.exec(t.slice(prefix[0].length))?.[0] ?? '').trim().toLowerCase();
-  if (!value) return null;
+  const entry = entryOf(line);
+  if (!entry) return null;
   const a = action === 'proxy' ? 'proxy' : 'direct';
-  if (a === 'proxy' && isDeniedProxySuffix(value)) return null;
+  let match: ClashRule['match'];
+  let value: string;
+  const classical = entry.includes(',') ? CLASSICAL.exec(entry) : null;
+  if (classical) {
+    const kind = classical[1]!.toUpperCase();
+    if (!Object.hasOwn(CLASSICAL_KINDS, kind)) return null; // DOMAIN-REGEX, GEOIP and the like have no meaning here
+    match = CLASSICAL_KINDS[kind]!;
+    value = classical[2]!.trim().toLowerCase();
+    if (match === 'ip') value = validCidr(value);
+  } else if (isIP(entry.split('/')[0]!)) {
+    match = 'ip';
+    value = validCidr(entry);
+  } else {
+    const host = HOST_ENTRY.exec(entry.toLowerCase());
+    // A last label of digits only is a broken address, not a name.
+    if (!host || /(?:^|\.)\d+$/.test(host[2]!)) return null;
+    // A bare word is a stray line, not a host; with "+." it is a top-level domain.
+    if (!host[1] && !host[2]!.includes('.')) return null;
+    match = host[1] ? 'suffix' : 'domain';
+    value = host[2]!;
+  }
+  if (!value) return null;
+  if (a === 'proxy' && match === 'suffix' && isDeniedProxySuffix(value)) return null;
   return { pattern: value, match, action: a, enabled: true };
 }
 
 export function parseProviderPayload(payload: string, action: 'proxy' | 'direct' | string): ClashRule[] {
   const out: ClashRule[] = [];
-  for (const line of String(payload ?? '').split(/\r?\n/)) {
+  for (const line of String(payload ?? '').split(/\r\n|\r|\n/)) {
+    // YAML's own keys ("payload:", "behavior: domain") are no entries.
+    if (/^\s*[A-Za-z_-]+:\s*$/.test(line) || /^[A-Za-z_-]+:\s/.test(line)) continue;
     const rule = clashLineToRule(line, action);
     if (rule) out.push(rule);
   }
@@ -199,6 +249,19 @@ const ETAG = /etag=([0-9a-f]{8,})/i;
 
 export function extractProfileEtag(profileText: string): string {
   return ETAG.exec(String(profileText ?? ''))?.[1] ?? '';
+}
+
+/** The log line for a list that gave no rule: its address (without the query, which may hold a token) and size. */
+export function emptyListNote(address: string, payload: string): string {
+  let where = address;
+  try {
+    const u = new URL(address);
+    where = u.origin + u.pathname;
+  } catch {
+    // keep the text as given
+  }
+  const lines = payload === '' ? 0 : payload.split(/\r\n|\r|\n/).length;
+  return `لیست قوانین ${where} هیچ قانونی نداد (${lines} خط)`;
 }
 
 function targetAction(target: string | undefined): 'proxy' | 'direct' | null {
@@ -223,7 +286,9 @@ export async function loadClashDomainRules(address: string, options: FetchTextOp
       throw new Error(MSG_LIST_BAD_URL);
     }
     const payload = await httpGetText(href, options);
-    for (const rule of parseProviderPayload(payload, action)) collected.push(rule);
+    const rules = parseProviderPayload(payload, action);
+    if (rules.length === 0) options.report?.(emptyListNote(href, payload));
+    for (const rule of rules) collected.push(rule);
   }
   return { etag: extractProfileEtag(profileText), rules: normalizeDomainRules(sortDomainRules(collected)), profileText };
 }
