@@ -31,9 +31,10 @@ import { createTrafficMonitor } from '../monitor/traffic.ts';
 import { createUsageStats } from '../monitor/usage-stats.ts';
 import { execFile, type CommandRunner } from '../os/exec.ts';
 import { outboundToJson, outboundToVlessUri, qrDataUrl } from '../profiles/export.ts';
-import { importAny, manualToOutbound } from '../profiles/parse.ts';
+import { importAny, manualToOutbound, type Outbound } from '../profiles/parse.ts';
 import * as sub from '../profiles/sub.ts';
-import { loadClashDomainRules, mergeClashAndSealedRules, parseRuleSetTargets } from '../routing/clash-rules.ts';
+import { createCoreSupport, importNotes } from '../profiles/core-support.ts';
+import { loadClashDomainRules, mergeClashAndSealedRules, parseRuleSetTargets, type FetchTextOptions } from '../routing/clash-rules.ts';
 import { mergeUserDomainRules, normalizeDomainRules, normalizePolicy } from '../routing/routing.ts';
 import { createSealedRouting } from '../routing/sealed-routing.ts';
 import { createStore } from '../store/store.ts';
@@ -146,6 +147,23 @@ export function createBackend(options: BackendOptions) {
 
   const rules = { normalizeDomainRules, normalizePolicy, mergeUserDomainRules, mergeClashAndSealedRules };
 
+  // Outside data that is dropped on the way in (bad host pins, unreadable links, empty rule lists) is logged.
+  const subReport = (message: string) => log('warn', message, 'sub');
+  const subscriptions = {
+    ...sub,
+    packPanelLink: (body: string, headers: Record<string, string>, sourceUrl: string) => sub.packPanelLink(body, headers, sourceUrl, Date.now(), subReport),
+    fetchPanelLink: (url: string, options: sub.FetchOptions = {}) => sub.fetchPanelLink(url, { ...options, report: subReport }),
+    fetchHosts: (url: string, options: sub.FetchOptions = {}) => sub.fetchHosts(url, { ...options, report: subReport }),
+    extractHosts: (text: string) => sub.extractHosts(text, subReport),
+  };
+  const clash = {
+    loadClashDomainRules: (url: string, options: FetchTextOptions = {}) =>
+      loadClashDomainRules(url, { ...options, report: (message) => log('warn', message, 'routing') }),
+    parseRuleSetTargets,
+  };
+  // Asked once per feature and core program; a new answer brings the window's profile notes up to date.
+  const coreSupport = createCoreSupport({ exec, corePath: () => core.singBoxPath(), onLearned: () => broadcast() });
+
   const windowTray = createWindowTray({
     host,
     state,
@@ -180,6 +198,7 @@ export function createBackend(options: BackendOptions) {
     versionCode,
     emit,
     refreshTray: () => windowTray.refreshTray(),
+    profileNote: (profile) => coreSupport.noteFor(profile.outbound),
     liveMixedPort: () => live.get()?.mixedPort ?? null,
   });
 
@@ -190,8 +209,8 @@ export function createBackend(options: BackendOptions) {
     store,
     account: { ...account, pickPinnedProfileUrl, checkAccountLink },
     routing,
-    sub,
-    clash: { loadClashDomainRules, parseRuleSetTargets },
+    sub: subscriptions,
+    clash,
     isCoreRunning: () => runner.isRunning(),
     handleDisconnect: (): Promise<StateSnapshot> => connect.handleDisconnect(),
     reloadTunnel: (): Promise<void> => connect.maybeReloadTunnelAfterRouting(),
@@ -218,6 +237,7 @@ export function createBackend(options: BackendOptions) {
     elevation,
     ports: { isPortFree, findFreePort },
     core,
+    coreSupport,
     runner,
     proxy,
     traffic,
@@ -252,7 +272,16 @@ export function createBackend(options: BackendOptions) {
     sync,
     account: { ...phone, loginWithBrowser: () => browserAuth.loginWithBrowser(), logout: () => platform.logout() },
     update: updater,
-    profiles: { importAny, manualToOutbound, isPanelLink: sub.isPanelLink, looksLikeSubUrl: sub.looksLikeSubUrl, outboundToJson, outboundToVlessUri, qrDataUrl },
+    profiles: {
+      importAny,
+      manualToOutbound,
+      isPanelLink: sub.isPanelLink,
+      looksLikeSubUrl: sub.looksLikeSubUrl,
+      outboundToJson,
+      outboundToVlessUri,
+      qrDataUrl,
+      importNotes: async (outbound: Outbound) => importNotes(outbound, await coreSupport.missing(outbound)),
+    },
     rules,
     apps: { listRunningApps: () => listRunningApps({ exec }), resolveShortcut: (path) => resolveShortcut(path, { exec }) },
     runner: windowRunner,

@@ -10,7 +10,7 @@ import type {
   TrafficSnapshot,
   UsageView,
 } from '../bridge/contract.ts';
-import type { Store } from '../store/store.ts';
+import type { Profile, Store } from '../store/store.ts';
 import type { Emit } from './events.ts';
 import { assembleSnapshot } from './snapshot.ts';
 import type { AppState } from './state.ts';
@@ -57,6 +57,8 @@ export type BroadcastDeps = {
   emit: Emit;
   /** Sets the tray's image, tooltip and menu for the snapshot. */
   refreshTray: (snapshot: StateSnapshot) => void;
+  /** The note the window shows beside a profile the core cannot run. */
+  profileNote?: (profile: Profile) => string;
   now?: () => number;
   /** The running connection's mixed port, if any. */
   liveMixedPort?: () => number | null;
@@ -107,6 +109,7 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
       gamification: usage.computeView(running, state.connectedAt, trafficSnap),
       account: deps.account.accountView(),
       liveMixedPort: deps.liveMixedPort?.() ?? null,
+      profileNote: deps.profileNote,
     });
     emit('state', snapshot);
     deps.refreshTray(snapshot);

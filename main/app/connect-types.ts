@@ -97,6 +97,8 @@ export type ConnectDeps<S = unknown> = {
   elevation: { refreshElevation(): Promise<boolean> };
   ports: { isPortFree(port: number, host?: string): Promise<boolean>; findFreePort(preferred: number, span?: number): Promise<number> };
   core: { ensureCore(onProgress?: (received: number, total: number) => void, signal?: AbortSignal): Promise<unknown> };
+  /** Names what the installed core cannot run in a profile (null: nothing), before the core is started. */
+  coreSupport?: { explain(outbound: Outbound): Promise<string | null> };
   runner: {
     start(outbound: Outbound, settings: RuntimeSettings): Promise<unknown>;
     stop(options?: { silent?: boolean }): unknown;

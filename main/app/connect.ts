@@ -173,6 +173,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       ),
     );
     checkPoint();
+    const lack = deps.coreSupport ? await step(deps.coreSupport.explain(profile.outbound)) : null;
+    if (lack) throw new Error(lack);
 
     log('info', routingSummaryLine(deps.routing.getRoutingSnapshot(), rt.domainRules), 'routing');
     const viaProxy = settings.mode === 'system-proxy' && !settings.killSwitch;

@@ -78,6 +78,8 @@ export type OperationsDeps<S = unknown> = {
     outboundToJson(outbound: Outbound, name?: string): string;
     outboundToVlessUri(outbound: Outbound, name?: string): string;
     qrDataUrl(link: string): Promise<string>;
+    /** What the user is told about a profile just imported (insecure TLS, what the core lacks). */
+    importNotes?(outbound: Outbound): Promise<string[]>;
   };
   rules: { normalizePolicy(p: unknown): Policy; normalizeDomainRules(r: unknown): DomainRule[] };
   apps: { listRunningApps(): Promise<unknown[]>; resolveShortcut(path: string): Promise<AppRecord> };
@@ -231,6 +233,8 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
   async function addProfileFromText(text: string): Promise<S> {
     const r = deps.profiles.importAny(text);
     store.addProfile({ name: r.name, outbound: r.outbound });
+    const notes = deps.profiles.importNotes ? await deps.profiles.importNotes(r.outbound) : (r.warnings ?? []);
+    for (const note of notes) deps.toast(note);
     return deps.broadcast();
   }
 

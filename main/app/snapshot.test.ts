@@ -53,4 +53,10 @@ test('the snapshot never carries the subscription token or the links that embed 
   assert.equal(snap.account.subscription?.usable, true);
   assert.equal(parts.settings.subApiToken, secret);
   assert.equal(parts.profiles.profiles[0]!.subscription?.token, secret);
+
+  // The note for a profile the core cannot run travels with that profile only.
+  const noted = assembleSnapshot({ ...parts, profileNote: (p) => (p.id === 'p2' ? 'هسته این را ندارد' : '') });
+  assert.equal(noted.profiles.profiles[1]!.coreNote, 'هسته این را ندارد');
+  assert.equal('coreNote' in noted.profiles.profiles[0]!, false);
+  assert.equal('coreNote' in parts.profiles.profiles[1]!, false);
 });

@@ -11,7 +11,7 @@ import {
   type TrafficSnapshot,
   type UsageView,
 } from '../bridge/contract.ts';
-import type { ProfilesRecord, Settings } from '../store/store.ts';
+import type { Profile, ProfilesRecord, Settings } from '../store/store.ts';
 import type { AppState } from './state.ts';
 
 export type SnapshotParts = {
@@ -36,6 +36,8 @@ export type SnapshotParts = {
   geoMatch: GeoMatchStatus;
   gamification: UsageView;
   account: AccountView;
+  /** What the window says beside a profile before Connect (the core cannot run it); empty for nothing. */
+  profileNote?: (profile: Profile) => string;
 };
 
 // The window never reads these, and the snapshot crosses to the page: the subscription
@@ -46,6 +48,17 @@ function withoutSubscriptionSecrets(profiles: ProfilesRecord): ProfilesRecord {
     profiles: profiles.profiles.map((pr) =>
       pr.subscription ? { ...pr, subscription: { ...pr.subscription, token: '', sourceUrl: '', singboxUrl: '' } } : pr,
     ),
+  };
+}
+
+function withNotes(profiles: ProfilesRecord, note: SnapshotParts['profileNote']): ProfilesRecord {
+  if (!note) return profiles;
+  return {
+    ...profiles,
+    profiles: profiles.profiles.map((pr) => {
+      const coreNote = note(pr);
+      return coreNote ? { ...pr, coreNote } : pr;
+    }),
   };
 }
 
@@ -67,7 +80,7 @@ function accountWithoutLinks(account: AccountView): AccountView {
 export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
   const { app } = p;
   return {
-    profiles: withoutSubscriptionSecrets(p.profiles),
+    profiles: withNotes(withoutSubscriptionSecrets(p.profiles), p.profileNote),
     settings: { ...p.settings, subApiToken: '' },
     status: {
       connected: p.core.connected,

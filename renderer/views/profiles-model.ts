@@ -18,6 +18,8 @@ export type ProfileLike = {
   name?: unknown;
   outbound?: OutboundLike | null;
   subscription?: unknown;
+  /** What the installed core cannot run in this profile (from the back-end). */
+  coreNote?: unknown;
 };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -95,7 +97,7 @@ export function listSignature(query: string, activeId: string | null | undefined
   const parts = shown.map((p) => {
     const sub = (p.subscription ?? null) as { remainingBytes?: unknown; remainingDays?: unknown } | null;
     const q = sub ? quotaBlock(sub) : null;
-    return [p.id, q ? q.percent : '', str(sub?.remainingBytes), str(sub?.remainingDays), str(p.name), displayHost(p)].join(':');
+    return [p.id, q ? q.percent : '', str(sub?.remainingBytes), str(sub?.remainingDays), str(p.name), displayHost(p), str(p.coreNote)].join(':');
   });
   return `${normQuery(query)}|${activeId ?? ''}|${parts.join(';')}`;
 }

@@ -116,6 +116,8 @@ function profileCard(p: Profile): HTMLElement {
   card.append(top, host);
   const quota = quotaEl(p);
   if (quota) card.append(quota);
+  // What the installed core cannot run in this profile, said before Connect is pressed.
+  if (typeof p.coreNote === 'string' && p.coreNote) card.append(h('div', 'profile-core-note', p.coreNote));
 
   card.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
