@@ -1,6 +1,7 @@
 // The ports of a core run: the pre-check that moves off taken ports for this run only, and the
 // start that retries on a port conflict the core itself reports.
 import type { Outbound } from '../profiles/parse.ts';
+import { parsePort } from '../engine/ports.ts';
 import { errMessage, ignore, type ConnectDeps, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
 export const DEFAULT_MIXED_PORT = 2080;
@@ -22,15 +23,21 @@ export function isAdapterRefused(error: unknown, lastFatal = ''): boolean {
   return ['access is denied', 'administrator', 'elevation', '/dev/net/tun'].some((m) => text.includes(m));
 }
 
+/** A stored port when it is one (a whole number in 1..65535), else the fallback. */
 export function wantedPort(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+  return parsePort(value) ?? fallback;
 }
 
 export type PortDeps = Pick<ConnectDeps, 'log' | 'store' | 'ports' | 'runner'>;
 
 export function createPortChoice(deps: PortDeps) {
   const { log, runner } = deps;
+
+  /** The first free port from `start` that is not `taken` (the mixed port is not bound yet when the controller's is sought). */
+  async function freePortBesides(start: number, taken: number): Promise<number> {
+    const port = await deps.ports.findFreePort(start);
+    return port === taken ? deps.ports.findFreePort(taken + 1) : port;
+  }
 
   async function portPreCheck(rt: RuntimeSettings): Promise<RuntimeSettings> {
     const wantMixed = wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT);
@@ -41,8 +48,8 @@ export function createPortChoice(deps: PortDeps) {
       log('warn', `پورت ${wantMixed} اشغال بود → ${mixed}`, 'ports');
     }
     let api = wantApi;
-    if (!(await deps.ports.isPortFree(wantApi, '127.0.0.1'))) {
-      api = await deps.ports.findFreePort(wantApi + 1);
+    if (wantApi === mixed || !(await deps.ports.isPortFree(wantApi, '127.0.0.1'))) {
+      api = await freePortBesides(wantApi + 1, mixed);
       log('warn', `Clash API ${wantApi} اشغال بود → ${api}`, 'ports');
     }
     return { ...rt, mixedPort: mixed, clashApiPort: api };
@@ -62,7 +69,7 @@ export function createPortChoice(deps: PortDeps) {
         if (attempt >= RESILIENT_START_ATTEMPTS || !isPortConflictError(e, runner.getLastFatal())) throw e;
         await ignore(() => runner.stop({ silent: true }));
         const mixed = await deps.ports.findFreePort(wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT) + 1);
-        const api = await deps.ports.findFreePort(wantedPort(rt.clashApiPort, DEFAULT_CLASH_API_PORT) + 1);
+        const api = await freePortBesides(wantedPort(rt.clashApiPort, DEFAULT_CLASH_API_PORT) + 1, mixed);
         rt = { ...rt, mixedPort: mixed, clashApiPort: api };
         log('warn', `پورت اشغال بود؛ تلاش ${attempt + 1} با mixed=${mixed} و API=${api}`, 'ports');
       }

@@ -355,6 +355,23 @@ describe('connect', () => {
     h = harness({ startFails: () => new Error('config invalid') });
     await assert.rejects(h.c.handleConnect(), /config invalid/);
     assert.equal(h.rec.starts.length, 1);
+
+    // A controller port stored equal to the mixed port: the controller's search never lands on it.
+    h = harness({ settings: { mixedPort: 3000, clashApiPort: 3000 } });
+    await h.c.handleConnect();
+    assert.deepEqual([h.rec.starts[0].rt.mixedPort, h.rec.starts[0].rt.clashApiPort], [3000, 3001]);
+    h = harness({
+      settings: { mixedPort: 3000, clashApiPort: 3000 },
+      startFails: (_c, n) => (n <= 3 ? new Error('listen tcp 127.0.0.1:3000: bind: address already in use') : null),
+    });
+    await h.c.handleConnect();
+    for (const { rt } of h.rec.starts) assert.notEqual(rt.mixedPort, rt.clashApiPort);
+    assert.equal(h.isRunning(), true);
+
+    // A stored port that is no port at all is read as the default.
+    h = harness({ settings: { mixedPort: 99999, clashApiPort: 3000.5 } });
+    await h.c.handleConnect();
+    assert.deepEqual([h.rec.starts[0].rt.mixedPort, h.rec.starts[0].rt.clashApiPort], [2080, 19090]);
   });
 
   test('a TUN adapter refused for lack of rights falls back to the system proxy', async () => {

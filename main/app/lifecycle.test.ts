@@ -37,7 +37,7 @@ function manualTimers() {
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
-function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Settings>; session?: Partial<Session>; profile?: Profile | null } = {}) {
+function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Settings>; session?: Partial<Session>; profile?: Profile | null; extra?: Partial<LifecycleDeps> } = {}) {
   const calls: string[] = [];
   const toasts: string[] = [];
   const events: { event: string; payload: unknown }[] = [];
@@ -125,6 +125,7 @@ function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Sett
     internet: { isInternetReachable: () => { calls.push('internet'); return internetOk(); } },
     links: auth,
     timers: clock.timers,
+    ...opts.extra,
   };
   const life = createLifecycle(deps);
   return {
@@ -322,4 +323,42 @@ test('latency and internet: measurements feed the state, failures keep the old v
   r.setInternet(async () => true);
   await r.life.refreshInternetStatus();
   assert.equal(r.state.lastInternetOk, true);
+});
+
+test('start-up: what a crash left behind is put right after the lock and before the window can ask for anything', async (t) => {
+  let release!: () => void;
+  const r = rig({
+    extra: {
+      leftovers: () => {
+        r.calls.push('leftovers');
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    },
+  });
+  t.after(() => r.life.dispose());
+  const started = r.life.start();
+  await flush();
+  assert.deepEqual(r.calls, ['lock', 'leftovers'], 'nothing is served while the repair runs');
+  release();
+  assert.equal(await started, true);
+  assert.deepEqual(r.calls.slice(0, 4), ['lock', 'leftovers', 'ready', 'removeAppMenu']);
+  assert.ok(r.calls.indexOf('serveBridge') > r.calls.indexOf('leftovers'));
+});
+
+test('quit: a disconnect that never ends is cut at 2.5 s: the core is ended at once and the process exits 0', async (t) => {
+  const r = rig({ extra: { forceStop: async () => void r.calls.push('forceStop') } });
+  t.after(() => r.life.dispose());
+  await r.life.start();
+  r.setDisconnect(() => {
+    r.calls.push('disconnect');
+    return new Promise(() => {});
+  });
+  r.calls.length = 0;
+  assert.equal(r.quit(), false);
+  await r.clock.advance(2_499);
+  assert.equal(r.exitCode, null);
+  await r.clock.advance(1);
+  await r.life.whenQuit();
+  assert.equal(r.exitCode, 0);
+  assert.deepEqual(r.calls.filter((c) => ['disconnect', 'forceStop', 'exit:0'].includes(c)), ['disconnect', 'forceStop', 'exit:0']);
 });

@@ -41,7 +41,7 @@ export type OperationsDeps<S = unknown> = {
     addProfile(p: { name?: string; outbound: Outbound; subscription?: any }): ProfileRecord;
     updateProfile(id: string, patch: Partial<ProfileRecord>): ProfileRecord;
     deleteProfile(id: string): unknown;
-    setActive(id: string): unknown;
+    setActive(id: string, options?: { byUser?: boolean }): unknown;
     getActiveProfile(): ProfileRecord | null;
   };
   connect: {
@@ -305,7 +305,8 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
       return addProfileFromText(await deps.host.readFile(path));
     },
     setActiveProfile: async (id: unknown) => {
-      store.setActive(String(id ?? ''));
+      // The user's choice stays active across connects, syncs and restarts.
+      store.setActive(String(id ?? ''), { byUser: true });
       void deps.refreshLatency().catch(() => {});
       return deps.broadcast();
     },

@@ -169,6 +169,16 @@ describe('account link and sign-in', () => {
     const account = profiles.find((p) => p.name === 'Renamed');
     assert.ok(account);
     assert.equal(activeId, account.id);
+
+    // A profile the user chose stays active through the next syncs; the account's is the default
+    // again only once the chosen profile is gone.
+    h.store.setActive(other.id, { byUser: true });
+    await h.sync.finishAuth(Promise.resolve());
+    await h.sync.finishAuth(Promise.resolve());
+    assert.equal(h.store.loadProfiles().activeId, other.id);
+    h.store.deleteProfile(other.id);
+    await h.sync.finishAuth(Promise.resolve());
+    assert.equal(h.store.loadProfiles().activeId, account.id);
   });
 
   test('a failing account link is logged and does not fail the sign-in', async (t) => {

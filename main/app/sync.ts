@@ -31,6 +31,8 @@ export type SyncDeps<S = unknown> = {
     addProfile(p: { name?: string; outbound: Outbound; subscription?: SubscriptionRecord | null }): ProfileRecord;
     updateProfile(id: string, patch: Partial<ProfileRecord>): ProfileRecord;
     setActive(id: string): unknown;
+    /** The profile the user chose, if any. */
+    userChoice?(): string | null;
     getActiveProfile(): ProfileRecord | null;
   };
   account: {
@@ -248,7 +250,8 @@ export function createSync<S>(deps: SyncDeps<S>) {
     const existing = subId ? store.loadProfiles().profiles.find((p) => p.subscription?.subId === subId) : undefined;
     if (existing) {
       store.updateProfile(existing.id, { name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
-      if (store.loadProfiles().activeId !== existing.id) store.setActive(existing.id);
+      // The account's profile is only the default: a profile the user chose stays active.
+      if (!store.userChoice?.() && store.loadProfiles().activeId !== existing.id) store.setActive(existing.id);
     } else {
       store.addProfile({ name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
     }

@@ -117,6 +117,8 @@ export type Profile = {
 export type ProfilesRecord = {
   profiles: Profile[];
   activeId: string | null;
+  /** The profile the user chose; while it exists a sync never makes another one active. */
+  userChoice?: string | null;
   [key: string]: unknown;
 };
 

@@ -267,16 +267,26 @@ export function createStore(options: StoreOptions) {
     const wasActive = rec.activeId === id && rec.profiles.some((p) => p?.id === id);
     rec.profiles = rec.profiles.filter((p) => p?.id !== id);
     if (wasActive) rec.activeId = rec.profiles[0]?.id ?? null;
+    if (rec.userChoice === id) rec.userChoice = null;
     saveProfiles(rec);
     return rec;
   }
 
-  function setActive(id: string): ProfilesRecord {
+  /** Makes a profile the active one; `byUser` records it as the user's own choice, which stays in force. */
+  function setActive(id: string, options: { byUser?: boolean } = {}): ProfilesRecord {
     const rec = loadProfiles();
     if (!rec.profiles.some((p) => p?.id === id)) throw new Error(PROFILE_NOT_FOUND);
     rec.activeId = id;
+    if (options.byUser) rec.userChoice = id;
     saveProfiles(rec);
     return rec;
+  }
+
+  /** The profile the user chose, while it still exists; the account's profile is only the default. */
+  function userChoice(): string | null {
+    const rec = loadProfiles();
+    const id = typeof rec.userChoice === 'string' ? rec.userChoice : null;
+    return id && rec.profiles.some((p) => p?.id === id) ? id : null;
   }
 
   function getActiveProfile(): Profile | null {
@@ -382,6 +392,7 @@ export function createStore(options: StoreOptions) {
     updateProfile,
     deleteProfile,
     setActive,
+    userChoice,
     getActiveProfile,
     runtimeConfigPath,
     loadSession,
