@@ -115,6 +115,22 @@ describe('save settings', () => {
     assert.deepEqual(s.routingPolicy.apps.map((a) => a.processName), ['x.exe']);
   });
 
+  test('switching the kill switch off ends a running block as a Disconnect; nothing else does', async (t) => {
+    const cases: [{ connected?: boolean; blocking?: boolean }, Record<string, unknown>, string[]][] = [
+      [{ blocking: true }, { killSwitch: false }, ['disconnect']],
+      [{ blocking: true }, { killSwitch: true }, []],
+      [{ blocking: true }, { mixedPort: 2081 }, []],
+      [{ connected: true }, { killSwitch: false }, []],
+    ];
+    for (const [status, patch, calls] of cases) {
+      const h = harness(status);
+      t.after(h.cleanup);
+      await h.ops.saveSettings(patch);
+      assert.deepEqual(h.rec.calls, calls, JSON.stringify({ status, patch }));
+      assert.equal(h.store.loadSettings().killSwitch, patch.killSwitch ?? false);
+    }
+  });
+
   test('stored ports are whole numbers in 1..65535 at the door', async (t) => {
     const h = harness();
     t.after(h.cleanup);
