@@ -6,6 +6,12 @@ import { startClient, startWorld, removeDir } from './world.ts';
 import { plainLinkOf } from './service/client-extras.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
+if (process.argv.includes('--tun')) {
+  // The client in TUN mode inside network namespaces of its own; that demo ends the process itself.
+  await import('./tun-demo.ts');
+  await new Promise<never>(() => {});
+}
+
 const say = (line: string) => console.log(line);
 
 const world = await startWorld({

@@ -22,12 +22,15 @@ import { requireCore, ROOT, startClient, type ClientProcess } from './world.ts';
 export const TUNNEL_HOST = 'edge.mirelo.test';
 export const TUNNEL_PORT = 8443;
 
+/** The client in the client namespace; `ctlSocket` leads to its loopback host from anywhere. */
+export type TunClient = ClientProcess & { ctlSocket: string };
+
 export type TunWorld = {
   ns: Netns;
   stand: StandIn;
   secure: TlsFront;
   /** Starts the client in the client namespace; `hideTun` gives it no /dev/net/tun. */
-  startClient(opts?: { hideTun?: boolean; env?: Record<string, string> }): Promise<ClientProcess>;
+  startClient(opts?: { hideTun?: boolean; env?: Record<string, string> }): Promise<TunClient>;
   /** Starts a program in a namespace; it is ended at close (and with its namespace). */
   spawnIn(ns: NsName, argv: string[]): ChildProcess;
   close(): Promise<void>;
@@ -189,7 +192,7 @@ export async function startTunWorld(opts: { log?: ((line: string) => void) | nul
         },
       );
       clients.push(client);
-      return client;
+      return Object.assign(client, { ctlSocket: ctlSock });
     },
     close,
   };
