@@ -195,6 +195,20 @@ describe('rules file', () => {
     assert.deepEqual([...got].sort(), ['direct:a.test', 'proxy:a.test', 'proxy:b.test']);
   });
 
+  test('imported rules get ids of their own, so deleting one never deletes another', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    h.store.saveSettings({ customDomainRules: [r('a.test', 'proxy', 'same')] });
+    h.open(h.file('in.json', { domainRules: [r('b.test', 'proxy', 'same'), r('c.test', 'direct', 'dup'), r('d.test', 'direct', 'dup')] }));
+    await h.files.importRules();
+    const rules = h.store.loadSettings().customDomainRules;
+    const idOf = (pattern: string) => rules.find((x) => x.pattern === pattern)?.id;
+    assert.equal(rules.length, 4);
+    assert.equal(new Set(rules.map((x) => x.id)).size, 4);
+    assert.equal(idOf('a.test'), 'same', 'the stored rule keeps its id');
+    assert.ok([idOf('c.test'), idOf('d.test')].includes('dup'), 'the first of a repeated id keeps it');
+  });
+
   test('accepted shapes and the empty case', async (t) => {
     const cases: { content: unknown; want?: string[]; error?: string }[] = [
       { content: [r('list.test')], want: ['list.test'] },

@@ -1,4 +1,4 @@
-// Settings and rules files the user saves and loads through the host's file dialogs.
+import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { SettingsRecord } from './connect.ts';
@@ -83,26 +83,40 @@ export function settingsImportPatch(
   if (incoming.subRoutingMode === 'full' || incoming.subRoutingMode === 'sanction_only') patch.subRoutingMode = incoming.subRoutingMode;
   if (present(incoming.routingPolicy)) patch.routingPolicy = rules.normalizePolicy(incoming.routingPolicy);
   if (present(incoming.customDomainRules)) {
-    patch.customDomainRules = Array.isArray(incoming.customDomainRules) ? rules.normalizeDomainRules(incoming.customDomainRules) : [];
+    patch.customDomainRules = Array.isArray(incoming.customDomainRules) ? withUniqueIds(rules.normalizeDomainRules(incoming.customDomainRules)) : [];
   } else if (present(incoming.domainRules)) {
-    patch.customDomainRules = Array.isArray(incoming.domainRules) ? rules.normalizeDomainRules(incoming.domainRules) : [];
+    patch.customDomainRules = Array.isArray(incoming.domainRules) ? withUniqueIds(rules.normalizeDomainRules(incoming.domainRules)) : [];
   }
   return patch;
 }
 
 const ruleKey = (r: DomainRule) => `${r.action}|${String(r.pattern ?? '').toLowerCase()}`;
 
-/** Stored rules first, then each incoming rule whose action and pattern are new. */
+/**
+ * The rules with every id used once: a rule whose id is taken (by `taken` or an earlier rule)
+ * gets a fresh one. Deleting a rule deletes by id, so two rules sharing one would go together.
+ */
+export function withUniqueIds(rules: readonly DomainRule[], taken: Iterable<string> = []): DomainRule[] {
+  const used = new Set(taken);
+  return rules.map((r) => {
+    const id = used.has(r.id) || !r.id ? randomUUID() : r.id;
+    used.add(id);
+    return id === r.id ? r : { ...r, id };
+  });
+}
+
+/** Stored rules first, then each incoming rule whose action and pattern are new, each with an id of its own. */
 export function mergeImportedRules(stored: readonly DomainRule[], incoming: readonly DomainRule[]): DomainRule[] {
   const out = [...stored];
   const seen = new Set(stored.map(ruleKey));
+  const fresh: DomainRule[] = [];
   for (const r of incoming) {
     const k = ruleKey(r);
     if (seen.has(k)) continue;
     seen.add(k);
-    out.push(r);
+    fresh.push(r);
   }
-  return out;
+  return [...out, ...withUniqueIds(fresh, stored.map((r) => r.id))];
 }
 
 export function createSettingsFiles<S>(deps: SettingsFilesDeps<S>) {
