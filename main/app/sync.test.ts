@@ -344,6 +344,39 @@ describe('subscription refresh and import', () => {
     assert.equal(h.rec.fetchedSubs.length, 0);
   });
 
+  test('signed in, a due hand-imported subscription refreshes that profile and nothing else', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    let clock = 5_000_000;
+    h.deps.now = () => clock;
+    const sync = createSync(h.deps);
+    const hand = h.store.addProfile({
+      name: 'hand',
+      outbound: { type: 'vless', server: 'x.test' },
+      subscription: { subId: 'sub-1', apiBase: 'https://origin.test', updateIntervalSec: 3600, lastFetchedAt: clock - 7_200_000, status: 'active' },
+    });
+    const other = h.store.addProfile({
+      name: 'other',
+      outbound: { type: 'vless', server: 'y.test' },
+      subscription: { subId: 'sub-2', apiBase: 'https://origin.test', updateIntervalSec: 3600, lastFetchedAt: clock, status: 'active' },
+    });
+    await sync.refreshProfileSubscription(hand.id);
+    assert.equal(h.rec.accountSyncs, 0);
+    assert.equal(h.rec.fetchedSubs.length, 1);
+    const after = (id: string) => h.store.loadProfiles().profiles.find((x) => x.id === id)!.subscription as { lastFetchedAt: number };
+    assert.notEqual(after(hand.id).lastFetchedAt, clock - 7_200_000, 'the refreshed profile is no longer due');
+    assert.equal(after(other.id).lastFetchedAt, clock, 'the other profile is untouched');
+    // The account's own profile still comes with the account sync.
+    const account = h.store.addProfile({
+      name: 'account',
+      outbound: { type: 'vless', server: 'z.test' },
+      subscription: { subId: 'acc', kind: 'link', sourceUrl: 'https://origin.test/pd/u/x', clashDomainRules: [], lastFetchedAt: 0 },
+    });
+    await sync.refreshProfileSubscription(account.id);
+    assert.equal(h.rec.accountSyncs, 1);
+    assert.equal(h.rec.fetchedSubs.length, 1);
+  });
+
   test('an expired subscription in use disconnects and tells the user', async (t) => {
     const h = harness({ signedIn: false });
     t.after(h.cleanup);

@@ -363,12 +363,14 @@ export function createSync<S>(deps: SyncDeps<S>) {
   }
 
   async function refreshProfileSubscription(id: string, options: SyncCallOptions = {}): Promise<S> {
-    if (signedIn()) {
+    const { profiles, activeId } = store.loadProfiles();
+    const profile = profiles.find((p) => p.id === id);
+    // Only the account's own profile (it alone carries the rule-list rules) comes with the account
+    // sync; a hand-imported subscription is fetched by itself.
+    if (signedIn() && (!profile || Array.isArray(profile.subscription?.clashDomainRules))) {
       await syncSubscriptionFromServer(true, deps.isCoreRunning(), options);
       return deps.broadcast();
     }
-    const { profiles, activeId } = store.loadProfiles();
-    const profile = profiles.find((p) => p.id === id);
     const old = profile?.subscription;
     if (!profile || !old || !old.subId) throw new Error('این پروفایل اشتراک سروری ندارد');
     const settings = store.loadSettings();
