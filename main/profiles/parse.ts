@@ -1,4 +1,5 @@
 // Share links, JSON text and the manual form become sing-box outbound records.
+import { isIP } from 'node:net';
 import type { ManualFields, Outbound } from '../bridge/contract.ts';
 export type { Outbound, ManualFields };
 
@@ -65,7 +66,8 @@ function parsePort(text: string): number {
   return n >= 1 && n <= 65535 ? n : 0;
 }
 
-const BAD_HOST_CHAR = /[\s/\\?#@[\]<>"`{}|^%]/;
+// What no host name holds (URL readers refuse these), control characters included.
+const BAD_HOST_CHAR = /[\x00-\x20\x7f\s/\\?#@[\]<>"`{}|^%:]/;
 
 /** HOST:PORT with an optional bracketed IPv6 host; an unbracketed IPv6 host splits at the last ":". */
 function parseHostPort(hostPart: string): { server: string; port: number } {
@@ -85,7 +87,9 @@ function parseHostPort(hostPart: string): { server: string; port: number } {
     portText = hostPart.slice(colon + 1);
   }
   const port = parsePort(portText);
-  if (!server || BAD_HOST_CHAR.test(server) || !port) throw new Error(ERR_BAD_SERVER);
+  // A host with a ":" is an IPv6 address (bracketed, or in the old unbracketed form) or nothing.
+  const goodHost = server.includes(':') ? isIP(server) === 6 : server !== '' && !BAD_HOST_CHAR.test(server);
+  if (!goodHost || !port) throw new Error(ERR_BAD_SERVER);
   return { server, port };
 }
 
@@ -158,9 +162,14 @@ function transportOf(type: string, get: (key: string) => string, has: (key: stri
   }
 }
 
+// A lone surrogate cannot be written back into a link (it has no UTF-8 form); it reads as U+FFFD.
+function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 /** One `vless://` share link to an outbound record, read as a standard URL reader would. */
 export function importVlessUri(text: string): ImportResult {
-  let rest = String(text ?? '').trim();
+  let rest = wellFormed(String(text ?? '').trim());
   if (!hasScheme(rest)) throw new Error(ERR_NOT_VLESS_SCHEME);
   rest = rest.slice(SCHEME.length);
 
