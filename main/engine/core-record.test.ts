@@ -7,6 +7,7 @@ import { requireCore } from '../../test/fixtures/sing-box.ts';
 import { freePort, isAlive, waitFor } from '../../test/fixtures/runner-harness.ts';
 import { createRecordingRunner } from '../os/exec.ts';
 import { spawnProgram, tiedToParent, SETPRIV } from '../os/spawn.ts';
+import { jobTieScript, tieCoreToClient } from './core-tie.ts';
 import { endLeftoverCore, linuxProgramOf, makeCoreRecord, parseStatStart, readCoreRecord, windowsEndScript, writeCoreRecord } from './core-record.ts';
 
 /** A real core running on its own, as a crashed client would have left it. */
@@ -112,5 +113,22 @@ describe('the record of our own core', () => {
     await waitFor(() => isAlive(childPid));
     parent.kill('SIGKILL');
     await waitFor(() => !isAlive(childPid), 5000);
+  });
+});
+
+describe('tying the core to the client on Windows', () => {
+  it('one watcher per core: a kill-on-close Job object held while both processes run', async () => {
+    const script = jobTieScript(4321, 99);
+    assert.ok(script.includes('info.BasicLimitInformation.LimitFlags = 8192;'));
+    assert.ok(script.includes('SetInformationJobObject(job, 9, ref info'));
+    assert.ok(script.includes('OpenProcess(257, false, pid)'));
+    assert.ok(script.includes('$job = [MireloCoreJob]::Tie(4321)'));
+    assert.ok(script.includes('while ((Get-Process -Id 99 -ErrorAction SilentlyContinue) -and (Get-Process -Id 4321 -ErrorAction SilentlyContinue))'));
+    assert.throws(() => jobTieScript(0, 99));
+    assert.throws(() => jobTieScript(1.5, 99));
+    const exec = createRecordingRunner();
+    tieCoreToClient(exec, 4321, 99);
+    assert.deepEqual(exec.calls.map((c) => [c.file, ...c.args.slice(0, 4)]), [['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']]);
+    assert.equal(exec.calls[0]!.args.at(-1), script);
   });
 });

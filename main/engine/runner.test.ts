@@ -325,7 +325,10 @@ describe('supervisor with fake cores', () => {
     try {
       const settings = await settingsFor({ mode: 'tun' });
       await h.runner.start(outbound, settings).catch(() => {});
-      assert.equal(exec.calls.length, 2, 'clean-up before the first and the second attempt');
+      const ties = exec.calls.filter((c) => c.args.at(-1)!.includes('MireloCoreJob'));
+      assert.equal(exec.calls.length - ties.length, 2, 'clean-up before the first and the second attempt');
+      assert.equal(ties.length, 2, 'each started core is tied to the client by a Job object');
+      assert.ok(ties[0]!.args.at(-1)!.includes(`Get-Process -Id ${process.pid} `));
       const second = JSON.parse(readFileSync(h.configPath, 'utf8'));
       assert.match(second.inbounds[1].interface_name, /^Mirelo\d{1,3}$/);
       assert.deepEqual(second.inbounds[1].address, ['172.19.1.1/30']);
@@ -341,7 +344,7 @@ describe('supervisor with fake cores', () => {
     try {
       const settings = await settingsFor();
       await h.runner.start(outbound, settings).catch(() => {});
-      assert.equal(exec.calls.length, 0);
+      assert.equal(exec.calls.filter((c) => !c.args.at(-1)!.includes('MireloCoreJob')).length, 0);
       assert.deepEqual(JSON.parse(readFileSync(h.configPath, 'utf8')), buildConfig({ outbound, settings, endpoints: LOOPBACK_ENDPOINTS }));
     } finally {
       await h.dispose();

@@ -14,6 +14,7 @@ import { buildConfig, RETRY_TUN_ADDRESS, DEFAULT_TUN_NAME, type ConfigEndpoints,
 import { runKillSwitchBlock } from './kill-switch.ts';
 import { clearCoreRecord, endLeftoverCore, makeCoreRecord, writeCoreRecord, type LeftoverOutcome } from './core-record.ts';
 import { waitForAccept } from './ports.ts';
+import { tieCoreToClient } from './core-tie.ts';
 import type { CoreStatus, LogEntry, LogSession, SessionEvent } from '../bridge/contract.ts';
 export type { LogEntry, SessionEvent, LogSession, CoreStatus };
 
@@ -340,6 +341,8 @@ export function createRunner(deps: RunnerDeps) {
       closedPromise: new Promise<void>((r) => (markClosed = r)),
     };
     current = proc;
+    // Where the platform cannot end the core with its parent by itself (Windows), a Job object does.
+    if (platform === 'win32' && child.pid && deps.tieToParent !== false) tieCoreToClient(deps.exec, child.pid);
     const record = recordFile();
     if (record && child.pid) {
       try {
