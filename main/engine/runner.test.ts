@@ -255,7 +255,7 @@ describe('supervisor with fake cores', () => {
   });
 
   it('without a started line the 900 ms survival counts; the core runs as "run -c <config>" in its folder', async () => {
-    const h = harness(fakeCore('quiet'), { timings: { settleMs: 0 } });
+    const h = harness(fakeCore('quiet'), { timings: { settleMs: 0, startupMs: 900 } });
     try {
       const t0 = Date.now();
       const status = await h.runner.start(outbound, await settingsFor());
