@@ -87,8 +87,9 @@ function parseHostPort(hostPart: string): { server: string; port: number } {
     portText = hostPart.slice(colon + 1);
   }
   const port = parsePort(portText);
-  // A host with a ":" is an IPv6 address (bracketed, or in the old unbracketed form) or nothing.
-  const goodHost = server.includes(':') ? isIP(server) === 6 : server !== '' && !BAD_HOST_CHAR.test(server);
+  // A host with a ":" is an IPv6 address (bracketed, or in the old unbracketed form) or nothing;
+  // a zone ("%eth0") names an interface of this machine, which URL readers refuse.
+  const goodHost = server.includes(':') ? isIP(server) === 6 && !server.includes('%') : server !== '' && !BAD_HOST_CHAR.test(server);
   if (!goodHost || !port) throw new Error(ERR_BAD_SERVER);
   return { server, port };
 }
