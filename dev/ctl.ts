@@ -43,10 +43,19 @@ export class CtlError extends Error {
   }
 }
 
+/** The `Cookie` header that lets a local client in (the same secret the window's cookie carries). */
+export function ctlHeaders(info: Pick<BrowserHostInfo, 'secret' | 'cookieName'>): Record<string, string> {
+  return { Cookie: `${info.cookieName}=${info.secret}` };
+}
+
 /** `socketPath`: reach the host through a Unix socket that leads to its port (another network namespace). */
-export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl'>, socketPath?: string): Promise<CtlClient> {
+export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl' | 'secret' | 'cookieName'>, socketPath?: string): Promise<CtlClient> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(info.wsUrl, socketPath ? { createConnection: () => net.connect(socketPath) } : undefined);
+    // No Origin: the host treats this as a local client, never as the window.
+    const ws = new WebSocket(info.wsUrl, {
+      headers: ctlHeaders(info),
+      ...(socketPath ? { createConnection: () => net.connect(socketPath) } : {}),
+    });
     let nextId = 1;
     const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
     const listeners = new Set<(event: string, payload: unknown) => void>();
@@ -102,9 +111,6 @@ export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl'>, socketPath?: st
         else p.reject(new CtlError(msg.error.message, msg.error.raw, msg.error.status));
       } else if (msg.t === 'event') {
         for (const l of listeners) l(msg.event, msg.payload);
-      } else if (msg.t === 'host' && msg.id > 0) {
-        // Dialogs, prompts and the clipboard belong to the page; this client has none.
-        ws.send(JSON.stringify({ t: 'host-reply', id: msg.id, ok: false, error: 'no page' } satisfies ClientMessage));
       }
     });
   });

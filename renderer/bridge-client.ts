@@ -1,5 +1,5 @@
 // `window.mirelo` for the page when the loopback host serves it: operations and events over
-// the WebSocket beside the page (its address carries the per-launch secret), plus the few
+// the WebSocket beside the page (the host's HttpOnly cookie lets it in), plus the few
 // things the host asks of the page (focus, closing the window, menus, file prompts, clipboard).
 // Under Electron the preload has already provided `window.mirelo`, and nothing here runs.
 import type { BridgeError, MireloBridge } from '../main/host/host.ts';
@@ -16,7 +16,7 @@ function toError(e: BridgeError): BridgeFailure {
   return err;
 }
 
-/** The bridge address beside the page: same host, port and secret path. */
+/** The bridge address beside the page: same host and port. */
 export function bridgeUrl(pageHref: string): string {
   const u = new URL('bridge', pageHref);
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -1,17 +1,20 @@
 // The loopback host end to end: a real Chromium loads the page it serves, boots through the
-// bridge and renders; requests without the secret or from another origin are refused.
+// bridge and renders; requests without the secret or from another origin are refused, and
+// another user of the machine gets nowhere.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import type { Browser } from 'playwright-core';
-import { createBrowserHost, findChromium, BROWSER_HOST_FILE } from '../main/host/browser.ts';
+import { createBrowserHost, findChromium, BROWSER_HOST_FILE, LAUNCH_FILE } from '../main/host/browser.ts';
+import { connectCtl } from '../dev/ctl.ts';
 import { dataDir } from '../main/host/host.ts';
-import { buildDist, DIST_RENDERER as rendererDir, launchChromium, noProtection, startTestHost } from './fixtures/browser.ts';
+import { buildDist, DIST_RENDERER as rendererDir, launchChromium, noProtection, openClientPage, startTestHost } from './fixtures/browser.ts';
 
 let browser: Browser;
 
@@ -77,7 +80,7 @@ test('the page boots behind the splash, renders an early State event, then shows
   const win = host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
   const page = await browser.newPage();
   t.after(() => page.close());
-  await page.goto(host.info!.url);
+  await openClientPage(page, host);
 
   const splash = page.locator('#boot-splash');
   await splash.waitFor({ state: 'visible' });
@@ -123,7 +126,7 @@ test('a failed Get state dismisses the splash and shows the message; events and 
   host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
   const page = await browser.newPage();
   t.after(() => page.close());
-  await page.goto(host.info!.url);
+  await openClientPage(page, host);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
   assert.equal(await page.locator('#errorText').innerText(), 'سرویس در دسترس نیست');
 
@@ -159,7 +162,7 @@ test('menus and file prompts are drawn by the page and answered back to the host
   host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
   const page = await browser.newPage();
   t.after(() => page.close());
-  await page.goto(host.info!.url);
+  await openClientPage(page, host);
   await waitFor(() => host.mainWindow!.isVisible());
 
   const clicked: string[] = [];
@@ -188,7 +191,7 @@ test('menus and file prompts are drawn by the page and answered back to the host
 
   // a prompt open when its window goes away counts as cancelled
   const gone = await browser.newPage();
-  await gone.goto(host.info!.url);
+  await openClientPage(gone, host);
   await gone.waitForFunction(() => document.getElementById('boot-splash') === null);
   const prompted = new Promise<void>((r) => gone.once('dialog', () => r()));
   // the newest page gets the host's requests
@@ -225,43 +228,79 @@ test('loaded from its files with window.mirelo already given (as the Electron pr
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(11, 16, 20)');
 });
 
-test('requests without the secret, with a foreign Origin or another Host are refused', async (t) => {
+function post(port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie'] ?? [] }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('requests without the secret cookie, with a foreign Origin or another Host are refused', async (t) => {
   const { host, dir, calls } = await startHost(t);
-  const { port, secret, wsUrl } = host.info!;
-  const own = `http://127.0.0.1:${port}`;
+  const { port, secret, wsUrl, cookieName, origin: own } = host.info!;
+  const cookie = { Cookie: `${cookieName}=${secret}` };
+  const wrong = { Cookie: `${cookieName}=${'x'.repeat(secret.length)}` };
   const cases: Array<[string, string, Record<string, string>, number]> = [
-    ['no secret', '/', {}, 403],
-    ['no secret, a file', '/index.html', {}, 403],
-    ['wrong secret', `/${'x'.repeat(secret.length)}/index.html`, {}, 403],
-    ['secret as a prefix only', `/${secret}x/index.html`, {}, 403],
-    ['foreign Origin', `/${secret}/index.html`, { Origin: 'http://evil.example' }, 403],
-    ['localhost Origin', `/${secret}/index.html`, { Origin: `http://localhost:${port}` }, 403],
-    ['null Origin', `/${secret}/index.html`, { Origin: 'null' }, 403],
-    ['rebinding Host', `/${secret}/index.html`, { Host: `evil.example:${port}` }, 403],
-    ['outside the renderer folder', `/${secret}/..%2f..%2fpackage.json`, {}, 404],
-    ['own Origin', `/${secret}/index.html`, { Origin: own }, 200],
-    ['no Origin (local client)', `/${secret}/`, {}, 200],
+    ['no cookie', '/', {}, 403],
+    ['no cookie, a file', '/index.html', {}, 403],
+    ['the secret as a path, the old way', `/${secret}/index.html`, {}, 403],
+    ['wrong secret', '/index.html', wrong, 403],
+    ['secret as a prefix only', '/index.html', { Cookie: `${cookieName}=${secret}x` }, 403],
+    ['the secret under another cookie name', '/index.html', { Cookie: `other=${secret}` }, 403],
+    ['foreign Origin', '/index.html', { ...cookie, Origin: 'http://evil.example' }, 403],
+    ['localhost Origin', '/index.html', { ...cookie, Origin: `http://localhost:${port}` }, 403],
+    ['null Origin', '/index.html', { ...cookie, Origin: 'null' }, 403],
+    ['rebinding Host', '/index.html', { ...cookie, Host: `evil.example:${port}` }, 403],
+    ['outside the renderer folder', '/..%2f..%2fpackage.json', cookie, 404],
+    ['own Origin', '/index.html', { ...cookie, Origin: own }, 200],
+    ['no Origin (local client)', '/', cookie, 200],
+    ['among other cookies', '/', { Cookie: `a=1; ${cookieName}=${secret}; b=2` }, 200],
   ];
   for (const [name, path, headers, want] of cases) {
     assert.equal(await get(port, path, headers), want, name);
   }
 
-  const wrongWs = wsUrl.replace(secret, 'y'.repeat(secret.length));
   const wsCases: Array<[string, string, Record<string, string>]> = [
-    ['no secret', `ws://127.0.0.1:${port}/bridge`, {}],
-    ['wrong secret', wrongWs, {}],
-    ['foreign Origin', wsUrl, { Origin: 'http://evil.example' }],
-    ['foreign Origin, same port on localhost', wsUrl, { Origin: `http://localhost:${port}` }],
-    ['rebinding Host', wsUrl, { Host: `evil.example:${port}` }],
+    ['no cookie', wsUrl, { Origin: own }],
+    ['wrong secret', wsUrl, { ...wrong, Origin: own }],
+    ['the secret as a path, the old way', `ws://127.0.0.1:${port}/${secret}/bridge`, { Origin: own }],
+    ['foreign Origin', wsUrl, { ...cookie, Origin: 'http://evil.example' }],
+    ['foreign Origin, same port on localhost', wsUrl, { ...cookie, Origin: `http://localhost:${port}` }],
+    ['rebinding Host', wsUrl, { ...cookie, Host: `evil.example:${port}` }],
+    ['not the bridge', `ws://127.0.0.1:${port}/index.html`, { ...cookie, Origin: own }],
   ];
   for (const [name, url, headers] of wsCases) {
     const r = await wsOpen(url, headers);
     assert.equal(r.status, 403, `websocket: ${name}`);
   }
-  assert.equal(calls.length, 0);
 
-  const ok = await wsOpen(wsUrl, { Origin: own });
-  assert.ok(ok.ws, 'the page’s own origin is let in');
+  // The launcher's post: only the right key gets the cookie, and only from here or a file page.
+  const sessionCases: Array<[string, string, Record<string, string>, number]> = [
+    ['no key', '', { Origin: 'null' }, 403],
+    ['wrong key', `key=${'k'.repeat(secret.length)}`, { Origin: 'null' }, 403],
+    ['foreign Origin', `key=${secret}`, { Origin: 'http://evil.example' }, 403],
+    ['rebinding Host', `key=${secret}`, { Origin: 'null', Host: `evil.example:${port}` }, 403],
+    ['oversized body', `key=${secret}&pad=${'p'.repeat(4096)}`, { Origin: 'null' }, 403],
+  ];
+  for (const [name, body, headers, want] of sessionCases) {
+    const r = await post(port, '/session', body, headers);
+    assert.equal(r.status, want, `session: ${name}`);
+    assert.deepEqual(r.cookie, [], `session: ${name} sets no cookie`);
+  }
+  assert.equal(calls.length, 0);
+  const granted = await post(port, '/session', `key=${encodeURIComponent(secret)}`, { Origin: 'null' });
+  assert.equal(granted.status, 200);
+  assert.deepEqual(granted.cookie, [`${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`]);
+
+  const ok = await wsOpen(wsUrl, { ...cookie, Origin: own });
+  assert.ok(ok.ws, 'the page’s own origin with the cookie is let in');
   const reply = await new Promise<unknown>((resolve) => {
     ok.ws!.once('message', (d) => resolve(JSON.parse(String(d))));
     ok.ws!.send(JSON.stringify({ t: 'invoke', id: 7, op: 'getState', args: [] }));
@@ -269,12 +308,116 @@ test('requests without the secret, with a foreign Origin or another Host are ref
   assert.deepEqual(reply, { t: 'result', id: 7, ok: true, result: { op: 'getState' } });
   ok.ws!.close();
 
-  // Where local clients find the bridge: a file only the user can read.
+  // Where local clients find the bridge, and the window's launcher: files only the user can
+  // read, in a folder only the user can enter; the window's address carries no secret.
   const file = join(dataDir(dir), BROWSER_HOST_FILE);
+  const launcher = join(dataDir(dir), LAUNCH_FILE);
   assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(statSync(launcher).mode & 0o777, 0o600);
+  assert.equal(statSync(dataDir(dir)).mode & 0o777, 0o700);
+  assert.equal(statSync(join(dir, 'mirelo')).mode & 0o777, 0o700);
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).secret, secret);
+  assert.equal(host.info!.url, pathToFileURL(launcher).href);
+  assert.ok(!host.info!.url.includes(secret) && !wsUrl.includes(secret));
   await host.close();
   assert.throws(() => statSync(file), /ENOENT/);
+  assert.throws(() => statSync(launcher), /ENOENT/);
+});
+
+test('a local client listening for events never takes the window’s prompts, clipboard or menus', { timeout: 30_000 }, async (t) => {
+  const { host } = await startHost(t);
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const page = await browser.newPage();
+  t.after(() => page.close());
+  await openClientPage(page, host);
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.info!.origin });
+
+  // as `npm run ctl -- --events` does, connected after the window
+  const ctl = await connectCtl(host.info!);
+  t.after(() => ctl.close());
+  const events: string[] = [];
+  ctl.onEvent((e) => events.push(e));
+  host.mainWindow!.send('toast', 'hello');
+  await waitFor(() => events.includes('toast'));
+
+  page.once('dialog', (d) => void d.accept('/home/u/rules.json'));
+  assert.equal(await host.showOpenDialog({ title: 'ایمپورت قوانین' }), '/home/u/rules.json');
+  await host.writeClipboard('vless://from-the-window');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'vless://from-the-window');
+  host.showContextMenu([{ label: 'کپی لینک', click: () => {} }]);
+  await page.locator('.host-menu button', { hasText: 'کپی لینک' }).waitFor();
+  assert.equal(host.mainWindow!.isVisible(), true);
+
+  // with only the local client left, nothing counts as a window
+  await page.close();
+  await waitFor(() => !host.mainWindow!.isVisible());
+  assert.equal(await host.showOpenDialog({ title: 'ایمپورت قوانین' }), null);
+});
+
+test('another user reaches nothing: not the page, not the bridge, not the files, not the secret', { timeout: 60_000 }, async (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip('needs root to run a second process as nobody');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-door-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // Only our own folders may keep others out: the folders above are open to everyone, and an
+  // older version left the program's folders and an address file open as well.
+  chmodSync(dir, 0o755);
+  mkdirSync(dataDir(dir), { recursive: true, mode: 0o755 });
+  chmodSync(join(dir, 'mirelo'), 0o755);
+  chmodSync(dataDir(dir), 0o755);
+  writeFileSync(join(dataDir(dir), 'settings.json'), '{}', { mode: 0o644 });
+  const wrapper = join(dir, 'chromium-wrapper');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+  const host = createBrowserHost({
+    rendererDir,
+    appDataDir: dir,
+    argv: [],
+    env: { PATH: process.env.PATH, DISPLAY: ':0', MIRELO_CHROMIUM: wrapper },
+    dataProtection: noProtection,
+    print: () => {},
+    exitProcess: () => {},
+  });
+  t.after(() => host.close());
+  await host.whenReady();
+  host.serveBridge(async () => ({ account: { signedIn: false } }));
+  const win = host.createMainWindow({ startMinimized: false, onCloseRequest: () => false });
+  await waitFor(() => win.isVisible(), 20000);
+  for (const d of [join(dir, 'mirelo'), dataDir(dir)]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
+  assert.equal(statSync(join(dataDir(dir), 'settings.json')).mode & 0o777, 0o600);
+
+  const probe = fileURLToPath(new URL('./fixtures/door-probe.mjs', import.meta.url));
+  // not spawnSync: this process has to answer the probe's requests meanwhile
+  const run = async (uid: number) => {
+    const r = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, [probe, String(host.info!.port), dataDir(dir)], {
+        uid,
+        gid: uid,
+        cwd: '/',
+        env: { PATH: process.env.PATH, HOME: '/tmp' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => (stdout += d));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+    assert.equal(r.code, 0, r.stderr);
+    return JSON.parse(r.stdout) as { ours: string[]; http: Record<string, number | string>; files: Record<string, string | number> };
+  };
+  const stranger = await run(65534);
+  // it saw the window's command line, and there is no secret in it
+  assert.ok(stranger.ours.some((u) => u.includes(LAUNCH_FILE)), JSON.stringify(stranger.ours));
+  for (const u of stranger.ours) assert.ok(!u.includes(host.info!.secret), u);
+  for (const [what, status] of Object.entries(stranger.http)) assert.equal(status, 403, what);
+  for (const [what, result] of Object.entries(stranger.files)) assert.equal(result, 'EACCES', what);
+  assert.equal('POST /session (key from file)' in stranger.http, false);
+
+  // The same probe as the owner reads the file and gets in: only the modes kept the other out.
+  const owner = await run(0);
+  assert.equal(owner.http['POST /session (key from file)'], 200);
 });
 
 test('window actions: the app window opens on the page, hides by closing itself, and show opens it again', async (t) => {
@@ -302,6 +445,7 @@ test('window actions: the app window opens on the page, hides by closing itself,
   await waitFor(() => win.isVisible(), 20000);
   const args = readFileSync(argsLog, 'utf8').split('\n');
   assert.ok(args.includes(`--app=${host.info!.url}`));
+  assert.ok(!args.some((a) => a.includes(host.info!.secret)), 'the secret is on no command line');
   assert.ok(args.includes(`--user-data-dir=${join(dir, 'mirelo', 'browser-window')}`));
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
 

@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { deferred, launchChromium, ROOT as root, startTestHost, waitForCall } from './fixtures/browser.ts';
+import { deferred, launchChromium, openClientPage, ROOT as root, startTestHost, waitForCall } from './fixtures/browser.ts';
 
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
@@ -209,7 +209,7 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
     await served.dispose();
     assert.deepEqual(errors, [], 'the page threw');
   });
-  await page.goto(host.info!.url);
+  await openClientPage(page, host);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
   return h;
 }

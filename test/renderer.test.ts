@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { buildDist, deferred, DIST_RENDERER as rendererDir, launchChromium, startTestHost, waitForCall } from './fixtures/browser.ts';
+import { buildDist, deferred, DIST_RENDERER as rendererDir, launchChromium, openClientPage, startTestHost, waitForCall } from './fixtures/browser.ts';
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
 let browser: Browser;
@@ -90,7 +90,7 @@ async function open(t: { after: (fn: () => Promise<void> | void) => void }, init
     await page.close();
     await served.dispose();
   });
-  await page.goto(host.info!.url);
+  await openClientPage(page, host);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
   return {
     host,
@@ -516,7 +516,7 @@ test('timers and system notices: one toast for 2200 ms, the resend countdown, of
     await served.dispose();
   });
   await page.clock.install();
-  await page.goto(host.info!.url);
+  await openClientPage(page, host);
   await page.clock.runFor(400);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
 

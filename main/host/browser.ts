@@ -1,18 +1,23 @@
 // The loopback host: serves the renderer and the bridge over HTTP and a WebSocket on
 // 127.0.0.1, and shows the page as a Chromium app window when there is a display.
 //
-// Only the page it served may drive it: every request must carry the per-launch secret as
-// the first path segment (the page's own relative addresses then carry it too), a `Host` of
-// this very address, and no `Origin` other than this address. Non-browser clients (the
-// command-line client) send no `Origin` and read the secret from a 0600 file.
+// Only the page it served may drive it. The per-launch secret never appears on a command line
+// (any local user can read those) nor in a file others can read: the window opens a 0600
+// launcher page in the 0700 data folder, which posts the secret here and gets it back as an
+// HttpOnly, SameSite=Strict cookie. Every other request needs that cookie, a `Host` of this
+// very address and no `Origin` other than this address. Non-browser clients (the command-line
+// client) send no `Origin` and read the secret from the 0600 `browser-host.json`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { accessSync, constants as fsc, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsc, readFileSync, rmSync, statSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { execFile, type CommandRunner } from '../os/exec.ts';
 import { OPERATIONS } from '../bridge/contract.ts';
+import { writeFileAtomic } from '../store/atomic-file.ts';
+import { ensurePrivateDir, securePrivateTree } from '../store/private-dir.ts';
 import {
   appDir,
   dataDir,
@@ -33,9 +38,26 @@ import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from './w
 
 /** The file beside the data that tells local clients where the bridge listens. */
 export const BROWSER_HOST_FILE = 'browser-host.json';
+/** The page the window opens: it hands the secret over and goes on to the client's page. */
+export const LAUNCH_FILE = 'open-window.html';
 export const BRIDGE_PATH = 'bridge';
+/** Where the launcher page posts the secret. */
+export const SESSION_PATH = 'session';
+/** The window's own Chromium profile, inside the program's folder. */
+export const WINDOW_PROFILE_DIR = 'browser-window';
 
-export type BrowserHostInfo = { url: string; wsUrl: string; port: number; secret: string; pid: number };
+export type BrowserHostInfo = {
+  /** The launcher page's file address: what the window opens, and what to open by hand. */
+  url: string;
+  /** The page's own origin (`http://127.0.0.1:port`); its address carries nothing secret. */
+  origin: string;
+  wsUrl: string;
+  port: number;
+  secret: string;
+  /** The cookie that carries the secret (the same value for the page and local clients). */
+  cookieName: string;
+  pid: number;
+};
 
 export type BrowserHostOptions = {
   /** The built renderer folder (index.html, app.js, styles.css, fonts/). */
@@ -83,6 +105,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const MAX_WS_MESSAGE = 4 * 1024 * 1024;
+const MAX_SESSION_BODY = 1024;
 
 function secretMatches(given: string, secret: string): boolean {
   const a = Buffer.from(given);
@@ -138,10 +161,49 @@ export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): 
   return args;
 }
 
-function writePrivateJson(file: string, value: unknown): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
-  renameSync(tmp, file);
+/** The value of one cookie in a `Cookie` header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+const htmlAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The launcher page: posts the secret to the host, whose answer sets the cookie. */
+export function launcherPage(origin: string, secret: string): string {
+  return (
+    '<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>Mirelo</title>' +
+    '<meta name="referrer" content="no-referrer"></head><body style="background:#0b1014">' +
+    `<form method="post" action="${htmlAttr(`${origin}/${SESSION_PATH}`)}">` +
+    `<input type="hidden" name="key" value="${htmlAttr(secret)}"></form>` +
+    '<script>document.forms[0].submit()</script></body></html>'
+  );
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (v: string | null) => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      // too long: read on to the end without keeping it, and refuse
+      if (size <= limit) chunks.push(c);
+    });
+    req.on('end', () => finish(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => finish(null));
+    req.on('close', () => finish(null));
+  });
 }
 
 function toWireMenu(items: MenuItemSpec[]): WireMenuItem[] {
@@ -170,10 +232,11 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const appDataDir = options.appDataDir ?? defaultAppDataDir(env);
   const ownDir = appDir(appDataDir);
   const infoFile = join(dataDir(appDataDir), BROWSER_HOST_FILE);
+  const launchFile = join(dataDir(appDataDir), LAUNCH_FILE);
   // resolve() drops a trailing separator, which the containment check below relies on
   const rendererRoot = resolve(options.rendererDir);
   const allowedOps = new Set<string>(options.operations ?? OPERATIONS);
-  const secret = randomBytes(24).toString('base64url');
+  const secret = randomBytes(32).toString('base64url');
 
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
@@ -192,7 +255,11 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let reopenWhenEnded = false;
   let closed = false;
   const sockets = new Set<WebSocket>();
-  /** Pages in the order they connected; the newest is the one the window actions go to. */
+  /**
+   * Pages (browser sockets, which always carry our `Origin`) in the order they connected; the
+   * newest is the one the window actions go to. Local clients without an `Origin` get events
+   * but never the window's prompts, clipboard or menus.
+   */
   const pages: WebSocket[] = [];
   let nextRequestId = 1;
   const pending = new Map<number, { ws: WebSocket; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -203,19 +270,26 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return info ? `http://127.0.0.1:${info.port}` : '';
   }
 
-  /** Host header, Origin and secret; returns the path after the secret, or null to refuse. */
-  function admit(req: IncomingMessage): string | null {
-    if (!info) return null;
-    if (req.headers.host !== `127.0.0.1:${info.port}`) return null;
+  function cookieName(): string {
+    return info ? info.cookieName : '';
+  }
+
+  /** Host and Origin headers of this very address (a missing Origin: a local client). */
+  function fromHere(req: IncomingMessage, allowNullOrigin = false): boolean {
+    if (!info) return false;
+    if (req.headers.host !== `127.0.0.1:${info.port}`) return false;
     const o = req.headers.origin;
-    if (o !== undefined && o !== origin()) return null;
+    return o === undefined || o === origin() || (allowNullOrigin && o === 'null');
+  }
+
+  /** Host, Origin and the secret cookie; returns the request's path, or null to refuse. */
+  function admit(req: IncomingMessage): string | null {
+    if (!fromHere(req)) return null;
+    const given = cookieValue(req.headers.cookie, cookieName());
+    if (given === null || !secretMatches(given, secret)) return null;
     const raw = req.url ?? '';
     if (!raw.startsWith('/')) return null;
-    const path = raw.split('?')[0]!.split('#')[0]!;
-    const slash = path.indexOf('/', 1);
-    const first = slash < 0 ? path.slice(1) : path.slice(1, slash);
-    if (!secretMatches(first, secret)) return null;
-    return slash < 0 ? '/' : path.slice(slash);
+    return raw.split('?')[0]!.split('#')[0]!;
   }
 
   function refuse(res: ServerResponse): void {
@@ -263,7 +337,31 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     res.end(head ? undefined : body);
   }
 
+  /**
+   * The launcher page's post (its file page sends `Origin: null`): the right secret gets the
+   * cookie and a page that moves on to the client. The move is a same-site navigation of its
+   * own, since a strict cookie is not sent on a redirect that began on another site.
+   */
+  async function onSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!fromHere(req, true)) return refuse(res);
+    const body = await readBody(req, MAX_SESSION_BODY);
+    const given = body === null ? null : new URLSearchParams(body).get('key');
+    if (given === null || !secretMatches(given, secret)) return refuse(res);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'Set-Cookie': `${cookieName()}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+    res.end('<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Mirelo</title>');
+  }
+
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'POST' && (req.url ?? '').split('?')[0] === `/${SESSION_PATH}`) {
+      void onSession(req, res);
+      return;
+    }
     const rest = admit(req);
     if (rest === null) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -279,7 +377,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+    const isPage = req.headers.origin !== undefined;
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, isPage));
   }
 
   function sendTo(ws: WebSocket, msg: ServerMessage): void {
@@ -336,10 +435,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
   }
 
-  function onConnection(ws: WebSocket): void {
+  function onConnection(ws: WebSocket, isPage: boolean): void {
     sockets.add(ws);
-    pages.push(ws);
-    if (windowProc) windowHadPage = true;
+    if (isPage) {
+      pages.push(ws);
+      if (windowProc) windowHadPage = true;
+    }
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let msg: ClientMessage;
@@ -401,7 +502,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     windowProc = ac;
     windowHadPage = false;
     reopenWhenEnded = false;
-    const args = chromiumArgs(info.url, join(ownDir, 'browser-window'), process.getuid?.() === 0);
+    const args = chromiumArgs(info.url, ensurePrivateDir(join(ownDir, WINDOW_PROFILE_DIR)), process.getuid?.() === 0);
     windowEnded = exec(chromium, args, { signal: ac.signal })
       .then((r) => {
         if (r.code !== 0 && !closed && !ac.signal.aborted) print(`Mirelo: the window ended (${r.code}); ${info?.url}`);
@@ -467,10 +568,21 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     const addr = srv.address();
     if (!addr || typeof addr === 'string') throw new Error('no address');
-    const base = `http://127.0.0.1:${addr.port}/${secret}/`;
-    info = { url: base, wsUrl: `ws://127.0.0.1:${addr.port}/${secret}/${BRIDGE_PATH}`, port: addr.port, secret, pid: process.pid };
-    mkdirSync(dataDir(appDataDir), { recursive: true, mode: 0o700 });
-    writePrivateJson(infoFile, info);
+    const own = `http://127.0.0.1:${addr.port}`;
+    info = {
+      url: pathToFileURL(launchFile).href,
+      origin: own,
+      wsUrl: `ws://127.0.0.1:${addr.port}/${BRIDGE_PATH}`,
+      port: addr.port,
+      secret,
+      cookieName: `mirelo_${addr.port}`,
+      pid: process.pid,
+    };
+    // Folders an older version made world-readable are closed before a secret goes in.
+    securePrivateTree(ownDir, [join(ownDir, WINDOW_PROFILE_DIR)]);
+    ensurePrivateDir(dataDir(appDataDir));
+    writeFileAtomic(launchFile, launcherPage(own, secret), { mode: 0o600 });
+    writeFileAtomic(infoFile, JSON.stringify(info, null, 2), { mode: 0o600 });
     if (options.handleSignals) {
       process.on('SIGINT', onSignal);
       process.on('SIGTERM', onSignal);
@@ -502,7 +614,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       await new Promise<void>((resolve) => srv.close(() => resolve()));
     }
     try {
-      if (info && JSON.parse(readFileSync(infoFile, 'utf8')).secret === secret) rmSync(infoFile, { force: true });
+      if (info && JSON.parse(readFileSync(infoFile, 'utf8')).secret === secret) {
+        rmSync(infoFile, { force: true });
+        rmSync(launchFile, { force: true });
+      }
     } catch {
       // already gone
     }
