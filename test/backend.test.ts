@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS, SNAPSHOT_KEYS, type LogPayload, type StateSnapshot } from '../main/bridge/contract.ts';
@@ -211,4 +211,38 @@ test('a token link given at a cold start is asked again when the page loads its 
   await fake.bridge()('getState', []);
   assert.equal(asks().length, 2);
   assert.equal(backend.broadcast().account.signedIn, false);
+});
+
+test('damaged store files never stop the back-end: the window is told once, after its first Get state, what was kept aside', async (t) => {
+  const { root, platform } = await setUp(t);
+  createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base });
+  const data = join(root, 'mirelo', 'data');
+  // the list with `null` in it once crashed every start; the usage file is cut off
+  const profiles = JSON.stringify({ profiles: [null, { id: 'p', name: 'kept', createdAt: 1, outbound: { type: 'vless', server: 'h.example', server_port: 443 }, subscription: null }], activeId: 'p' });
+  writeFileSync(join(data, 'profiles.json'), profiles);
+  writeFileSync(join(data, 'usage-stats.json'), '{"connectCount": 9');
+
+  const fake = fakeHost(root);
+  const backend = createBackend({ host: fake.host, releaseUrl: platform.base + '/app/releases/windows', overrides: { internet: { isInternetReachable: async () => false } } });
+  t.after(() => backend.dispose());
+  assert.equal(await backend.start(), true);
+  await backend.lifecycle.whenStarted();
+  const toasts = () => fake.sent.filter((e) => e.event === 'toast').map((e) => String(e.payload));
+  assert.deepEqual(toasts(), [], 'nothing is said before the page listens');
+
+  const snap = (await fake.bridge()('getState', [])) as StateSnapshot;
+  assert.deepEqual(snap.profiles.profiles.map((p) => p.name), ['kept']);
+  assert.equal(snap.profiles.activeId, 'p');
+  for (let i = 0; i < 100 && toasts().length < 2; i++) await new Promise((r) => setImmediate(r));
+  const asides = readdirSync(data).filter((n) => n.includes('.corrupt-')).sort();
+  assert.equal(asides.length, 2);
+  assert.equal(readFileSync(join(data, asides.find((n) => n.startsWith('profiles'))!), 'utf8'), profiles);
+  const said = toasts();
+  assert.equal(said.length, 2);
+  assert.ok(said.some((s) => s.startsWith('بخشی از فایل پروفایل‌ها') && s.includes(asides.find((n) => n.startsWith('profiles'))!)), said.join('\n'));
+  assert.ok(said.some((s) => s.startsWith('فایل آمار استفاده خراب بود') && s.includes(asides.find((n) => n.startsWith('usage'))!)), said.join('\n'));
+
+  await fake.bridge()('getState', []);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(toasts().length, 2, 'said once');
 });

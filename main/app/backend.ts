@@ -46,6 +46,7 @@ import { createLifecycle, type Timers } from './lifecycle.ts';
 import { createLogFeed } from './log-feed.ts';
 import { createOperations } from './operations.ts';
 import { createSettingsFiles } from './settings-files.ts';
+import { createStoreNotices } from './store-notices.ts';
 import { createAppState } from './state.ts';
 import { createSync } from './sync.ts';
 import { createGeoMatch } from '../extras/geo-match.ts';
@@ -89,7 +90,9 @@ export function createBackend(options: BackendOptions) {
 
   // The log lives in the supervisor; the store reports through it too.
   const log: PushLog = (level: LogLevel, message: string, stage?: string | null) => runner.pushLog(level, message, stage ?? null);
-  const store = createStore({ appDataDir: host.appDataDir, protection: host.dataProtection, log });
+  const storeNotices = createStoreNotices({ toast: (text) => toast(text), windowShown: () => host.mainWindow?.isVisible() === true });
+  const notify = (text: string) => storeNotices.add(text);
+  const store = createStore({ appDataDir: host.appDataDir, protection: host.dataProtection, log, notify });
   const settings = () => store.loadSettings();
 
   const core =
@@ -107,7 +110,7 @@ export function createBackend(options: BackendOptions) {
   // The running connection: its profile, ports and secret, read by everything that acts on it.
   const live = createLiveConnection();
   const traffic = createTrafficMonitor();
-  const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats') });
+  const usage = createUsageStats({ dataDir: store.dataDir(), log: (level, message) => log(level, message, 'stats'), notify });
   const elevation = createElevation({ exec });
   const systemProxy = createSystemProxy({ exec, dataDir: () => store.dataDir() });
   // Off Windows the proxy settings are a stand-in file, so a run can be checked afterwards.
@@ -313,6 +316,7 @@ export function createBackend(options: BackendOptions) {
       // A link that arrived before the page was listening (cold start) is asked again.
       const waiting = browserAuth.pendingAuthLink();
       if (waiting) emit('authLinkConfirm', waiting);
+      storeNotices.pageAsked();
       return snapshot;
     },
   };

@@ -14,9 +14,17 @@ test('the snapshot never carries the subscription token or the links that embed 
           name: 'panel',
           createdAt: 1,
           outbound: { type: 'vless', server: 'h.example', server_port: 443, uuid: 'u-1' },
-          subscription: { subId: 'me@example.com', token: secret, sourceUrl: `https://panel.example/sub/${secret}`, singboxUrl: `https://panel.example/s/${secret}`, status: 'active', remainingBytes: 5 },
+          subscription: {
+            subId: 'me@example.com', token: secret, sourceUrl: `https://panel.example/sub/${secret}`, singboxUrl: `https://panel.example/s/${secret}`,
+            status: 'active', remainingBytes: 5,
+            windows: { versionUrl: `https://panel.example/v/${secret}`, profileUrl: `https://panel.example/p/${secret}`, profileRev: 'r7' },
+          },
         },
+        // entries a damaged list may hold never reach the window, and never stop the snapshot
+        null,
+        7,
         { id: 'p2', name: 'plain', createdAt: 2, outbound: { type: 'vless' }, subscription: null },
+        { id: 'p3', name: 'odd', createdAt: 3, outbound: { type: 'vless' }, subscription: 'x' },
       ],
     },
     settings: { ...defaultSettings, subApiToken: secret },
@@ -49,7 +57,10 @@ test('the snapshot never carries the subscription token or the links that embed 
   assert.equal(snap.profiles.profiles[0]!.subscription?.subId, 'me@example.com');
   assert.equal(snap.profiles.profiles[0]!.subscription?.remainingBytes, 5);
   assert.equal(snap.profiles.profiles[0]!.outbound.uuid, 'u-1');
+  assert.equal((snap.profiles.profiles[0]!.subscription?.windows as { profileRev?: string }).profileRev, 'r7');
+  assert.deepEqual(snap.profiles.profiles.map((p) => p.id), ['p1', 'p2', 'p3']);
   assert.equal(snap.profiles.profiles[1]!.subscription, null);
+  assert.equal(snap.profiles.profiles[2]!.subscription, null);
   assert.equal(snap.account.subscription?.usable, true);
   assert.equal(parts.settings.subApiToken, secret);
   assert.equal(parts.profiles.profiles[0]!.subscription?.token, secret);

@@ -13,6 +13,7 @@ import {
 } from '../bridge/contract.ts';
 import type { Profile, ProfilesRecord, Settings } from '../store/store.ts';
 import type { AppState } from './state.ts';
+import { isRecord } from '../store/shapes.ts';
 
 export type SnapshotParts = {
   profiles: ProfilesRecord;
@@ -42,12 +43,17 @@ export type SnapshotParts = {
 
 // The window never reads these, and the snapshot crosses to the page: the subscription
 // token and the addresses that embed it (panel and API links, profile links) stay here.
+// Entries that are not records never reach the window (the store drops them too).
 function withoutSubscriptionSecrets(profiles: ProfilesRecord): ProfilesRecord {
+  const list: unknown[] = Array.isArray(profiles.profiles) ? profiles.profiles : [];
   return {
     ...profiles,
-    profiles: profiles.profiles.map((pr) =>
-      pr.subscription ? { ...pr, subscription: { ...pr.subscription, token: '', sourceUrl: '', singboxUrl: '' } } : pr,
-    ),
+    profiles: list.filter(isRecord).map((pr) => {
+      const sub = pr.subscription;
+      if (!isRecord(sub)) return { ...pr, subscription: null };
+      const windows = isRecord(sub.windows) ? { ...sub.windows, versionUrl: '', profileUrl: '' } : sub.windows;
+      return { ...pr, subscription: { ...sub, token: '', sourceUrl: '', singboxUrl: '', ...(windows !== undefined ? { windows } : {}) } };
+    }) as ProfilesRecord['profiles'],
   };
 }
 

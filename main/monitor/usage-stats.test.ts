@@ -176,3 +176,45 @@ test('the file is written atomically and a corrupt one is set aside', async (t) 
   nested.recordConnect();
   assert.equal(nested.load().connectCount, 1);
 });
+
+test('a read that fails never resets the record: the change waits and lands once the file reads again', async (t) => {
+  const dir = await tempDir(t);
+  const c = clock(noon(2026, 3, 10));
+  const file = path.join(dir, USAGE_FILE);
+  const stored = { connectCount: 900, lifetimeTunnelBytes: 50 * GiB, activeDays: 40, streak: 2, lastActiveDay: dayKey(c.now()), totalConnectedMs: 1000 };
+  fs.writeFileSync(file, JSON.stringify(stored));
+  let busy = 1; // one injected EBUSY: tried again at once
+  const notices: string[] = [];
+  const realOpen = fs.openSync;
+  const make = () => createUsageStats({
+    dataDir: dir,
+    now: c.now,
+    notify: (text) => notices.push(text),
+    fs: {
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (String(p) === file && flags === 'r' && busy-- > 0) throw Object.assign(new Error('EBUSY: simulated'), { code: 'EBUSY' });
+        return realOpen(p, flags, mode);
+      }) as typeof fs.openSync,
+    },
+  });
+  assert.equal(make().computeView().connectCount, 900);
+
+  // busy for good from the start (the case that once replaced 900 connects with 1)
+  busy = Infinity;
+  const stats = make();
+  c.add(1000);
+  stats.recordConnect();
+  c.add(60_000);
+  stats.recordDisconnect({ totalUp: 1000, totalDown: 4000 });
+  const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.equal(onDisk.connectCount, 900, 'nothing written over what could not be read');
+  assert.equal(onDisk.lifetimeTunnelBytes, 50 * GiB);
+  assert.deepEqual(notices, ['فایل آمار استفاده خوانده نشد؛ تا خوانده نشود، چیزی روی آن ذخیره نمی‌شود.']);
+
+  busy = 0;
+  stats.touchActiveDay();
+  const after = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.equal(after.connectCount, 901);
+  assert.equal(after.lifetimeTunnelBytes, 50 * GiB + 5000);
+  assert.equal(after.totalConnectedMs, 61_000);
+});

@@ -1,10 +1,11 @@
 // Lifetime usage record (days of use, streak, connections, time and bytes) and the playful
 // level view built from it. The record lives in its own file in the data directory.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { TrafficSnapshot } from './traffic.ts';
-import { corruptName, writeFileAtomic } from '../store/atomic-file.ts';
 import type { UsageView } from '../bridge/contract.ts';
+import { createJsonFile, type JsonFileFs } from '../store/json-file.ts';
+import { ensurePrivateDir } from '../store/private-dir.ts';
+import type { Checked, JsonObject } from '../store/shapes.ts';
 export type { UsageView };
 
 export type UsageRecord = {
@@ -93,8 +94,19 @@ function emptyRecord(): UsageRecord {
   };
 }
 
-function fromJson(data: unknown): UsageRecord {
-  const o = data as Record<string, unknown>;
+const COUNTERS = ['streak', 'activeDays', 'connectCount', 'totalConnectedMs', 'lifetimeTunnelBytes', 'lifetimeDirectBytes'] as const;
+
+/** The record from the file's members; `changed` when a present member was not usable. */
+export function checkUsage(o: JsonObject): Checked<UsageRecord> {
+  const rec = fromJson(o);
+  const changed =
+    COUNTERS.some((k) => o[k] !== undefined && o[k] !== rec[k]) ||
+    (o.firstOpenAt !== undefined && o.firstOpenAt !== rec.firstOpenAt) ||
+    (o.lastActiveDay !== undefined && o.lastActiveDay !== rec.lastActiveDay);
+  return { value: rec, changed };
+}
+
+function fromJson(o: JsonObject): UsageRecord {
   const rec = emptyRecord();
   rec.streak = nonNegative(o.streak);
   rec.activeDays = nonNegative(o.activeDays);
@@ -135,53 +147,64 @@ export type UsageStatsOptions = {
   dataDir: string;
   now?: () => number;
   log?: (level: 'warn', message: string) => void;
+  /** Tells the window when the file had to be set aside or could not be read. */
+  notify?: (text: string) => void;
+  fs?: Partial<JsonFileFs>;
 };
 
-export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOptions): UsageStats {
-  const file = path.join(dataDir, USAGE_FILE);
+export const USAGE_FILE_LABEL = 'آمار استفاده';
+
+export function createUsageStats({ dataDir, now = Date.now, log, notify, fs }: UsageStatsOptions): UsageStats {
+  const file = createJsonFile<UsageRecord>({
+    path: path.join(dataDir, USAGE_FILE),
+    label: USAGE_FILE_LABEL,
+    check: checkUsage,
+    now,
+    ...(fs ? { fs } : {}),
+    ...(log ? { log } : {}),
+    ...(notify ? { notify } : {}),
+  });
   let connectionStartedAt: number | null = null;
 
-  const setAside = () => {
-    const aside = corruptName(file, now());
-    try {
-      fs.renameSync(file, aside);
-      log?.('warn', `فایل خراب کنار گذاشته شد: ${aside}`);
-    } catch {
-      // left in place; it will be replaced by the next save
-    }
+  /** The record to build on, or null while the file cannot be read (so nothing replaces it). */
+  const loadForUpdate = (): UsageRecord | null => {
+    const r = file.read();
+    if (r.kind === 'ok') return { ...r.value };
+    return r.kind === 'missing' ? emptyRecord() : null;
   };
 
   const load = (): UsageRecord => {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      return emptyRecord();
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = undefined;
-    }
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      setAside();
-      return emptyRecord();
-    }
-    return fromJson(data);
+    const r = file.read();
+    if (r.kind === 'ok') return { ...r.value };
+    return r.kind === 'unreadable' && r.last ? { ...r.last } : emptyRecord();
   };
 
   const save = (rec: UsageRecord) => {
     try {
-      fs.mkdirSync(dataDir, { recursive: true });
-      writeFileAtomic(file, JSON.stringify(rec, null, 2) + '\n');
+      ensurePrivateDir(dataDir);
+      file.write(rec);
     } catch {
       // statistics are best effort; the old file stays whole
     }
   };
 
-  const touchActiveDay = (): UsageRecord => {
-    const rec = load();
+  /** Changes made while the file could not be read, applied once it can be. */
+  const held: Array<(rec: UsageRecord) => boolean | void> = [];
+
+  /** Applies `change` to the stored record and saves it; held while the file cannot be read. */
+  const update = (change: (rec: UsageRecord) => boolean | void): UsageRecord => {
+    const rec = loadForUpdate();
+    if (!rec) {
+      held.push(change);
+      return load();
+    }
+    let changed = false;
+    for (const c of [...held.splice(0), change]) changed = c(rec) !== false || changed;
+    if (changed) save(rec);
+    return rec;
+  };
+
+  const markActiveDay = (rec: UsageRecord): boolean => {
     const t = now();
     const today = dayKey(t);
     let changed = false;
@@ -198,9 +221,10 @@ export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOpt
       rec.streak = 1;
       changed = true;
     }
-    if (changed) save(rec);
-    return rec;
+    return changed;
   };
+
+  const touchActiveDay = (): UsageRecord => update(markActiveDay);
 
   const computeView: UsageStats['computeView'] = (connected = false, connectedAt = null, trafficSnap = null) => {
     const rec = load();
@@ -248,22 +272,21 @@ export function createUsageStats({ dataDir, now = Date.now, log }: UsageStatsOpt
     load,
     touchActiveDay,
     recordConnect() {
-      touchActiveDay();
-      const rec = load();
-      rec.connectCount += 1;
-      save(rec);
+      update((rec) => {
+        markActiveDay(rec);
+        rec.connectCount += 1;
+      });
       connectionStartedAt = now();
     },
     recordDisconnect(snapshot) {
-      const rec = load();
-      if (connectionStartedAt !== null) {
-        rec.totalConnectedMs += Math.max(0, now() - connectionStartedAt);
-        connectionStartedAt = null;
-      }
-      const b = snapshotBytes(snapshot);
-      rec.lifetimeTunnelBytes += b.tunnel;
-      rec.lifetimeDirectBytes += b.direct;
-      save(rec);
+      const startedAt = connectionStartedAt;
+      connectionStartedAt = null;
+      update((rec) => {
+        if (startedAt !== null) rec.totalConnectedMs += Math.max(0, now() - startedAt);
+        const b = snapshotBytes(snapshot);
+        rec.lifetimeTunnelBytes += b.tunnel;
+        rec.lifetimeDirectBytes += b.direct;
+      });
     },
     computeView,
     pickLevel,

@@ -2,7 +2,8 @@
 import * as nodeFs from 'node:fs';
 
 /** The file operations a write needs; tests replace some of them to simulate failures. */
-export type AtomicFs = Pick<typeof nodeFs, 'renameSync' | 'unlinkSync' | 'openSync' | 'fsyncSync' | 'closeSync' | 'writeSync'>;
+export type AtomicFs = Pick<typeof nodeFs, 'renameSync' | 'unlinkSync' | 'openSync' | 'fsyncSync' | 'closeSync' | 'writeSync'> &
+  Partial<Pick<typeof nodeFs, 'fchmodSync'>>;
 
 export type AtomicWriteOptions = {
   /** Mode of a newly created file; 0600 unless given (most of our files hold user data). */
@@ -20,6 +21,8 @@ export function writeFileAtomic(file: string, text: string, options: AtomicWrite
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w', options.mode ?? 0o600);
+    // a temporary file left by a crash keeps its old mode through open
+    if (process.platform !== 'win32') fs.fchmodSync?.(fd, options.mode ?? 0o600);
     writeAll(fs, fd, Buffer.from(text, 'utf8'));
     fs.fsyncSync(fd);
     fs.closeSync(fd);

@@ -11,7 +11,11 @@ const posix = process.platform !== 'win32';
 /** Makes the folder (and missing parents) and leaves it 0700. */
 export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (posix && (fs.statSync(dir).mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
+  if (posix) {
+    const st = fs.statSync(dir);
+    // a folder of another user (a shared test folder) is not ours to change
+    if ((st.mode & 0o777) !== 0o700 && st.uid === process.getuid?.()) fs.chmodSync(dir, 0o700);
+  }
   return dir;
 }
 

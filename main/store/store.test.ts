@@ -85,7 +85,7 @@ test('settings files load as a shallow overlay on the defaults, then normalised'
     {
       name: 'nested object replaced whole',
       text: '{"routingPolicy":{"mode":"app-list"}}',
-      expect: { routingPolicy: { mode: 'app-list' } },
+      expect: { routingPolicy: { mode: 'app-list', apps: [] } },
     },
     { name: 'unknown key kept', text: '{"futureKey":{"a":1}}', expect: { futureKey: { a: 1 } } },
   ];
@@ -371,24 +371,28 @@ test('writes that take only part of the data are continued, and a disk filling u
   }
 });
 
-test('a corrupt file is set aside before the next save replaces it', (t) => {
-  const s = setup({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+test('a corrupt file is set aside at once, named in the log and to the window, and the store goes on without it', (t) => {
+  const notices: string[] = [];
+  const s = setup({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6), notify: (text) => notices.push(text) });
   t.after(s.cleanup);
   const truncated = '{"profiles":[{"id":"a","name":"Precious","outbound":{"type":"vless"}';
   s.write('profiles.json', truncated);
   assert.deepEqual(s.store.loadProfiles(), { profiles: [], activeId: null }, 'reads as the defaults');
-  assert.equal(readFileSync(s.file('profiles.json'), 'utf8'), truncated, 'a load leaves it in place');
-
-  s.store.addProfile({ outbound: outbound('New') });
   const aside = 'profiles.json.corrupt-2026-01-02T03-04-05-006Z';
-  assert.deepEqual(readdirSync(s.dir).sort(), ['profiles.json', aside].sort());
+  assert.deepEqual(readdirSync(s.dir), [aside]);
   assert.equal(readFileSync(join(s.dir, aside), 'utf8'), truncated);
-  assert.equal(s.store.loadProfiles().profiles.length, 1);
   assert.ok(s.logs.some((l) => l.level === 'warn' && l.message.includes(aside)));
+  assert.deepEqual(notices, ['فایل پروفایل‌ها خراب بود و کنار گذاشته شد؛ محتوای آن در \u2068' + aside + '\u2069 مانده است.']);
 
-  // A valid file is simply replaced, nothing set aside.
-  s.store.addProfile({ outbound: outbound('Again') });
-  assert.equal(readdirSync(s.dir).length, 2);
+  s.store.loadProfiles();
+  s.store.addProfile({ outbound: outbound('New') });
+  assert.equal(s.store.loadProfiles().profiles.length, 1);
+  assert.equal(notices.length, 1, 'said once');
+  // A second damaged file in the same moment gets a name of its own.
+  s.write('profiles.json', 'garbage');
+  s.store.loadProfiles();
+  assert.deepEqual(readdirSync(s.dir).sort(), [aside, `${aside}-2`]);
+  assert.equal(readFileSync(join(s.dir, `${aside}-2`), 'utf8'), 'garbage');
 });
 
 const storeModule = fileURLToPath(new URL('./store.ts', import.meta.url));
@@ -407,6 +411,7 @@ test('a read-only data folder fails the save with the system error and keeps the
   if (process.getuid?.() === 0) {
     // root ignores permission bits; run the save as an unprivileged user instead.
     chmodSync(s.root, 0o755);
+    chmodSync(join(s.root, 'mirelo'), 0o755);
     chmodSync(s.file('settings.json'), 0o644);
     const script = `
       const { createStore } = await import(${JSON.stringify(storeModule)});
@@ -445,4 +450,191 @@ test('defaultAppDataDir: APPDATA, else XDG_CONFIG_HOME, else ~/.config', () => {
   assert.equal(defaultAppDataDir({ APPDATA: 'C:\\Roaming', XDG_CONFIG_HOME: '/x' }, '/home/u'), 'C:\\Roaming');
   assert.equal(defaultAppDataDir({ XDG_CONFIG_HOME: '/x' }, '/home/u'), '/x');
   assert.equal(defaultAppDataDir({}, '/home/u'), join('/home/u', '.config'));
+});
+
+test('entries that are not profiles are skipped and kept aside once; the rest is used and written back clean', (t) => {
+  const notices: string[] = [];
+  const s = setup({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6), notify: (text) => notices.push(text) });
+  t.after(s.cleanup);
+  const good = { id: 'a', name: 'A', createdAt: 1, outbound: outbound('A'), subscription: null };
+  const text = JSON.stringify({
+    profiles: [
+      null, 5, 'x', [], { id: '', outbound: {} }, { id: 'no-outbound' }, { id: 7, outbound: {} },
+      good, { ...good, name: 'duplicate id' },
+      { id: 'c', outbound: outbound('C'), subscription: 7, name: ['n'] },
+    ],
+    activeId: { id: 'a' },
+  });
+  s.write('profiles.json', text);
+  const loaded = s.store.loadProfiles();
+  assert.deepEqual(loaded, {
+    profiles: [good, { id: 'c', outbound: outbound('C'), subscription: null, name: 'پروفایل جدید', createdAt: 0 }],
+    activeId: null,
+  });
+  // the snapshot's reader of the list, which once crashed on `null`
+  assert.equal(s.store.getActiveProfile(), null);
+  const aside = 'profiles.json.corrupt-2026-01-02T03-04-05-006Z';
+  assert.equal(readFileSync(join(s.dir, aside), 'utf8'), text, 'the whole original is kept aside');
+  assert.deepEqual(s.readJson('profiles.json'), loaded);
+  assert.deepEqual(notices, [`بخشی از فایل پروفایل‌ها نامعتبر بود و کنار گذاشته شد؛ نسخهٔ کامل فایل در \u2068${aside}\u2069 مانده است.`]);
+
+  // later loads and the next start find a clean file: nothing more is set aside or said
+  s.store.loadProfiles();
+  const again = createStore({ appDataDir: s.root, protection: fakeProtection, notify: (x) => notices.push(x) });
+  assert.deepEqual(again.loadProfiles(), loaded);
+  assert.equal(notices.length, 1);
+  assert.equal(readdirSync(s.dir).length, 2);
+});
+
+test('settings and session members of the wrong kind fall back to their defaults; rule and app entries must be records', (t) => {
+  const notices: string[] = [];
+  const s = setup({ notify: (text) => notices.push(text) });
+  t.after(s.cleanup);
+  s.write('settings.json', JSON.stringify({
+    mixedPort: 'abc', killSwitch: 'yes', clashApiPort: null, mode: 'tun',
+    customDomainRules: [null, { id: 'r', pattern: 'a.example', action: 'proxy' }, 'x'],
+    routingPolicy: { mode: 5, apps: [null, { id: 'a', name: 'A', path: 'p', processName: 'p', enabled: true }] },
+  }));
+  const st = s.store.loadSettings();
+  assert.equal(st.mixedPort, 2080);
+  assert.equal(st.killSwitch, false);
+  assert.equal(st.clashApiPort, 19090);
+  assert.equal(st.mode, 'tun');
+  assert.deepEqual(st.customDomainRules, [{ id: 'r', pattern: 'a.example', action: 'proxy' }]);
+  assert.deepEqual(st.routingPolicy, { mode: 'global', apps: [{ id: 'a', name: 'A', path: 'p', processName: 'p', enabled: true }] });
+
+  s.write('session.json', JSON.stringify({ email: 5, billing: 'x', subscription: [1], accessToken: { protected: 9 }, refreshToken: 'r', serverHealth: 'ok' }));
+  const se = s.store.loadSession();
+  assert.equal(se.email, '');
+  assert.equal(se.billing, null);
+  assert.equal(se.subscription, null);
+  assert.equal(se.accessToken, '');
+  assert.equal(se.refreshToken, 'r');
+  assert.equal('serverHealth' in se, false);
+  assert.equal(notices.length, 2);
+  assert.match(notices[0]!, /^بخشی از فایل تنظیمات /);
+  assert.match(notices[1]!, /^بخشی از فایل حساب کاربری /);
+});
+
+test('a failed read is tried again, never taken for an empty file, and nothing is written over it', async (t) => {
+  const cases = [
+    { name: 'busy once, then readable', failures: 1, code: 'EBUSY' },
+    { name: 'denied for good', failures: Infinity, code: 'EACCES' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      let fail = 0;
+      const notices: string[] = [];
+      const realOpen = fs.openSync;
+      const s = setup({
+        notify: (text) => notices.push(text),
+        fs: {
+          openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+            if (String(p).endsWith('profiles.json') && flags === 'r' && fail-- > 0) {
+              throw Object.assign(new Error(`${c.code}: simulated`), { code: c.code });
+            }
+            return realOpen(p, flags, mode);
+          }) as StoreFs['openSync'],
+        },
+      });
+      try {
+        const precious = { id: 'p', name: 'Precious', createdAt: 1, outbound: outbound('P'), subscription: null };
+        s.write('profiles.json', JSON.stringify({ profiles: [precious], activeId: 'p' }, null, 2));
+        const before = readFileSync(s.file('profiles.json'), 'utf8');
+        fail = c.failures;
+        if (c.failures === 1) {
+          assert.deepEqual(s.store.loadProfiles().profiles, [precious]);
+          assert.deepEqual(notices, []);
+          return;
+        }
+        assert.deepEqual(s.store.loadProfiles().profiles, [], 'nothing to show yet');
+        assert.throws(() => s.store.addProfile({ outbound: outbound('New') }), {
+          message: 'فایل پروفایل‌ها خوانده نشد و تغییر ذخیره نشد؛ کمی بعد دوباره امتحان کنید.',
+        });
+        assert.throws(() => s.store.deleteProfile('p'));
+        assert.equal(readFileSync(s.file('profiles.json'), 'utf8'), before);
+        assert.deepEqual(readdirSync(s.dir), ['profiles.json']);
+        assert.deepEqual(notices, ['فایل پروفایل‌ها خوانده نشد؛ تا خوانده نشود، چیزی روی آن ذخیره نمی‌شود.'], 'said once');
+        // readable again: the data is all there and saves go on
+        fail = 0;
+        assert.deepEqual(s.store.loadProfiles().profiles, [precious]);
+        s.store.addProfile({ outbound: outbound('New') });
+        assert.deepEqual(s.store.loadProfiles().profiles.map((p) => p.name), ['Precious', 'New']);
+      } finally {
+        s.cleanup();
+      }
+    });
+  }
+});
+
+test('a file is read once while unchanged, identical content is never rewritten, and a change on disk is seen', (t) => {
+  const opened: string[] = [];
+  const realOpen = fs.openSync;
+  const s = setup({
+    fs: {
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        opened.push(`${String(p).split('/').pop()} ${String(flags)}`);
+        return realOpen(p, flags, mode);
+      }) as StoreFs['openSync'],
+    },
+  });
+  t.after(s.cleanup);
+  const p = s.store.addProfile({ outbound: outbound('A') });
+  s.store.saveSettings({ mixedPort: 3000 });
+  opened.length = 0;
+  for (let i = 0; i < 20; i++) {
+    s.store.loadProfiles();
+    s.store.getActiveProfile();
+    s.store.loadSettings();
+  }
+  assert.deepEqual(opened, [], 'what the store wrote is what it knows');
+
+  // copies: changing a loaded record changes neither the cache nor the file
+  const rec = s.store.loadProfiles();
+  rec.profiles[0]!.name = 'mutated';
+  s.store.getActiveProfile()!.outbound.server = 'mutated';
+  assert.equal(s.store.loadProfiles().profiles[0]!.name, 'A');
+  assert.equal(s.store.getActiveProfile()!.outbound.server, 'h.example');
+
+  // saving what is there writes nothing
+  s.store.setActive(p.id);
+  s.store.saveSettings({ mixedPort: 3000 });
+  s.store.updateProfile(p.id, { name: 'A' });
+  assert.deepEqual(opened, []);
+
+  // another writer replaces the file: the next load reads it, once
+  const other = s.readJson('profiles.json');
+  other.profiles[0].name = 'Edited';
+  writeFileSync(s.file('profiles.json.new'), JSON.stringify(other));
+  fs.renameSync(s.file('profiles.json.new'), s.file('profiles.json'));
+  assert.equal(s.store.loadProfiles().profiles[0]!.name, 'Edited');
+  assert.equal(s.store.getActiveProfile()!.name, 'Edited');
+  assert.deepEqual(opened, ['profiles.json r']);
+});
+
+test('the data folders are the user’s alone: made 0700, and old open folders and files closed at start-up', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-store-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const data = join(root, 'mirelo', 'data');
+  fs.mkdirSync(join(root, 'mirelo', 'bin'), { recursive: true, mode: 0o755 });
+  fs.mkdirSync(data, { mode: 0o755 });
+  for (const d of [join(root, 'mirelo'), data, join(root, 'mirelo', 'bin')]) chmodSync(d, 0o755);
+  writeFileSync(join(data, 'session.json'), '{}', { mode: 0o644 });
+  writeFileSync(join(root, 'mirelo', 'bin', 'sing-box'), '', { mode: 0o755 });
+  const store = createStore({ appDataDir: root, protection: fakeProtection });
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+  assert.equal(mode(join(root, 'mirelo')), 0o700);
+  assert.equal(mode(data), 0o700);
+  assert.equal(mode(join(root, 'mirelo', 'bin')), 0o700);
+  assert.equal(mode(join(data, 'session.json')), 0o600);
+  assert.equal(mode(join(root, 'mirelo', 'bin', 'sing-box')), 0o700, 'the core stays runnable by its owner');
+
+  // a temporary file a crash left open to others does not pass its mode on
+  writeFileSync(join(data, 'settings.json.tmp'), 'x', { mode: 0o644 });
+  chmodSync(join(data, 'settings.json.tmp'), 0o644);
+  store.saveSettings({ mixedPort: 3001 });
+  assert.equal(mode(join(data, 'settings.json')), 0o600);
+  rmSync(data, { recursive: true });
+  store.saveSettings({ mixedPort: 3002 });
+  assert.equal(mode(data), 0o700);
 });

@@ -1,7 +1,10 @@
 // The data store: profiles, settings and the account session as three small JSON files in
-// the data directory. Nothing is cached; every load reads its file and every save rewrites it.
+// the data directory. Each file is read once while it stays unchanged on disk (see
+// json-file.ts); loads hand out copies, saves skip content the file already holds.
 import * as nodeFs from 'node:fs';
-import { corruptName, writeFileAtomic } from './atomic-file.ts';
+import { createJsonFile, type JsonFile, type JsonFileFs } from './json-file.ts';
+import { checkProfiles, checkSession, checkSettings, cloneJson, isRecord as isPlainObject } from './shapes.ts';
+import { ensurePrivateDir, securePrivateTree } from './private-dir.ts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { homedir } from 'node:os';
@@ -113,20 +116,7 @@ export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env, home: st
 // --- File access -------------------------------------------------------------------------
 
 /** The file operations the store uses; tests replace some of them to simulate failures. */
-export type StoreFs = Pick<
-  typeof nodeFs,
-  'readFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync' | 'openSync' | 'fsyncSync' | 'closeSync' | 'writeSync'
->;
-
-type ReadResult =
-  | { kind: 'missing' }
-  | { kind: 'unreadable' }
-  | { kind: 'bad' }
-  | { kind: 'ok'; value: JsonObject };
-
-function isPlainObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export type StoreFs = JsonFileFs & Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync' | 'lstatSync' | 'readdirSync'>;
 
 /** Protected tokens are stored as `{ "protected": "<text>" }`; a plain token is a string. */
 type StoredToken = string | { protected: string };
@@ -141,6 +131,8 @@ export type StoreOptions = {
   /** Data protection for the session's tokens. */
   protection: DataProtection;
   log?: PushLog;
+  /** Tells the window when a file had to be set aside or could not be read. */
+  notify?: (text: string) => void;
   now?: () => number;
   /** Default of `subApiBase`. */
   webOrigin?: string;
@@ -148,6 +140,12 @@ export type StoreOptions = {
 };
 
 export type Store = ReturnType<typeof createStore>;
+
+export const FILE_LABELS = {
+  profiles: 'پروفایل‌ها',
+  settings: 'تنظیمات',
+  session: 'حساب کاربری',
+} as const;
 
 export function createStore(options: StoreOptions) {
   const fs: StoreFs = { ...nodeFs, ...(options.fs ?? {}) } as StoreFs;
@@ -163,9 +161,15 @@ export function createStore(options: StoreOptions) {
   // Stored tokens already reported as unopenable, so one bad file does not flood the log.
   const warnedTokens = new Set<string>();
 
+  // Folders an older version left open to others are closed before anything is read.
+  try {
+    securePrivateTree(appFolder, [join(appFolder, 'browser-window')], fs);
+  } catch {
+    /* not there yet, or not ours to change: the folders made below are private */
+  }
+
   function ensureDir(dir: string): string {
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+    return ensurePrivateDir(dir, fs);
   }
 
   function dataDir(): string {
@@ -177,65 +181,51 @@ export function createStore(options: StoreOptions) {
     return ensureDir(appFolder);
   }
 
-  function filePath(name: string): string {
-    // Loads must not fail because the folder cannot be made; the read then fails and
-    // gives the defaults.
-    try {
-      ensureDir(dataFolder);
-    } catch {
-      /* read-only or missing parent: reads fall back, writes report the error */
-    }
-    return join(dataFolder, name);
+  function file<T>(name: string, label: string, check: (raw: JsonObject) => { value: T; changed: boolean }): JsonFile<T> {
+    const inner = createJsonFile<T>({
+      path: join(dataFolder, name),
+      label,
+      check,
+      fs,
+      now,
+      log: (level, message) => log?.(level, message, 'store'),
+      ...(options.notify ? { notify: options.notify } : {}),
+    });
+    return {
+      read() {
+        // Loads must not fail because the folder cannot be made; the read then finds nothing.
+        try {
+          ensureDir(dataFolder);
+        } catch {
+          /* read-only or missing parent: writes report the error */
+        }
+        return inner.read();
+      },
+      write(value) {
+        ensureDir(dataFolder);
+        return inner.write(value);
+      },
+    };
   }
 
-  function readJson(file: string): ReadResult {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8') as string;
-    } catch (e) {
-      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
-    }
-    try {
-      const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      return isPlainObject(value) ? { kind: 'ok', value } : text.trim() === '' ? { kind: 'missing' } : { kind: 'bad' };
-    } catch {
-      return text.trim() === '' ? { kind: 'missing' } : { kind: 'bad' };
-    }
-  }
-
-  function readWithDefaults<T extends JsonObject>(file: string, defaults: T): T {
-    const r = readJson(file);
-    const out = structuredClone(defaults);
-    if (r.kind === 'ok') Object.assign(out, r.value);
-    return out;
-  }
-
-  /**
-   * A file that does not parse is set aside before it is replaced: it may be a user's data
-   * that a newer or older program wrote.
-   */
-  function writeJson(file: string, record: JsonObject): void {
-    ensureDir(dataFolder);
-    if (readJson(file).kind === 'bad') {
-      const aside = corruptName(file, now());
-      fs.renameSync(file, aside);
-      log?.('warn', `فایل خراب کنار گذاشته شد: ${aside}`, 'store');
-    }
-    writeFileAtomic(file, JSON.stringify(record, null, 2), { fs });
+  /** The checked record (shared with the cache) or, when there is none, the defaults. */
+  function current<T>(f: JsonFile<T>, defaults: T): T {
+    const r = f.read();
+    if (r.kind === 'ok') return r.value;
+    if (r.kind === 'unreadable' && r.last !== null) return r.last;
+    return defaults;
   }
 
   // --- Profiles ----------------------------------------------------------------------------
 
-  const profilesFile = () => filePath('profiles.json');
+  const profilesFile = file('profiles.json', FILE_LABELS.profiles, (raw) => checkProfiles(raw, NEW_PROFILE_NAME) as unknown as { value: ProfilesRecord; changed: boolean });
 
   function loadProfiles(): ProfilesRecord {
-    const rec = readWithDefaults(profilesFile(), defaultProfiles as ProfilesRecord);
-    if (!Array.isArray(rec.profiles)) rec.profiles = [];
-    return rec;
+    return cloneJson(current(profilesFile, defaultProfiles as ProfilesRecord));
   }
 
   function saveProfiles(rec: ProfilesRecord): void {
-    writeJson(profilesFile(), rec);
+    profilesFile.write(rec);
   }
 
   function addProfile(input: NewProfile): Profile {
@@ -290,18 +280,20 @@ export function createStore(options: StoreOptions) {
   }
 
   function getActiveProfile(): Profile | null {
-    const rec = loadProfiles();
+    // only the one profile is copied, whatever the size of the list
+    const rec = current(profilesFile, defaultProfiles as ProfilesRecord);
     if (rec.activeId === null || rec.activeId === undefined) return null;
-    return rec.profiles.find((p) => p?.id === rec.activeId) ?? null;
+    const p = rec.profiles.find((x) => x.id === rec.activeId);
+    return p ? cloneJson(p) : null;
   }
 
   // --- Settings ----------------------------------------------------------------------------
 
-  const settingsFile = () => filePath('settings.json');
+  const settingsFile = file('settings.json', FILE_LABELS.settings, (raw) => checkSettings(raw, settingsDefaults));
+  const checkedDefaults = checkSettings({}, settingsDefaults).value;
 
   function loadSettings(): Settings {
-    const s = readWithDefaults(settingsFile(), settingsDefaults);
-    if (!Array.isArray(s.customDomainRules)) s.customDomainRules = [];
+    const s = cloneJson(current(settingsFile, checkedDefaults));
     // Older files kept the user's rules under `domainRules`.
     if (s.customDomainRules.length === 0 && Array.isArray(s.domainRules) && s.domainRules.length > 0) {
       s.customDomainRules = s.domainRules;
@@ -322,13 +314,13 @@ export function createStore(options: StoreOptions) {
     if (isPlainObject(patch.routingPolicy)) {
       s.routingPolicy = { ...(isPlainObject(storedPolicy) ? storedPolicy : {}), ...patch.routingPolicy } as RoutingPolicy;
     }
-    writeJson(settingsFile(), s);
+    settingsFile.write(s);
     return s;
   }
 
   // --- Session -----------------------------------------------------------------------------
 
-  const sessionFile = () => filePath('session.json');
+  const sessionFile = file('session.json', FILE_LABELS.session, (raw) => checkSession(raw, defaultSession as Session));
 
   function openToken(stored: unknown): string {
     if (typeof stored === 'string') return stored;
@@ -351,7 +343,7 @@ export function createStore(options: StoreOptions) {
   }
 
   function loadSession(): Session {
-    const s = readWithDefaults(sessionFile(), defaultSession as Session);
+    const s = cloneJson(current(sessionFile, defaultSession as Session));
     s.accessToken = openToken(s.accessToken);
     s.refreshToken = openToken(s.refreshToken);
     return s;
@@ -359,7 +351,7 @@ export function createStore(options: StoreOptions) {
 
   function writeSession(s: Session): void {
     const onDisk: JsonObject = { ...s, accessToken: sealToken(s.accessToken), refreshToken: sealToken(s.refreshToken) };
-    writeJson(sessionFile(), onDisk);
+    sessionFile.write(onDisk);
   }
 
   function saveSession(patch: Partial<Session>): Session {
