@@ -361,7 +361,6 @@ test('another user reaches nothing: not the page, not the bridge, not the files,
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-door-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   // Only our own folders may keep others out: the folders above are open to everyone, and an
   // older version left the program's folders and an address file open as well.
   chmodSync(dir, 0o755);
@@ -380,7 +379,11 @@ test('another user reaches nothing: not the page, not the bridge, not the files,
     print: () => {},
     exitProcess: () => {},
   });
-  t.after(() => host.close());
+  t.after(async () => {
+    // the window's Chromium writes into the folder until it has ended
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
   await host.whenReady();
   host.serveBridge(async () => ({ account: { signedIn: false } }));
   const win = host.createMainWindow({ startMinimized: false, onCloseRequest: () => false });

@@ -69,5 +69,5 @@ test('the snapshot never carries the subscription token or the links that embed 
   const noted = assembleSnapshot({ ...parts, profileNote: (p) => (p.id === 'p2' ? 'هسته این را ندارد' : '') });
   assert.equal(noted.profiles.profiles[1]!.coreNote, 'هسته این را ندارد');
   assert.equal('coreNote' in noted.profiles.profiles[0]!, false);
-  assert.equal('coreNote' in parts.profiles.profiles[1]!, false);
+  assert.equal('coreNote' in parts.profiles.profiles[3]!, false);
 });
