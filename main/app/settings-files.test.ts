@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from '../store/store.ts';
 import { normalizeDomainRules, normalizePolicy } from '../routing/routing.ts';
-import { createSettingsFiles, MSG_BAD_SETTINGS_FILE, MSG_NO_RULE, MSG_NO_SETTING } from './settings-files.ts';
+import { createSettingsFiles, MSG_BAD_SETTINGS_FILE, MSG_NO_RULE, MSG_NO_SETTING, NOTE_NO_TOKEN } from './settings-files.ts';
 
 const protection = { protect: (p: string) => 'P' + p, unprotect: (s: string) => s.slice(1) };
 
@@ -71,6 +71,8 @@ describe('settings file', () => {
     assert.ok(!text.includes('secret-token'));
     const parsed = JSON.parse(text);
     assert.equal(parsed.version, 1);
+    assert.equal(parsed.note, NOTE_NO_TOKEN, 'the file says the token is left out');
+    assert.equal('subApiToken' in parsed.settings, false);
     assert.equal(text, JSON.stringify(parsed, null, 2));
 
     // another machine with its own machine-only values

@@ -12,6 +12,8 @@ export const MSG_BAD_SETTINGS_FILE = 'فایل تنظیمات نامعتبر ا�
 export const MSG_NO_SETTING = 'تنظیم معتبری در فایل نیست';
 export const MSG_NO_RULE = 'قانون معتبری در فایل نیست';
 export const MSG_UNREADABLE = 'فایل خوانده نشد یا JSON معتبر نیست';
+/** Said in the exported file itself and by the window after an export. */
+export const NOTE_NO_TOKEN = 'توکن API اشتراک برای امنیت در این فایل نیامده است؛ بعد از ایمپورت، آن را دوباره وارد کنید.';
 
 const JSON_FILTER = { name: 'JSON', extensions: ['json'] };
 const ALL_FILTER = { name: 'All', extensions: ['*'] };
@@ -140,9 +142,9 @@ export function createSettingsFiles<S>(deps: SettingsFilesDeps<S>) {
     const settings = deps.store.loadSettings();
     const path = await deps.dialogs.showSaveDialog({ title: 'اکسپورت تنظیمات', defaultPath: SETTINGS_FILE_NAME, filters: [JSON_FILTER] });
     if (!path) return null;
-    // The subscription token is a secret; it stays on this machine.
+    // The subscription token is a secret; it stays on this machine, and the file says so.
     const { subApiToken: _omit, ...rest } = settings;
-    await io.writeFile(path, JSON.stringify({ version: 1, settings: rest }, null, 2));
+    await io.writeFile(path, JSON.stringify({ version: 1, note: NOTE_NO_TOKEN, settings: rest }, null, 2));
     return path;
   }
 

@@ -152,7 +152,8 @@ async function exportSettings(): Promise<void> {
   closeOverflowMenus();
   try {
     const path = await invoke('exportSettings');
-    if (path) ui.toast('تنظیمات ذخیره شد');
+    // the token is never exported; the user needs to know before relying on the file
+    if (path) ui.toast('تنظیمات ذخیره شد؛ توکن API اشتراک برای امنیت در فایل نیامده است');
   } catch (e) {
     ui.toast(failureMessage(e));
   }
