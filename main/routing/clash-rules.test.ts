@@ -324,6 +324,8 @@ test('payload lines', () => {
     ['- IP-CIDR,1.2.3.0/24', 'proxy', { pattern: '1.2.3.0/24', match: 'ip', action: 'proxy', enabled: true }],
     ['DOMAIN-SUFFIX,example.com', 'proxy', { pattern: 'example.com', match: 'suffix', action: 'proxy', enabled: true }],
     ['- GEOIP,IR', 'direct', null],
+    ["DOMAIN,'", 'proxy', null],
+    ['DOMAIN-KEYWORD,"', 'proxy', null],
     ['', 'proxy', null],
   ];
   for (const [line, action, want] of cases) assert.deepEqual(clashLineToRule(line, action), want, line);

@@ -173,7 +173,8 @@ const CLASSICAL_KINDS: Record<string, ClashRule['match']> = {
   'IP-CIDR': 'ip',
   'IP-CIDR6': 'ip',
 };
-const CLASSICAL = /^([A-Za-z0-9-]+)\s*,\s*([^,\s#]*)/;
+// A value ends at a comma, a blank, a comment or a quote; control characters are no part of one.
+const CLASSICAL = /^([A-Za-z0-9-]+)\s*,\s*([^,\s#'"\x00-\x1f\x7f]*)/;
 const HOST_ENTRY = /^(\+\.|\*\.|\.)?([a-z0-9_-]+(?:\.[a-z0-9_-]+)*)$/;
 
 /** The entry of one list line without YAML's dash, quotes and trailing comment. */
