@@ -45,6 +45,8 @@ function harness(over: {
   ensureCore?: (p?: (r: number, t: number) => void) => Promise<unknown>;
   syncFails?: boolean;
   sealedRules?: DomainRule[];
+  /** What the installed core cannot run in the profile (the capability check's message). */
+  coreLacks?: string;
 } = {}) {
   let settings: SettingsRecord = {
     mode: 'system-proxy',
@@ -138,6 +140,7 @@ function harness(over: {
       },
     },
     core: { ensureCore: over.ensureCore ?? (async () => ({ ok: true })) },
+    coreSupport: { explain: async () => over.coreLacks ?? null },
     runner: {
       start: async (outbound, rt) => {
         const call = { outbound, rt: structuredClone(rt) };
@@ -279,6 +282,8 @@ describe('connect', () => {
         opts: { settings: { perAppRoutingEnabled: true, routingPolicy: { mode: 'app-list', apps: [] } } },
         message: MSG.tunNeedsAdmin,
       },
+      // Said before the core starts, instead of the core's own decoding error.
+      { name: 'the core cannot run the profile', opts: { coreLacks: 'هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند' }, message: 'هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند' },
     ];
     for (const k of cases) {
       const h = harness(k.opts);

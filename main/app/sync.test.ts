@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createStore } from '../store/store.ts';
 import { checkAccountLink } from '../account/account.ts';
-import { packPanelLink, isSubActive, statusLabel, extractHosts, mergeRealityHosts } from '../profiles/sub.ts';
+import { packPanelLink, isSubActive, statusLabel, extractHosts, mergeRealityHosts, skippedLinksNote } from '../profiles/sub.ts';
 import { createSync, readVersionAnswer, tokenMayGoTo, type SyncDeps, type PackedProfile } from './sync.ts';
 import { isCancelled, RequestCancelled } from '../net/outside-request.ts';
 
@@ -395,6 +395,16 @@ describe('subscription refresh and import', () => {
     assert.equal((stored.subscription as { token: string }).token, 'own');
     assert.equal(h.rec.fetchedSubs[0].token, 'own');
     await assert.rejects(h.sync.refreshProfileSubscription('nope'), { message: 'این پروفایل اشتراک سروری ندارد' });
+  });
+
+  test('importing links whose first cannot be read keeps the first readable one and says how many were skipped', async (t) => {
+    const h = harness({ signedIn: false });
+    t.after(h.cleanup);
+    const good = 'vless://00000000-0000-4000-8000-000000000001@ok.test:8443?security=tls#ok';
+    await h.sync.importSubscriptionText(`vless://id@bad.test:0#bad\n${good}\nvless://broken`);
+    const stored = h.store.loadProfiles().profiles.at(-1)!;
+    assert.equal(stored.outbound.server, 'ok.test');
+    assert.deepEqual(h.rec.toasts, [skippedLinksNote(2)]);
   });
 
   test('the stored API token goes only to its own base and does not follow a change of base', async (t) => {

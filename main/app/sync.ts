@@ -16,7 +16,8 @@ type Transport = { signal?: AbortSignal; secureOnly?: boolean };
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type SubscriptionRecord = { [key: string]: any };
-export type PackedProfile = { name: string; outbound: Outbound; subscription: SubscriptionRecord };
+/** `warnings`: what the user is told at import (links of the body that could not be read, insecure TLS). */
+export type PackedProfile = { name: string; outbound: Outbound; subscription: SubscriptionRecord; warnings?: string[] };
 
 export type SyncDeps<S = unknown> = {
   log: PushLog;
@@ -359,7 +360,9 @@ export function createSync<S>(deps: SyncDeps<S>) {
       const token = ref.token || (sameBase && tokenMayGoTo(base, storedBase) ? storedToken : '');
       packed = await sub.fetchSubscription({ ...ref, token }, options);
     }
-    return savePackedSubscription(packed);
+    const snapshot = savePackedSubscription(packed);
+    for (const warning of packed.warnings ?? []) deps.toast(warning);
+    return snapshot;
   }
 
   async function refreshProfileSubscription(id: string, options: SyncCallOptions = {}): Promise<S> {
