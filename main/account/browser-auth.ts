@@ -8,7 +8,7 @@ import { LINK_SCHEME, WEB_ORIGIN } from '../endpoints.ts';
 import type { AccountView } from './account.ts';
 import { isInternalPhoneEmail } from './auth-phone.ts';
 import type { PlatformClient } from './platform.ts';
-import { assertServiceUrl } from './platform.ts';
+import { ApiError, assertServiceUrl, isHeaderSafeToken, MSG } from './platform.ts';
 import type { PushLog } from '../bridge/contract.ts';
 
 export const BROWSER_LOGIN_TIMEOUT_MS = 5 * 60 * 1000;
@@ -49,6 +49,11 @@ export function parseTokenPayload(query: string | null | undefined, hash: string
     state: get('state'),
     error: get('error_description') || get('error'),
   };
+}
+
+/** Whether the tokens of a payload can be used at all (they must fit in an HTTP header). */
+export function payloadTokensUsable(p: Pick<TokenPayload, 'accessToken' | 'refreshToken'>): boolean {
+  return isHeaderSafeToken(p.accessToken) && isHeaderSafeToken(p.refreshToken);
 }
 
 export function authorizeUrl(redirectUri: string, state: string, siteOrigin: string = WEB_ORIGIN): string {
@@ -126,6 +131,10 @@ export function startCallbackListener(opts: { state: string; timeoutMs?: number;
           return end(new Error(p.error));
         }
         if (!p.accessToken) return reply(400, 'text/html', page('<p>توکن دریافت نشد</p>'));
+        if (!payloadTokensUsable(p)) {
+          reply(400, 'text/html', page(`<p>${escapeHtml(MSG.badToken)}</p>`));
+          return end(new ApiError(MSG.badToken));
+        }
         reply(200, 'text/html', SUCCESS_PAGE);
         end(null, p);
       } catch (e) {
@@ -267,7 +276,9 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
     if (pending && !pending.listener.ended && sameState(p.state, pending.state)) {
       const { listener, done } = pending;
       pending = null;
-      listener.accept(p);
+      // Tokens that cannot be sent end the waiting sign-in with the reason, before anything is stored.
+      if (!payloadTokensUsable(p)) listener.cancel(MSG.badToken);
+      else listener.accept(p);
       return { kind: 'pending-login', done };
     }
     const id = randomUUID();

@@ -262,7 +262,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
       proxyDomains: proxy.length > 0 ? proxy : rawListPatterns(pkg.proxy_domains ?? pkg.proxyDomains),
       policyId: firstText(v.profileRev, pkg.policy_id, pkg.policyId, meta.policyId, state.policyId),
       // As the server wrote it, so the next conditional refresh sends it back unchanged.
-      etag: receivedTag(firstText(pkg.etag, meta.etag, computed, state.etag)),
+      etag: [pkg.etag, meta.etag, computed, state.etag].map((v) => receivedTag(str(v))).find((t) => t !== '') ?? '',
       updatedAt: now(),
     };
     const snap = getRoutingSnapshot();
