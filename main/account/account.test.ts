@@ -254,8 +254,9 @@ describe('synchronisation against the stand-in', () => {
     for (const [name, flip] of failures) {
       const { session } = await signedIn();
       const logs: string[] = [];
+      await createAccountService({ session, apiBase: stand.apiBase }).account.syncAccount();
+      // Short limits, so the trickle ends soon; any case that runs out of time keeps the plan all the same.
       const svc = createAccountService({ session, apiBase: stand.apiBase, retryDelayMs: 10, timeoutMs: 400, deadlineMs: 600, log: (_l, m) => logs.push(m) });
-      await svc.account.syncAccount();
       const synced = structuredClone(session.current());
       assert.equal(synced.needsPlan, false);
       flip();

@@ -248,7 +248,9 @@ describe('downloadUpdate', () => {
   for (const [name, rel, message, timeoutMs] of failures) {
     test(`fails and leaves no file: ${name}`, async () => {
       const updatesDir = await freshDir();
-      await assert.rejects(downloadUpdate(rel(), null, { updatesDir, ca, deadlineMs: 400, ...(timeoutMs ? { timeoutMs } : {}) }), { message });
+      // Only the trickle is meant to meet the overall deadline; the others get a roomy one.
+      const deadlineMs = name.startsWith('a trickle') ? 400 : 60_000;
+      await assert.rejects(downloadUpdate(rel(), null, { updatesDir, ca, deadlineMs, ...(timeoutMs ? { timeoutMs } : {}) }), { message });
       assert.deepEqual(await readdir(updatesDir), []);
     });
   }

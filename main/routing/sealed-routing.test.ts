@@ -281,10 +281,13 @@ describe('refresh requests', () => {
       assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }));
       mode = 'trickle';
       await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.timeout });
+      // The size cap and the portal page do not depend on time: a generous deadline, so a loaded machine cannot turn them into time-outs.
+      const roomy = createSealedRouting({ timeoutMs: 30_000, deadlineMs: 60_000, retryDelaysMs: [] });
+      assert.throws(() => roomy.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }));
       mode = 'huge';
-      await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.tooBig });
+      await assert.rejects(roomy.refreshFromSealedUrl(), { message: MSG.tooBig });
       mode = 'portal';
-      await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.badReply });
+      await assert.rejects(roomy.refreshFromSealedUrl(), { message: MSG.badReply });
       mode = 'silent';
       const slow = createSealedRouting({ timeoutMs: 60_000, deadlineMs: 60_000 });
       assert.throws(() => slow.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }));
