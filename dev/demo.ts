@@ -27,7 +27,8 @@ if (r) say(`  tunnel server      sing-box: VLESS+REALITY+vision on 127.0.0.1:${r
 else say(`  tunnel server      sing-box: plain VLESS on 127.0.0.1:${world.tunnel.port} (this core is built without uTLS, so no REALITY)`);
 say(`  demo web site      port ${world.site.port} (answers every host name)`);
 
-const client = await startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env.MIRELO_OPEN_WINDOW ?? 'auto' }, timeoutMs: 60_000 });
+// `npm run demo` has just built the bundle; the back-end runs from it as `npm start` does.
+const client = await startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env.MIRELO_OPEN_WINDOW ?? 'auto' }, timeoutMs: 60_000, fromBundle: true });
 say(`  client window      ${client.info.url}`);
 const ctlCmd = `npm run ctl -- --app-data ${client.appDataDir}`;
 say('');

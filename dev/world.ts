@@ -120,6 +120,9 @@ function readInfo(appDataDir: string): BrowserHostInfo | null {
 }
 
 /** Starts the client (the `npm start` entry) in its own process and connects the command-line client to it. */
+/** The back-end as built (`npm start`, the demo), or from the sources as the tests run it. */
+export const CLIENT_BUNDLE = join(ROOT, 'dist', 'browser', 'main.mjs');
+
 export async function startClient(
   world: Pick<World, 'clientEnv'>,
   opts: {
@@ -132,6 +135,8 @@ export async function startClient(
     connect?: (info: BrowserHostInfo) => Promise<CtlClient>;
     /** A client that ended and left its address file behind. */
     replaces?: number;
+    /** Runs the built bundle rather than the sources. */
+    fromBundle?: boolean;
   } = {},
 ): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
@@ -139,7 +144,10 @@ export async function startClient(
   const onExit = () => ac.abort();
   process.once('exit', onExit);
   let ended = false;
-  const [file, args] = (opts.wrap ?? ((f, a) => [f, a]))(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'host', 'browser-main.ts')]);
+  const entry = opts.fromBundle
+    ? ['--enable-source-maps', CLIENT_BUNDLE]
+    : ['--import', 'tsx', join(ROOT, 'main', 'host', 'browser-main.ts')];
+  const [file, args] = (opts.wrap ?? ((f, a) => [f, a]))(process.execPath, entry);
   const exited = execFile(file, args, {
     cwd: ROOT,
     env: world.clientEnv(appDataDir, { MIRELO_OPEN_WINDOW: 'never', ...opts.env }),

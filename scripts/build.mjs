@@ -1,5 +1,5 @@
 // Builds dist/: the renderer page (bundled app.js, html, css, assets, Vazirmatn fonts), the
-// Electron entry and the preload. Every run rewrites the same outputs, so it can run again
+// Electron entry and the preload, and the loopback host's entry that `npm start` and the demo run. Every run rewrites the same outputs, so it can run again
 // and again; esbuild keeps it well under a second.
 import { build as esbuild } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const rendererOut = join(dist, 'renderer');
 const electronOut = join(dist, 'electron');
+const browserOut = join(dist, 'browser');
 const quiet = process.argv.includes('--quiet');
 // A release must be able to fetch the core it names: without a pin the build refuses.
 const release = process.argv.includes('--release');
@@ -72,6 +73,7 @@ async function main() {
   const started = Date.now();
   mkdirSync(rendererOut, { recursive: true });
   mkdirSync(electronOut, { recursive: true });
+  mkdirSync(browserOut, { recursive: true });
   const pin = corePin({ file: join(dist, 'windows', 'core-pin.json') });
   if (release && !pin) {
     throw new Error('build: a release needs a core pin: run "bash scripts/fetch-core --windows", or set MIRELO_CORE_ZIP_SHA256 and MIRELO_CORE_VERSION');
@@ -110,6 +112,19 @@ async function main() {
       external: ['electron'],
       banner: importMetaBanner,
       define: { 'import.meta.url': '__importMetaUrl', __MIRELO_CORE_PIN__: JSON.stringify(pin) },
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+    build({
+      // ES module for its top-level await; it sits two levels below the root as the source
+      // does, so its own address finds dist/renderer the same way
+      entryPoints: [join(root, 'main', 'host', 'browser-main.ts')],
+      outfile: join(browserOut, 'main.mjs'),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: ['node20'],
+      packages: 'external',
       sourcemap: true,
       logLevel: 'warning',
     }),

@@ -1,0 +1,21 @@
+// The loopback host's bundle, as `npm start` and the demo run it: built, started against the
+// dev world, it answers the window's operations and ends on Quit.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from '../dev/world.ts';
+import { SNAPSHOT_KEYS, type StateSnapshot } from '../main/bridge/contract.ts';
+import { startWorldAndClient } from './fixtures/world.ts';
+
+test('the built back-end starts, answers and quits', async (t) => {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const { client } = await startWorldAndClient(t, { fromBundle: true });
+  const snap = await client.ctl.call<StateSnapshot>('getState');
+  assert.deepEqual(Object.keys(snap), [...SNAPSHOT_KEYS]);
+  assert.equal(snap.status.connected, false);
+  await client.ctl.call('quit').catch(() => null);
+  const result = await client.exited;
+  assert.equal(result.code, 0, result.stderr);
+});
