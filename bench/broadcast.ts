@@ -1,14 +1,19 @@
-// One `broadcast` of the composed back-end with 500 profiles on disk and a full log of 400
-// entries, against a bare read-and-parse of profiles.json and settings.json in the same run.
+// One `broadcast` of the composed back-end with 10, 100 and 1 000 profiles on disk and a full log
+// of 400 entries, the page's encoding included (the State event and the operation's answer, as
+// the loopback host writes them), against a bare read-and-parse of profiles.json and
+// settings.json in the same run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createBackend } from '../main/app/backend.ts';
 import type { Host, HostWindow } from '../main/host/host.ts';
+import { encodeEvent, encodeResult } from '../main/host/encode.ts';
 import { createStore, type Profile } from '../main/store/store.ts';
+import { median, report } from './_report.ts';
 
-const PROFILES = 500;
+const SIZES = (process.env.BENCH_SIZES ?? "10,100,1000").split(",").map(Number);
+const GOAL = 1.5;
 const LOG_ENTRIES = 400;
 const ROUNDS = 7;
 const CALLS_PER_ROUND = 200;
@@ -62,8 +67,10 @@ function fakeHost(appDataDir: string): Host {
   const win: HostWindow = {
     show() {}, hide() {}, minimize() {}, focus() {},
     isMinimized: () => false, isVisible: () => true,
-    // The transport's own encoding is the host's cost, not the snapshot's.
-    send() {},
+    // what the loopback host does with an event for its page
+    send(event, payload) {
+      encoded += encodeEvent(event, payload).length;
+    },
   };
   return {
     kind: 'browser', argv: [], appDataDir, dataProtection: protection,
@@ -83,11 +90,9 @@ function perCall(fn: () => unknown): number {
   return Number(process.hrtime.bigint() - t0) / 1e6 / CALLS_PER_ROUND;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
+let encoded = 0;
 
+function measure(PROFILES: number): number {
 const root = mkdtempSync(join(tmpdir(), 'mirelo-bench-broadcast-'));
 try {
   const store = createStore({ appDataDir: root, protection });
@@ -105,6 +110,10 @@ try {
     JSON.parse(readFileSync(join(dir, 'profiles.json'), 'utf8'));
     JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
   };
+  // an operation that ends in a broadcast: the event for the page, then its answer
+  const broadcastAndAnswer = () => {
+    encoded += encodeResult(1, backend.broadcast()).length;
+  };
   const snap = backend.broadcast();
   if (snap.profiles.profiles.length !== PROFILES || snap.logs.length !== 80) throw new Error('the bench state is not what it claims');
 
@@ -112,19 +121,31 @@ try {
   const b: number[] = [];
   const r: number[] = [];
   perCall(bare);
-  perCall(backend.broadcast);
+  perCall(broadcastAndAnswer);
   for (let k = 0; k < ROUNDS; k++) {
     b.push(perCall(bare));
-    r.push(perCall(backend.broadcast));
+    r.push(perCall(broadcastAndAnswer));
   }
   const bareMs = median(b);
   const broadcastMs = median(r);
   const size = readFileSync(join(dir, 'profiles.json')).length;
-  console.log(`profiles.json: ${PROFILES} profiles, ${(size / 1024).toFixed(0)} KiB; log: ${LOG_ENTRIES} entries`);
-  console.log(`bare read+parse of profiles.json and settings.json: ${bareMs.toFixed(3)} ms`);
-  console.log(`broadcast:                                        ${broadcastMs.toFixed(3)} ms per call`);
-  console.log(`ratio broadcast / bare: ${(broadcastMs / bareMs).toFixed(2)} (goal: at most 1.5)`);
+  const parts = Object.entries(snap)
+    .map(([k, v]) => [k, JSON.stringify(v)?.length ?? 0] as const)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 4)
+    .map(([k, n]) => `${k} ${(n / 1024).toFixed(1)}`);
+  console.log(`${PROFILES} profiles (profiles.json ${(size / 1024).toFixed(0)} KiB), log of ${LOG_ENTRIES} entries; snapshot ${(JSON.stringify(snap).length / 1024).toFixed(0)} KiB (KiB: ${parts.join(', ')}):`);
+  console.log(`  bare read+parse of profiles.json and settings.json   ${bareMs.toFixed(3)} ms`);
+  console.log(`  broadcast, State event and answer encoded            ${broadcastMs.toFixed(3)} ms`);
   backend.dispose();
+  return broadcastMs / bareMs;
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+}
+
+for (const n of SIZES) {
+  const ratio = measure(n);
+  report({ figure: `broadcast / bare read, ${n} profiles`, value: `${ratio.toFixed(2)}×`, goal: `≤ ${GOAL}×`, holds: ratio <= GOAL });
+}
+if (encoded === 0) console.log(encoded);

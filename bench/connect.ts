@@ -1,65 +1,110 @@
-// Connect to a connected snapshot, on loopback, with the service stand-in and the real core, in
-// system-proxy mode. Reports the time and its ratio to the supervisor's fixed waits (the core's
-// start-up wait and the settle wait), and the client's own overhead: everything before the core
-// start (account sync, routing, ports, configuration) and after it (system proxy, monitor).
-import { DEFAULT_TIMINGS } from '../main/engine/runner.ts';
+// Connect against a bare core: the time from the start to the first response that came through
+// the tunnel, for the client's Connect (system-proxy mode, the service stand-in and the real
+// core on loopback) and for a bare `sing-box run` of the very configuration the client wrote,
+// measured the same way and alternately in one run.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { startClient, startWorld, removeDir } from '../dev/world.ts';
+import { dataDir } from '../main/host/host.ts';
+import { startClient, startWorld, removeDir, requireCore } from '../dev/world.ts';
 import { freePort } from '../test/fixtures/ports.ts';
+import { median, report } from './_report.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PHONE = '09120000777';
+const GOAL_MS = 100;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** One GET for a tunnelled site through the mixed port; true when the tunnel answered. */
+function tunnelled(mixedPort: number, sitePort: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      { host: '127.0.0.1', port: mixedPort, path: `http://blocked.example:${sitePort}/`, headers: { host: `blocked.example:${sitePort}` }, agent: false },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve(res.statusCode === 200 && body.includes('"via":"tunnel"')));
+        res.on('error', () => resolve(false));
+      },
+    );
+    req.setTimeout(3000, () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
 
+/** Milliseconds from `t0` to the first tunnelled answer, trying every 2 ms. */
+async function firstResponse(t0: number, mixedPort: number, sitePort: number, deadlineMs = 20_000): Promise<number> {
+  for (;;) {
+    if (await tunnelled(mixedPort, sitePort)) return performance.now() - t0;
+    if (performance.now() - t0 > deadlineMs) throw new Error('no tunnelled answer in time');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+const core = requireCore();
 const world = await startWorld();
 const client = await startClient(world);
+const scratch = mkdtempSync(join(tmpdir(), 'mirelo-bench-connect-'));
 try {
   const { ctl } = client;
   await ctl.call('sendCode', { phone: PHONE });
   await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: 'Bench' });
-  await ctl.call('saveSettings', { mode: 'system-proxy', mixedPort: await freePort(), clashApiPort: await freePort() });
+  const mixedPort = await freePort();
+  await ctl.call('saveSettings', { mode: 'system-proxy', mixedPort, clashApiPort: await freePort() });
+  const site = world.site.port;
 
-  let marks: { text: string; at: number }[] = [];
-  ctl.onEvent((event, payload) => {
-    if (event === 'connectProgress') marks.push({ text: String(payload), at: performance.now() });
-  });
-  const at = (text: string) => marks.find((m) => m.text === text)?.at ?? NaN;
-
-  const totals: number[] = [];
-  const before: number[] = [];
-  const coreStart: number[] = [];
-  const after: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    marks = [];
+  async function clientRound(): Promise<{ first: number; call: number }> {
     const t0 = performance.now();
-    const snap = await ctl.call<StateSnapshot>('connect');
-    const t1 = performance.now();
+    const done = ctl.call<StateSnapshot>('connect').then((snap) => ({ snap, at: performance.now() }));
+    const first = await firstResponse(t0, mixedPort, site);
+    const { snap, at } = await done;
     if (!snap.status.connected) throw new Error(`connect failed: ${snap.status.lastErrorDetail ?? snap.status.lastError}`);
     await ctl.call('disconnect');
-    if (i === 0) continue; // warm-up: first core start, first account link
-    totals.push(t1 - t0);
-    before.push(at('راه‌اندازی پروکسی…') - t0);
-    coreStart.push(at('اعمال تنظیمات شبکه…') - at('راه‌اندازی پروکسی…'));
-    after.push(t1 - at('اعمال تنظیمات شبکه…'));
+    return { first, call: at - t0 };
   }
 
-  const fixed = DEFAULT_TIMINGS.startupMs + DEFAULT_TIMINGS.settleMs;
-  const total = median(totals);
-  const core = median(coreStart);
-  const own = median(before) + median(after) + Math.max(0, core - fixed);
-  console.log(`connect → connected snapshot, system-proxy, loopback, median of ${ROUNDS}:`);
-  console.log(`  total                    ${total.toFixed(0)} ms`);
-  console.log(`  supervisor wait budget   ${fixed} ms (configured start-up ${DEFAULT_TIMINGS.startupMs} + settle ${DEFAULT_TIMINGS.settleMs})`);
-  console.log(`  ratio total / fixed      ${(total / fixed).toFixed(2)}`);
-  console.log(`  before the core start    ${median(before).toFixed(0)} ms (account sync, routing, ports, core check)`);
-  console.log(`  core start phase         ${core.toFixed(0)} ms (ratio to fixed waits ${(core / fixed).toFixed(2)})`);
-  console.log(`  after the core start     ${median(after).toFixed(0)} ms (system proxy, monitor, snapshot)`);
-  console.log(`  client's own overhead    ${own.toFixed(0)} ms (${(own / fixed).toFixed(2)} of the fixed waits; aim: under 300 ms)`);
+  // the configuration of the bare runs: what the client's connect wrote
+  await clientRound(); // warm-up: first core start, first account link
+  const config = join(scratch, 'bare-config.json');
+  copyFileSync(join(dataDir(client.appDataDir), 'runtime-config.json'), config);
+
+  async function bareRound(): Promise<number> {
+    const t0 = performance.now();
+    const child = spawn(core, ['run', '-c', config], { cwd: dirname(core), stdio: 'ignore' });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    try {
+      return await firstResponse(t0, mixedPort, site);
+    } finally {
+      child.kill();
+      await exited;
+    }
+  }
+  await bareRound();
+
+  const bare: number[] = [];
+  const first: number[] = [];
+  const call: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await bareRound());
+    const c = await clientRound();
+    first.push(c.first);
+    call.push(c.call);
+  }
+  const b = median(bare);
+  const f = median(first);
+  console.log(`start → first tunnelled response, system-proxy, loopback, median of ${ROUNDS} alternate rounds:`);
+  console.log(`  bare sing-box run (same configuration)   ${b.toFixed(0)} ms  (${bare.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  client Connect                           ${f.toFixed(0)} ms  (${first.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  client Connect until its answer          ${median(call).toFixed(0)} ms`);
+  report({ figure: 'connect overhead over a bare core', value: `${(f - b).toFixed(0)} ms`, goal: `< ${GOAL_MS} ms`, holds: f - b < GOAL_MS });
 } finally {
   await client.ctl.call('quit').catch(() => null);
   await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
   await client.stop();
   await world.close();
   removeDir(client.appDataDir);
+  removeDir(scratch);
 }

@@ -200,13 +200,14 @@ export function createRunner(deps: RunnerDeps) {
     const msg = Array.from(mask(cleanLogText(message))).slice(0, MAX_MESSAGE).join('');
     if (!msg) return;
     const at = now();
-    const entry: LogEntry = {
+    // Frozen: an entry never changes once made, so its encoded text can be kept.
+    const entry: LogEntry = Object.freeze({
       id: `${at}-${randomBytes(3).toString('hex')}`,
       at,
       level: (['info', 'warn', 'error', 'fatal'] as const).includes(level) ? level : 'info',
       stage: stage ?? null,
       message: msg,
-    };
+    });
     logs.push(entry);
     if (logs.length > MAX_LOGS) logs.splice(0, logs.length - MAX_LOGS);
     if (session) {

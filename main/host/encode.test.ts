@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeEvent, encodeMessage, encodeResult } from './encode.ts';
+import { encodeEvent, encodeMessage, encodePayload, encodeResult } from './encode.ts';
 
 test('a snapshot sent as an event and then as the answer is encoded once; a later change is seen', async () => {
   let reads = 0;
@@ -30,5 +30,22 @@ test('a snapshot sent as an event and then as the answer is encoded once; a late
     { t: 'result', id: 2, ok: true, result: null },
   ] as const) {
     assert.deepEqual(JSON.parse(encodeMessage(msg)), msg);
+  }
+});
+
+test('payloads with lists of frozen records encode exactly as JSON.stringify does', async () => {
+  const entry = (i: number) => Object.freeze({ id: `${i}-abc`, at: i, level: 'info', stage: i % 2 ? null : 'runtime', message: `خط "${i}"\n` });
+  const logs = [entry(1), entry(2), entry(3)];
+  const cases: unknown[] = [
+    { logs, sessions: [], reset: false },
+    { logs: logs.slice(1), skipped: undefined, fn: () => 1, nested: { logs }, mixed: [entry(4), { open: true }], empty: [] },
+    [entry(5), entry(6)],
+    { when: new Date(0), list: [1, 'two', null] },
+    Object.assign(Object.create(null), { bare: true }),
+  ];
+  for (const value of cases) {
+    await new Promise((r) => setImmediate(r));
+    assert.equal(encodePayload(value), JSON.stringify(value));
+    assert.equal(encodePayload(value), JSON.stringify(value), 'from memory, the same');
   }
 });

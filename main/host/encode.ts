@@ -19,7 +19,7 @@ function forget(): void {
 export function encodePayload(value: unknown): string {
   if (value === null || value === undefined || typeof value !== 'object') return JSON.stringify(value ?? null);
   if (value === lastValue) return lastText;
-  const text = JSON.stringify(value);
+  const text = Array.isArray(value) ? encodeArray(value) : encodeObject(value as Record<string, unknown>);
   lastValue = value;
   lastText = text;
   if (!forgetting) {
@@ -27,6 +27,38 @@ export function encodePayload(value: unknown): string {
     setImmediate(forget);
   }
   return text;
+}
+
+// Frozen records (the log's entries) never change, and the same ones go out again and again
+// (each State event carries the newest 80): their text is made once.
+const frozenText = new WeakMap<object, string>();
+
+function isFrozenRecord(v: unknown): v is object {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.isFrozen(v);
+}
+
+function encodeArray(list: readonly unknown[]): string {
+  if (list.length === 0 || !list.every(isFrozenRecord)) return JSON.stringify(list);
+  const parts = list.map((item) => {
+    let text = frozenText.get(item);
+    if (text === undefined) frozenText.set(item, (text = JSON.stringify(item)));
+    return text;
+  });
+  return `[${parts.join(',')}]`;
+}
+
+/** As JSON.stringify for a plain record, with lists of frozen records from memory. */
+function encodeObject(record: Record<string, unknown>): string {
+  if (typeof (record as { toJSON?: unknown }).toJSON === 'function' || Object.getPrototypeOf(record) !== Object.prototype) {
+    return JSON.stringify(record);
+  }
+  const parts: string[] = [];
+  for (const key of Object.keys(record)) {
+    const v = record[key];
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    parts.push(`${JSON.stringify(key)}:${Array.isArray(v) ? encodeArray(v) : JSON.stringify(v)}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 export function encodeEvent(event: string, payload: unknown): string {
