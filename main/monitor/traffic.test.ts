@@ -190,7 +190,7 @@ test('reads "/connections" with the run secret as a bearer token; restarts from 
   const b = await fakeController(t);
   a.state.body = JSON.stringify({ connections: [row('x', 500, 600, 'proxy')], uploadTotal: 9, downloadTotal: 8 });
   b.state.body = JSON.stringify({ connections: [row('x', 70, 80, 'proxy')] });
-  const mon = createTrafficMonitor({ intervalMs: 40 });
+  const mon = createTrafficMonitor({ intervalMs: 40, readSpacing: 1 });
   t.after(() => mon.stop());
   const hooked: ConnectionRow[][] = [];
   mon.setDiagnosticHook((rows) => {
@@ -236,7 +236,7 @@ test('pollOnce does not call the diagnostic hook', async (t) => {
   mon.setDiagnosticHook(null);
 });
 
-test('a slow controller never has two reads in flight, and late answers are dropped', async (t) => {
+test('a slow controller is read seldom and never twice at once, and late answers are dropped', async (t) => {
   const c = await fakeController(t);
   c.state.body = JSON.stringify({ connections: [row('x', 1000, 1000, 'proxy')] });
   c.state.delayMs = 150;
@@ -247,7 +247,7 @@ test('a slow controller never has two reads in flight, and late answers are drop
   // about 8 ticks per answer: one read at a time
   await new Promise((r) => setTimeout(r, 320));
   const lists = c.state.requests.filter((r) => r.path === '/connections').length;
-  assert.ok(lists <= 3, `${lists} reads`);
+  assert.equal(lists, 1, 'a read of 150 ms puts the next one far later');
   assert.equal(mon.getSnapshot().totalUp, 1000, 'the same counters never count twice');
 
   mon.stop({ resetTotals: true });
@@ -429,10 +429,10 @@ test('the per-second stream moves rates, history and totals between reads; a rea
   assert.equal(closed, 1, 'stop closes the stream');
 });
 
-test('the list is read every interval while short and less often as it grows', () => {
+test('the list is read every interval while quick to read, and 300 times its read time apart when not', () => {
   assert.deepEqual(
-    [0, 100, 250, 1000, 5000, 100_000].map((n) => listPeriodMs(n, 1000)),
-    [1000, 1000, 1000, 4000, 20_000, 30_000],
+    [0, 2, 3, 20, 80, 1000].map((ms) => listPeriodMs(ms, 1000)),
+    [1000, 1000, 1000, 6000, 24_000, 30_000],
   );
 });
 
@@ -444,7 +444,7 @@ test('each open connection reaches the diagnostics once; a returning id is diagn
     [row('a', 1, 1, 'proxy'), row('b', 3, 3, 'direct')],
   ];
   const c = await fakeControllerSequence(t, lists);
-  const mon = createTrafficMonitor({ intervalMs: 10 });
+  const mon = createTrafficMonitor({ intervalMs: 10, readSpacing: 1 });
   t.after(() => mon.stop());
   const hooked: unknown[][] = [];
   mon.setDiagnosticHook((rows) => hooked.push(rows.map((r) => r.id)));

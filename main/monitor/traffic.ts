@@ -2,6 +2,7 @@
 // turns the per-connection byte counters into per-second samples, split into tunnel and direct.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { CONTROLLER_HOST, DEFAULT_CONTROLLER_PORT } from '../endpoints.ts';
 import type { TrafficSample, TrafficSnapshot } from '../bridge/contract.ts';
 export type { TrafficSample, TrafficSnapshot };
@@ -198,14 +199,17 @@ function parseTick(line: string): TrafficTick | null {
 }
 
 /**
- * How long to wait before the next read of the connection list, which costs the core and this
- * process in proportion to its length: every second while short, stretched with it when long.
+ * How long to wait before the next read of the connection list. A read costs the core (which
+ * writes the list) and this process in proportion to its length. The core's work on it runs on
+ * several threads, its collector included, for about three times the read's own time: waiting
+ * 300 times the last read's time keeps the list under 1 % of a core at any length, while a
+ * short list is still read every interval.
  */
-export function listPeriodMs(rows: number, baseMs: number): number {
-  return Math.min(MAX_LIST_PERIOD_MS, Math.max(baseMs, rows * LIST_MS_PER_ROW));
+export function listPeriodMs(lastReadMs: number, baseMs: number, spacing = LIST_READ_SPACING): number {
+  return Math.min(MAX_LIST_PERIOD_MS, Math.max(baseMs, lastReadMs * spacing));
 }
 
-export const LIST_MS_PER_ROW = 4;
+export const LIST_READ_SPACING = 300;
 export const MAX_LIST_PERIOD_MS = 30_000;
 
 export type TrafficMonitor = {
@@ -232,6 +236,8 @@ export type TrafficMonitorOptions = {
   now?: () => number;
   /** The shortest time between two reads of the connection list. */
   intervalMs?: number;
+  /** Times the last read's duration waited before the next read (see listPeriodMs). */
+  readSpacing?: number;
 };
 
 type Seen = { up: number; down: number; kind: RouteKind };
@@ -419,28 +425,30 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     });
   };
 
-  let rowCount = 0;
+  let lastReadMs = 0;
   const scheduleNext = () => {
     if (timer) clearTimeout(timer);
-    timer = polling ? setTimeout(tick, listPeriodMs(rowCount, intervalMs)) : null;
+    timer = polling ? setTimeout(tick, listPeriodMs(lastReadMs, intervalMs, options.readSpacing)) : null;
   };
 
   const sample = (withHook: boolean): Promise<void> => {
     const gen = generation;
     const p = (async () => {
       let reading: ConnectionsReading | null = null;
+      const began = performance.now();
       try {
         reading = await read({ ...address });
       } catch {
         reading = null;
       }
       if (gen !== generation || !polling) return;
+      // a read that failed or timed out tells nothing of the list's cost
+      if (reading) lastReadMs = performance.now() - began;
       if (!reading) {
         if (!streamFresh()) zeroRates();
         notify();
         return;
       }
-      rowCount = reading.connections.length;
       const fresh = account(reading);
       follow();
       if (!streamFresh()) notify();
@@ -483,7 +491,7 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     polling = false;
     generation++;
     inFlight = null;
-    rowCount = 0;
+    lastReadMs = 0;
     agent.destroy();
   };
 
