@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { classifyHost, classifyHostLinear, compileDomainRules, sortDomainRules } from '../main/routing/domain-matcher.ts';
 import type { DomainRule } from '../main/routing/domain-matcher.ts';
 import { seededRandom } from './_random.ts';
+import { report } from './_report.ts';
 
 const RULES = 20_000;
 const LOOKUPS = 100_000;
@@ -91,4 +92,6 @@ console.log(`classifyHost (cached):    ${Math.round(cachedRate).toLocaleString('
 console.log(`linear scan (${sample.length} hosts): ${Math.round(scanRate).toLocaleString('en')} look-ups/s`);
 console.log(`ratio indexed/scan: ${(indexedRate / scanRate).toFixed(0)}x, classifyHost/scan: ${(cachedRate / scanRate).toFixed(0)}x`);
 console.log(`answers differing from the scan: ${mismatches} of ${sample.length}`);
+report({ figure: 'indexed classifier / linear scan', value: `${(indexedRate / scanRate).toFixed(0)}×`, goal: '≥ 100×', holds: indexedRate / scanRate >= 100 });
+report({ figure: 'answers differing from the scan', value: `${mismatches} of ${sample.length}`, goal: '0', holds: mismatches === 0 });
 if (mismatches > 0) process.exitCode = 1;

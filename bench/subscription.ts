@@ -2,6 +2,7 @@
 // Base64 decode plus line split of the same body (the parser's own overhead).
 import { packPanelLink, parseSubLinks } from '../main/profiles/sub.ts';
 import { LINKS } from '../main/profiles/fixtures/links.ts';
+import { report } from './_report.ts';
 
 const COUNT = 5000;
 const lines: string[] = [];
@@ -43,4 +44,6 @@ console.log(`parse every link:        ${parse.toFixed(2)} ms  (${Math.round(COUN
 console.log(`pack as a panel profile: ${pack.toFixed(2)} ms`);
 console.log(`ratio parse / (decode + split): ${(parse / baseline).toFixed(2)}`);
 console.log(`ratio pack / (decode + split):  ${(pack / baseline).toFixed(2)}`);
+const rate = COUNT / (parse / 1000);
+report({ figure: `subscription body of ${COUNT} links parsed`, value: `${Math.round(rate).toLocaleString('en')} links/s`, goal: '≥ 50,000 links/s', holds: rate >= 50_000 });
 if (sink < 0) console.log(sink);

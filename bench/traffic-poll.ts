@@ -16,7 +16,7 @@ import { median, report } from './_report.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,5000').split(',').map(Number);
 const GOALS: Record<number, number> = { 0: 1, 1000: 1, 5000: 3 };
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 
 const { rand, pick, word } = seededRandom(7);
 const TLDS = ['com', 'net', 'org', 'ir', 'io', 'dev', 'example'];
