@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startClient, startWorld, removeDir, type ClientProcess } from '../dev/world.ts';
-import { isAlive } from './fixtures/runner-harness.ts';
+import { freePort, isAlive } from './fixtures/runner-harness.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import type { CtlClient } from '../dev/ctl.ts';
 
@@ -25,6 +25,8 @@ async function signIn(ctl: CtlClient, otpFor: (phone: string) => string | undefi
   await ctl.call('sendCode', { phone: PHONE });
   const snap = await ctl.call<StateSnapshot>('verifyCode', { phone: PHONE, code: otpFor(PHONE), name: '' });
   assert.equal(snap.account.signedIn, true);
+  // Ports of this test's own, so tests running beside it keep theirs.
+  await ctl.call('saveSettings', { mixedPort: await freePort(), clashApiPort: await freePort() });
 }
 
 /** Resolves at the first Connect progress event with this text. */
