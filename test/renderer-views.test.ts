@@ -239,6 +239,14 @@ test('profiles: cards, search, choosing the active one, and a card menu that sur
   assert.equal(await cards.nth(1).locator('.quota-days').innerText(), '∞ روز');
   assert.match((await cards.nth(1).locator('.quota').getAttribute('class'))!, /band-high/);
   assert.equal(await cards.nth(2).locator('.quota').count(), 0);
+  // a profile the installed core cannot run says so on its card, before any Connect
+  assert.equal(await page.locator('#profileList .profile-core-note').count(), 0);
+  const lack = 'هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند؛ این قابلیت را ندارد: ترابرد xhttp';
+  h.push((s) => {
+    (s.profiles.profiles[1] as Obj).coreNote = lack;
+  });
+  await page.locator('#profileList .profile-card[data-id="p2"] .profile-core-note', { hasText: lack }).waitFor();
+  assert.equal(await page.locator('#profileList .profile-core-note').count(), 1);
   await page.screenshot({ path: join(SHOTS, 'mirelo-profiles.png'), animations: 'disabled' });
 
   // search by server address, in any case; no match gives the empty text and "0 of 4"

@@ -218,6 +218,7 @@ export function createBackend(options: BackendOptions) {
     handleDisconnect: (): Promise<StateSnapshot> => connect.handleDisconnect(),
     reloadTunnel: (): Promise<void> => connect.maybeReloadTunnelAfterRouting(),
     relayHost: RELAY_HOST,
+    coreLacks: (outbound) => coreSupport.explain(outbound),
     subLoopMs: SUB_LOOP_MS,
     routingLoopMs: ROUTING_LOOP_MS,
   });

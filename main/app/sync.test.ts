@@ -405,6 +405,10 @@ describe('subscription refresh and import', () => {
     const stored = h.store.loadProfiles().profiles.at(-1)!;
     assert.equal(stored.outbound.server, 'ok.test');
     assert.deepEqual(h.rec.toasts, [skippedLinksNote(2)]);
+    // What the core cannot run is said at import too.
+    h.deps.coreLacks = async () => 'هسته این را ندارد';
+    await createSync(h.deps).importSubscriptionText(good);
+    assert.deepEqual(h.rec.toasts.slice(1), ['هسته این را ندارد']);
   });
 
   test('the stored API token goes only to its own base and does not follow a change of base', async (t) => {

@@ -71,6 +71,8 @@ export type SyncDeps<S = unknown> = {
   reloadTunnel: () => Promise<void>;
   /** Host name of the service's REALITY relay (for the raw-IP warning). */
   relayHost: string;
+  /** What the installed core cannot run in an imported profile (null: nothing); said at import. */
+  coreLacks?: (outbound: Outbound) => Promise<string | null>;
   now?: () => number;
   subLoopMs?: number;
   routingLoopMs?: number;
@@ -361,7 +363,8 @@ export function createSync<S>(deps: SyncDeps<S>) {
       packed = await sub.fetchSubscription({ ...ref, token }, options);
     }
     const snapshot = savePackedSubscription(packed);
-    for (const warning of packed.warnings ?? []) deps.toast(warning);
+    const lack = deps.coreLacks ? await deps.coreLacks(packed.outbound) : null;
+    for (const warning of [...(packed.warnings ?? []), ...(lack ? [lack] : [])]) deps.toast(warning);
     return snapshot;
   }
 
