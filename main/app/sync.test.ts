@@ -290,6 +290,23 @@ describe('version address', () => {
 });
 
 describe('loops', () => {
+  test('stopping the loops ends their requests under way at once, without a warning', async (t) => {
+    const h = harness({ windows: { versionUrl: 'https://v.example.test/ver', etag: 'a' } });
+    t.after(h.cleanup);
+    let seen: AbortSignal | undefined;
+    h.deps.sub.probeUrl = (_url, _etag, o) =>
+      new Promise((_resolve, reject) => {
+        seen = o?.signal;
+        o?.signal?.addEventListener('abort', () => reject(new RequestCancelled()));
+      });
+    h.sync.routingLoopTick();
+    assert.ok(seen && !seen.aborted);
+    h.sync.stopLoops();
+    assert.equal(seen.aborted, true);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(!h.rec.logs.some((l) => l.message.startsWith('رفرش routing ناموفق')));
+  });
+
   test('without a version address the sealed routing is refreshed every 120th tick, then reloaded', async (t) => {
     const h = harness({ windows: null });
     t.after(h.cleanup);

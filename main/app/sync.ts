@@ -141,6 +141,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
   let routingTimer: NodeJS.Timeout | null = null;
   let routingTick = 0;
   const refreshing = new Set<string>();
+  let loopAbort = new AbortController();
 
   const signedIn = () => {
     const s = store.loadSession();
@@ -418,8 +419,11 @@ export function createSync<S>(deps: SyncDeps<S>) {
       const last = Number(s.lastFetchedAt) || 0;
       if (last && t - last < subPeriodMs(s)) continue;
       refreshing.add(p.id);
-      refreshProfileSubscription(p.id)
-        .catch((e) => log('warn', `رفرش اشتراک ناموفق: ${msg(e)}`, 'sub'))
+      const signal = loopAbort.signal;
+      refreshProfileSubscription(p.id, { signal })
+        .catch((e) => {
+          if (!signal.aborted) log('warn', `رفرش اشتراک ناموفق: ${msg(e)}`, 'sub');
+        })
         .finally(() => refreshing.delete(p.id));
     }
   }
@@ -428,9 +432,12 @@ export function createSync<S>(deps: SyncDeps<S>) {
     routingTick += 1;
     const windows = store.loadSession().subscription?.windows;
     let work: Promise<unknown> | null = null;
-    if (windows?.versionUrl) work = pollProfileVersion(false);
-    else if (routingTick % SEALED_EVERY_TICKS === 0) work = refreshSealedRouting(false).then(() => deps.reloadTunnel());
-    work?.catch((e) => log('warn', `رفرش routing ناموفق: ${msg(e)}`, 'routing'));
+    const signal = loopAbort.signal;
+    if (windows?.versionUrl) work = pollProfileVersion(false, { signal });
+    else if (routingTick % SEALED_EVERY_TICKS === 0) work = refreshSealedRouting(false, { signal }).then(() => deps.reloadTunnel());
+    work?.catch((e) => {
+      if (!signal.aborted) log('warn', `رفرش routing ناموفق: ${msg(e)}`, 'routing');
+    });
   }
 
   function startSubRefreshLoop(): void {
@@ -441,6 +448,9 @@ export function createSync<S>(deps: SyncDeps<S>) {
   }
 
   function stopLoops(): void {
+    // The loops' requests still under way end now (sign-out, quit), not at their deadlines.
+    loopAbort.abort();
+    loopAbort = new AbortController();
     if (subTimer) clearInterval(subTimer);
     if (routingTimer) clearInterval(routingTimer);
     subTimer = null;
