@@ -12,6 +12,7 @@ import type { Outbound } from './parse.ts';
 import { normalizeSubPayload, packPanelLink } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
 import { coreSupportMessage, createCoreSupport, type CoreFeature } from './core-support.ts';
+import { coreHasUtls } from '../../test/fixtures/sing-box.ts';
 
 const CORE = fileURLToPath(new URL('../../resources/bin/sing-box', import.meta.url));
 const U = 'bf000d23-0752-40b4-affe-68f7707a9661';
@@ -73,6 +74,14 @@ test('the core accepts a record exactly when the capability check finds nothing 
     assert.equal(r.code === 0, missing.length === 0, `${m.label}: missing [${missing.join(', ')}]\n${r.out}`);
     if (missing.length > 0) assert.ok(coreSupportMessage(missing), m.label);
   }
+});
+
+test('uTLS is what a TLS record lacks exactly when the core is built without it', async () => {
+  // With the test above: on a core with uTLS, every TLS and REALITY shape without a fork-only
+  // member passes the check whole.
+  const hasUtls = await coreHasUtls();
+  const tlsShapes = madeOutbounds().filter((m) => m.outbound.tls);
+  for (const m of tlsShapes) assert.equal((await support.missing(m.outbound)).includes('utls'), !hasUtls, m.label);
 });
 
 test('sing-box check accepts every outbound the import paths make, once what the core lacks is taken out', async () => {
