@@ -124,3 +124,25 @@ test('the client killed with SIGKILL while connected: its core ends with it, and
   await client.ctl.call('disconnect');
   assert.deepEqual({ enabled: proxyRecord().enabled, server: proxyRecord().server }, { enabled: true, server: '10.9.8.7:3128' });
 });
+
+test('SIGHUP, SIGTERM and SIGINT end the core and put the proxy back before the client exits', { timeout: 120_000 }, async (t) => {
+  const world = await startWorld();
+  t.after(() => world.close());
+  for (const signal of ['SIGHUP', 'SIGTERM', 'SIGINT'] as const) {
+    const client = await startClient(world);
+    t.after(async () => {
+      await client.stop();
+      removeDir(client.appDataDir);
+    });
+    const proxyFile = join(client.appDataDir, 'mirelo', 'data', 'system-proxy.json');
+    await signIn(client.ctl, (p) => world.stand.state.otpFor(p));
+    const snap = await client.ctl.call<StateSnapshot>('connect');
+    assert.equal(snap.status.connected, true, String(snap.status.lastErrorDetail));
+    assert.equal(JSON.parse(readFileSync(proxyFile, 'utf8')).enabled, true);
+    process.kill(client.info.pid, signal);
+    const exit = await client.exited;
+    assert.equal(exit.code, 0, `${signal}: ${exit.stderr.slice(-400)}`);
+    assert.equal(isAlive(snap.status.pid!), false, `${signal}: the core ended`);
+    assert.equal(JSON.parse(readFileSync(proxyFile, 'utf8')).enabled, false, `${signal}: the proxy is off`);
+  }
+});

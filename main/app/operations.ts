@@ -400,7 +400,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
       return { ok: true as const };
     },
     quit: async () => {
-      // The quit sequence runs the one Disconnect and waits for any connect in progress.
+      // The quit sequence runs the one Disconnect (a connect in progress is cancelled) within its deadline.
       state.isQuitting = true;
       deps.host.requestQuit();
       return null;
