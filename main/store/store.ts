@@ -228,8 +228,16 @@ export function createStore(options: StoreOptions) {
     profilesFile.write(rec);
   }
 
+  // The operations below never change the cached record: they change a shallow copy of it
+  // (the list and the one profile concerned), so a list of any size is not copied whole.
+  const sharedProfiles = () => current(profilesFile, defaultProfiles as ProfilesRecord);
+  const shallowProfiles = (): ProfilesRecord => {
+    const base = sharedProfiles();
+    return { ...base, profiles: base.profiles.slice() };
+  };
+
   function addProfile(input: NewProfile): Profile {
-    const rec = loadProfiles();
+    const rec = shallowProfiles();
     const profile: Profile = {
       id: randomUUID(),
       name: input.name || (typeof input.outbound?.tag === 'string' && input.outbound.tag) || NEW_PROFILE_NAME,
@@ -244,44 +252,45 @@ export function createStore(options: StoreOptions) {
   }
 
   function updateProfile(id: string, patch: ProfilePatch): Profile {
-    const rec = loadProfiles();
-    const profile = rec.profiles.find((p) => p?.id === id);
-    if (!profile) throw new Error(PROFILE_NOT_FOUND);
-    Object.assign(profile, patch, { id: profile.id });
+    const rec = shallowProfiles();
+    const i = rec.profiles.findIndex((p) => p.id === id);
+    if (i < 0) throw new Error(PROFILE_NOT_FOUND);
+    const profile: Profile = { ...cloneJson(rec.profiles[i]!), ...patch, id };
+    rec.profiles[i] = profile;
     saveProfiles(rec);
     return profile;
   }
 
   function deleteProfile(id: string): ProfilesRecord {
-    const rec = loadProfiles();
-    const wasActive = rec.activeId === id && rec.profiles.some((p) => p?.id === id);
-    rec.profiles = rec.profiles.filter((p) => p?.id !== id);
+    const rec = shallowProfiles();
+    const wasActive = rec.activeId === id && rec.profiles.some((p) => p.id === id);
+    rec.profiles = rec.profiles.filter((p) => p.id !== id);
     if (wasActive) rec.activeId = rec.profiles[0]?.id ?? null;
     if (rec.userChoice === id) rec.userChoice = null;
     saveProfiles(rec);
-    return rec;
+    return cloneJson(rec);
   }
 
   /** Makes a profile the active one; `byUser` records it as the user's own choice, which stays in force. */
   function setActive(id: string, options: { byUser?: boolean } = {}): ProfilesRecord {
-    const rec = loadProfiles();
-    if (!rec.profiles.some((p) => p?.id === id)) throw new Error(PROFILE_NOT_FOUND);
+    const rec = shallowProfiles();
+    if (!rec.profiles.some((p) => p.id === id)) throw new Error(PROFILE_NOT_FOUND);
     rec.activeId = id;
     if (options.byUser) rec.userChoice = id;
     saveProfiles(rec);
-    return rec;
+    return cloneJson(rec);
   }
 
   /** The profile the user chose, while it still exists; the account's profile is only the default. */
   function userChoice(): string | null {
-    const rec = loadProfiles();
+    const rec = sharedProfiles();
     const id = typeof rec.userChoice === 'string' ? rec.userChoice : null;
-    return id && rec.profiles.some((p) => p?.id === id) ? id : null;
+    return id && rec.profiles.some((p) => p.id === id) ? id : null;
   }
 
   function getActiveProfile(): Profile | null {
     // only the one profile is copied, whatever the size of the list
-    const rec = current(profilesFile, defaultProfiles as ProfilesRecord);
+    const rec = sharedProfiles();
     if (rec.activeId === null || rec.activeId === undefined) return null;
     const p = rec.profiles.find((x) => x.id === rec.activeId);
     return p ? cloneJson(p) : null;
