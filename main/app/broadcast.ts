@@ -10,7 +10,7 @@ import type {
   TrafficSnapshot,
   UsageView,
 } from '../bridge/contract.ts';
-import type { Profile, Store } from '../store/store.ts';
+import type { Profile, ProfilesRecord, Store } from '../store/store.ts';
 import type { Emit } from './events.ts';
 import { assembleSnapshot } from './snapshot.ts';
 import type { AppState } from './state.ts';
@@ -45,7 +45,7 @@ export type GeoView = {
 
 export type BroadcastDeps = {
   state: AppState;
-  store: Pick<Store, 'loadProfiles' | 'loadSettings'>;
+  store: Pick<Store, 'profilesView' | 'loadSettings'>;
   core: CoreView;
   traffic: TrafficView;
   usage: UsageBook;
@@ -94,7 +94,8 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
 
     const trafficSnap = traffic.getSnapshot();
     const snapshot = assembleSnapshot({
-      profiles: deps.store.loadProfiles(),
+      // the stored list as it is (frozen): the snapshot only reads it
+      profiles: deps.store.profilesView() as ProfilesRecord,
       settings,
       core: core.getStatus(),
       traffic: trafficSnap,

@@ -36,8 +36,12 @@ export type JsonRead<T> =
 
 export type JsonFile<T> = {
   read(): JsonRead<T>;
-  /** False when the file already holds exactly this; throws when the file could not be read. */
-  write(value: unknown): boolean;
+  /**
+   * False when the file already holds exactly this; throws when the file could not be read.
+   * `owned`: nothing outside the store holds a part of `value` and the value is never
+   * changed afterwards, so it becomes the cached copy as it is (no parse of what was written).
+   */
+  write(value: unknown, options?: { owned?: boolean }): boolean;
 };
 
 // A Latin file name inside a Persian sentence keeps its own order.
@@ -176,9 +180,9 @@ export function createJsonFile<T>(options: JsonFileOptions<T>): JsonFile<T> {
   }
 
   /** Writes the text and keeps it as the cached copy; returns the checked value. */
-  function store(text: string): T {
+  function store(text: string, owned?: JsonObject): T {
     writeFileAtomic(path, text, { fs });
-    const value = options.check(JSON.parse(text) as JsonObject).value;
+    const value = options.check(owned ?? (JSON.parse(text) as JsonObject)).value;
     try {
       cache = { sig: signature(fs.statSync(path)), text, value };
     } catch {
@@ -187,12 +191,12 @@ export function createJsonFile<T>(options: JsonFileOptions<T>): JsonFile<T> {
     return value;
   }
 
-  function write(value: unknown): boolean {
+  function write(value: unknown, writeOptions: { owned?: boolean } = {}): boolean {
     const text = JSON.stringify(value, null, 2);
     const current = read();
     if (current.kind === 'unreadable') throw new Error(storeNotices.saveRefused(label));
     if (current.kind === 'ok' && cache?.text === text) return false;
-    store(text);
+    store(text, writeOptions.owned && isRecord(value) ? value : undefined);
     return true;
   }
 

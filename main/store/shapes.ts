@@ -24,6 +24,14 @@ export function cloneJson<T>(v: T): T {
   return out as T;
 }
 
+/** Freezes parsed JSON all the way down (a shared copy that nobody may change). */
+export function deepFreeze<T>(v: T): T {
+  if (v === null || typeof v !== 'object' || Object.isFrozen(v)) return v;
+  Object.freeze(v);
+  for (const k of Object.keys(v)) deepFreeze((v as JsonObject)[k]);
+  return v;
+}
+
 type Kind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'record-or-null';
 
 function fits(v: unknown, kind: Kind): boolean {

@@ -596,6 +596,13 @@ test('a file is read once while unchanged, identical content is never rewritten,
   assert.equal(s.store.loadProfiles().profiles[0]!.name, 'A');
   assert.equal(s.store.getActiveProfile()!.outbound.server, 'h.example');
 
+  // the snapshot's view is the stored list itself, frozen: never copied, never changed
+  const view = s.store.profilesView();
+  assert.equal(s.store.profilesView(), view);
+  assert.throws(() => {
+    (view.profiles[0]!.outbound as { server: string }).server = 'mutated';
+  }, TypeError);
+
   // saving what is there writes nothing
   s.store.setActive(p.id);
   s.store.saveSettings({ mixedPort: 3000 });

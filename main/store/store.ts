@@ -3,7 +3,7 @@
 // json-file.ts); loads hand out copies, saves skip content the file already holds.
 import * as nodeFs from 'node:fs';
 import { createJsonFile, type JsonFile, type JsonFileFs } from './json-file.ts';
-import { checkProfiles, checkSession, checkSettings, cloneJson, isRecord as isPlainObject } from './shapes.ts';
+import { checkProfiles, checkSession, checkSettings, cloneJson, deepFreeze, isRecord as isPlainObject } from './shapes.ts';
 import { ensurePrivateDir, securePrivateTree } from './private-dir.ts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -228,6 +228,19 @@ export function createStore(options: StoreOptions) {
     profilesFile.write(rec);
   }
 
+  /**
+   * The stored list itself, frozen: for readers that only look (the snapshot), so a long list
+   * is not copied at every broadcast. Changing it throws.
+   */
+  function profilesView(): Readonly<ProfilesRecord> {
+    return deepFreeze(sharedProfiles());
+  }
+
+  /** Saves a record built by the operations below: its own parts only, so it is cached as it is. */
+  function saveOwnProfiles(rec: ProfilesRecord): void {
+    profilesFile.write(rec, { owned: true });
+  }
+
   // The operations below never change the cached record: they change a shallow copy of it
   // (the list and the one profile concerned), so a list of any size is not copied whole.
   const sharedProfiles = () => current(profilesFile, defaultProfiles as ProfilesRecord);
@@ -245,9 +258,9 @@ export function createStore(options: StoreOptions) {
       outbound: input.outbound,
       subscription: input.subscription ?? null,
     };
-    rec.profiles.push(profile);
+    rec.profiles.push(cloneJson(profile));
     if (rec.activeId === null || rec.activeId === undefined || rec.activeId === '') rec.activeId = profile.id;
-    saveProfiles(rec);
+    saveOwnProfiles(rec);
     return profile;
   }
 
@@ -255,9 +268,9 @@ export function createStore(options: StoreOptions) {
     const rec = shallowProfiles();
     const i = rec.profiles.findIndex((p) => p.id === id);
     if (i < 0) throw new Error(PROFILE_NOT_FOUND);
-    const profile: Profile = { ...cloneJson(rec.profiles[i]!), ...patch, id };
-    rec.profiles[i] = profile;
-    saveProfiles(rec);
+    const profile: Profile = { ...cloneJson(rec.profiles[i]!), ...cloneJson(patch), id };
+    rec.profiles[i] = cloneJson(profile);
+    saveOwnProfiles(rec);
     return profile;
   }
 
@@ -267,7 +280,7 @@ export function createStore(options: StoreOptions) {
     rec.profiles = rec.profiles.filter((p) => p.id !== id);
     if (wasActive) rec.activeId = rec.profiles[0]?.id ?? null;
     if (rec.userChoice === id) rec.userChoice = null;
-    saveProfiles(rec);
+    saveOwnProfiles(rec);
     return cloneJson(rec);
   }
 
@@ -275,9 +288,10 @@ export function createStore(options: StoreOptions) {
   function setActive(id: string, options: { byUser?: boolean } = {}): ProfilesRecord {
     const rec = shallowProfiles();
     if (!rec.profiles.some((p) => p.id === id)) throw new Error(PROFILE_NOT_FOUND);
+    if (rec.activeId === id && (!options.byUser || rec.userChoice === id)) return cloneJson(rec);
     rec.activeId = id;
     if (options.byUser) rec.userChoice = id;
-    saveProfiles(rec);
+    saveOwnProfiles(rec);
     return cloneJson(rec);
   }
 
@@ -386,6 +400,7 @@ export function createStore(options: StoreOptions) {
     dataDir,
     appDir,
     loadProfiles,
+    profilesView,
     saveProfiles,
     loadSettings,
     saveSettings,
