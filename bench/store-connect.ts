@@ -46,7 +46,8 @@ function storeSteps(list: string, rounds: number): number {
     for (let r = 0; r < rounds; r++) {
       const t0 = performance.now();
       for (let i = 0; i < 20; i++) store.getActiveProfile();
-      for (let i = 0; i < 8; i++) store.loadProfiles();
+      for (let i = 0; i < 6; i++) store.profilesView(); // the broadcasts
+      for (let i = 0; i < 2; i++) store.loadProfiles(); // the account sync
       for (let i = 0; i < 10; i++) store.loadSettings();
       const active = store.getActiveProfile()!;
       store.updateProfile(active.id, { subscription: { ...(active.subscription ?? {}), lastFetchedAt: r } });
