@@ -8,6 +8,7 @@
 // (state, invoke, helpers), dialogs.ts, menus.ts, toast.ts, error-panel.ts, icons.ts,
 // format.ts and errors.ts.
 import type { AuthLinkConfirm, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
+import { isolateTree } from './bidi.ts';
 import { installSocketBridge } from './bridge-client.ts';
 import { closeAllDialogs, handleEscape, uiCloseAppChoice, uiConfirm } from './dialogs.ts';
 import { showError } from './error-panel.ts';
@@ -280,6 +281,7 @@ function subscribe(): void {
 }
 
 function boot(): void {
+  isolateTree(document.body);
   ui.bridge = installSocketBridge() as unknown as TypedBridge;
   Object.assign(ui, { render, setView, toast, showError, openPlansGate });
   bindControls();

@@ -1,4 +1,5 @@
 // The home view's error panel: a mapped failure text and a copyable detail.
+import { fillIsolated } from './bidi.ts';
 import { fmtNowFa } from './format.ts';
 import { toUserError } from './errors.ts';
 import { byId, ui } from './shell.ts';
@@ -21,7 +22,7 @@ function paint(message: string, extra: string): void {
     detail = '';
     return;
   }
-  text.textContent = shown;
+  fillIsolated(text, shown);
   detail = kept;
   copy.hidden = kept === '';
   box.hidden = false;

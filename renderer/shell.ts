@@ -1,6 +1,7 @@
 // The window-wide state and the shell functions the views call. app.ts fills in the
 // functions at start-up; views import `ui` and never reach into each other.
 import type { Events, EventName, LogEntry, LogPayload, OperationArgs, OperationName, OperationResult, StateSnapshot, TrafficSnapshot, TypedBridge } from '../main/bridge/contract.ts';
+import { fillIsolated } from './bidi.ts';
 import { mergeLogs } from './log-list.ts';
 import type { Flags, ViewName } from './flags.ts';
 
@@ -80,9 +81,9 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
-/** Sets an element's text (always plain text) only when it changed. */
+/** Sets an element's text (always plain text, Latin runs isolated) only when it changed. */
 export function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
+  if (el.textContent !== text) fillIsolated(el, text);
 }
 
 const TONES = ['tone-green', 'tone-amber', 'tone-rose', 'tone-grey', 'tone-teal'];
@@ -91,10 +92,10 @@ export function setTone(el: HTMLElement, tone: string): void {
   for (const t of TONES) el.classList.toggle(t, t === `tone-${tone}`);
 }
 
-/** Makes an element with plain-text content. */
+/** Makes an element with plain-text content (Latin runs isolated). */
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   if (cls) el.className = cls;
-  if (text !== undefined) el.textContent = text;
+  if (text !== undefined) fillIsolated(el, text);
   return el;
 }

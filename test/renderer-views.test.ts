@@ -3,222 +3,26 @@
 // operations these views send to it, so each test reads back what the page asked for.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import QRCode from 'qrcode';
-import type { Browser, Page } from 'playwright-core';
-import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { deferred, launchChromium, openClientPage, ROOT as root, startTestHost, waitForCall } from './fixtures/browser.ts';
+import { deferred } from './fixtures/browser.ts';
+import { baseSnapshot, buildPage, dock, GB, openWindow, sheet, text, texts, toast, type Handler, type Harness, type Obj, type PageBuild } from './fixtures/window.ts';
 
 const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
 
-let browser: Browser;
-let rendererDir: string;
-let buildDir: string;
+let pb: PageBuild;
 
-// The page is bundled into a folder of this file's own, so builds of other test files that
-// run at the same time never hand it a half-written script.
 before(async () => {
-  buildDir = mkdtempSync(join(tmpdir(), 'mirelo-rv-build-'));
-  rendererDir = join(buildDir, 'renderer');
-  mkdirSync(rendererDir);
-  await build({
-    entryPoints: [join(root, 'renderer', 'app.ts')],
-    outfile: join(rendererDir, 'app.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome120'],
-    logLevel: 'error',
-  });
-  for (const f of ['index.html', 'styles.css']) cpSync(join(root, 'renderer', f), join(rendererDir, f));
-  cpSync(join(root, 'renderer', 'assets'), join(rendererDir, 'assets'), { recursive: true });
-  cpSync(join(root, 'node_modules', 'vazirmatn', 'fonts', 'webfonts'), join(rendererDir, 'fonts'), {
-    recursive: true,
-    filter: (p) => !/\.woff2$/.test(p) || /Vazirmatn-(Regular|SemiBold|Bold)\.woff2$/.test(p),
-  });
-  browser = await launchChromium();
+  pb = await buildPage();
 });
 
 after(async () => {
-  await browser?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  await pb?.dispose();
 });
 
-type Obj = Record<string, unknown>;
-
-const GB = 1024 ** 3;
-
-function sub(remainingPct: number, days: number | null): Obj {
-  return { subId: 's', status: 'active', statusLabel: '', totalBytes: 10 * GB, remainingBytes: (remainingPct / 10) * GB, remainingDays: days, expireAt: 0 };
-}
-
-function baseSnapshot(): StateSnapshot {
-  return {
-    profiles: {
-      activeId: 'p1',
-      profiles: [
-        { id: 'p1', name: 'آلمان <b>۱</b>', createdAt: 1, outbound: { type: 'vless', server: 'de.example.net', server_port: 443, uuid: 'u-1', tls: { enabled: true, server_name: 'sni.example', reality: { enabled: false } } }, subscription: sub(19, 2) },
-        { id: 'p2', name: 'هلند', createdAt: 2, outbound: { type: 'vless', server: 'nl.example.net', server_port: 8443, uuid: 'u-2' }, subscription: sub(64, null) },
-        { id: 'p3', name: 'بدون سرور', createdAt: 3, outbound: { type: 'wireguard' }, subscription: null },
-        { id: 'p4', name: 'خالی', createdAt: 4, outbound: { type: '' }, subscription: null },
-      ],
-    },
-    settings: {
-      mode: 'system-proxy',
-      mixedPort: 2080,
-      autoConnect: false,
-      startMinimized: false,
-      perAppRoutingEnabled: true,
-      customDomainRules: [
-        { id: 'r1', pattern: 'digikala.com', match: 'suffix', action: 'direct', enabled: true },
-        { id: 'r2', pattern: 'openai.com', match: 'suffix', action: 'proxy', enabled: true },
-        { id: 'r3', pattern: '10.0.0.0/8', match: 'ip', action: 'direct', enabled: false },
-      ],
-      notifyDisconnect: true,
-      killSwitch: false,
-      trafficMonitor: true,
-      gamificationEnabled: true,
-      matchServerGeo: false,
-      loggingEnabled: true,
-      routingPolicy: {
-        mode: 'app-list',
-        apps: [
-          { id: 'a1', name: 'Telegram', path: 'C:\\Apps\\Telegram.exe', processName: 'Telegram.exe', enabled: true },
-          { id: 'a2', name: '', path: 'C:\\Tools\\curl.exe', processName: 'curl.exe', enabled: false },
-        ],
-      },
-    },
-    status: { connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null, latency: null, connectedAt: null, speedTest: null, speedTesting: false },
-    traffic: { upBps: 0, downBps: 0, totalUp: 0, totalDown: 0, directUpBps: 0, directDownBps: 0, totalDirectUp: 0, totalDirectDown: 0, history: [] },
-    logs: [],
-    sessions: [],
-    meta: { perAppReady: true, version: '1.2.3', versionCode: 10203, isElevated: false, recommendMode: 'system-proxy', geoMatch: { active: false, applied: false }, internetOnline: true },
-    gamification: {
-      level: '۲',
-      levelIndex: 1,
-      levelTitle: 'کاوشگر آزاد',
-      vehicle: 'skate',
-      vehicleLabel: 'اسکیت',
-      levelProgress: 37,
-      nextLevelTitle: 'مسافر تونل',
-      bytesToNext: 300 * 1024 ** 2,
-      headline: 'هر روز یک قدم جلوتر',
-      memberDays: 12,
-      activeDays: 5,
-      streak: 2,
-      connectCount: 0,
-      avgTunnelPerConnect: 0,
-      totalConnectedMs: 30 * 60_000,
-      lifetimeTunnelBytes: 150 * 1024 ** 2,
-      sessionTunnelBytes: 0,
-      storedTunnelBytes: 150 * 1024 ** 2,
-      lifetimeDirectBytes: 2 * GB,
-      sessionDirectBytes: 0,
-      firstOpenAt: 1,
-    },
-    update: null,
-    updateDownloading: false,
-    account: { signedIn: true, email: 'sara.k@mail.example.com', phone: '', phoneDisplay: '', displayLabel: '', name: '', billing: null, traffic: null, needsPlan: false, subscription: null },
-    connecting: false,
-  } as unknown as StateSnapshot;
-}
-
-type Call = { op: string; args: unknown[] };
-type Handler = (op: string, args: unknown[], h: Harness) => unknown | Promise<unknown>;
-
-type Harness = {
-  host: BrowserHost;
-  page: Page;
-  calls: Call[];
-  /** The fake back-end's snapshot; operations that answer a snapshot answer this one. */
-  state: StateSnapshot;
-  emit(event: string, payload?: unknown): void;
-  push(mutate: (s: StateSnapshot) => void): void;
-  waitCall(op: string, n?: number): Promise<Call>;
-  count(op: string): number;
-};
-
-/** What the fake back-end does with the operations these views send. */
-function applyDefault(h: Harness, op: string, args: unknown[]): unknown {
-  const s = h.state;
-  switch (op) {
-    case 'getState':
-    case 'refreshTraffic':
-    case 'checkUpdate':
-    case 'dismissUpdate':
-      return s;
-    case 'setActiveProfile':
-      s.profiles.activeId = String(args[0]);
-      return s;
-    case 'deleteProfile':
-      s.profiles.profiles = s.profiles.profiles.filter((p) => p.id !== args[0]);
-      return s;
-    case 'setDomainRules':
-      s.settings.customDomainRules = args[0] as StateSnapshot['settings']['customDomainRules'];
-      return s;
-    case 'setApps':
-      s.settings.routingPolicy = { mode: (args[1] as 'global' | 'app-list') ?? 'global', apps: args[0] as StateSnapshot['settings']['routingPolicy']['apps'] };
-      if (args[1] === 'app-list') s.settings.mode = 'tun';
-      return s;
-    case 'saveSettings':
-      Object.assign(s.settings, args[0]);
-      return s;
-    case 'writeClipboard':
-      return true;
-    case 'showContextMenu':
-      return null;
-    default:
-      return undefined;
-  }
-}
-
-async function open(t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler: Handler = () => undefined): Promise<Harness> {
-  const served = await startTestHost({ rendererDir, prefix: 'mirelo-rv-' });
-  const { host } = served;
-  const page = await browser.newPage({ viewport: { width: 420, height: 740 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  const h: Harness = {
-    host,
-    page,
-    calls: [],
-    state: initial,
-    emit: (event, payload) => host.mainWindow!.send(event, payload),
-    push(mutate) {
-      mutate(h.state);
-      h.emit('state', h.state);
-    },
-    waitCall: (op, n) => waitForCall(h.calls, op, n),
-    count: (op) => h.calls.filter((c) => c.op === op).length,
-  };
-  host.serveBridge(async (op, args) => {
-    h.calls.push({ op, args: JSON.parse(JSON.stringify(args ?? [])) });
-    const r = await handler(op, args, h);
-    if (r !== undefined) return r;
-    const d = applyDefault(h, op, args);
-    // the snapshot travels as a copy, as it does over the real bridge
-    return d === undefined ? null : d;
-  });
-  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
-  t.after(async () => {
-    await page.close();
-    await served.dispose();
-    assert.deepEqual(errors, [], 'the page threw');
-  });
-  await openClientPage(page, host);
-  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
-  return h;
-}
-
-const text = (page: Page, sel: string) => page.locator(sel).innerText();
-const texts = (page: Page, sel: string) => page.locator(sel).allInnerTexts();
-const toast = (page: Page, want: string) => page.locator('#toast').filter({ hasText: want }).waitFor({ state: 'visible', timeout: 5000 });
-const sheet = (page: Page) => page.locator('.sheet');
-const dock = (page: Page, view: string) => page.locator(`#dock [data-view="${view}"]`).click();
+const open = (t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler?: Handler): Promise<Harness> => openWindow(pb, t, initial, handler);
 
 test('profiles: cards, search, choosing the active one, and a card menu that survives new snapshots', async (t) => {
   const h = await open(t, baseSnapshot());

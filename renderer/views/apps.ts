@@ -5,7 +5,7 @@ import type { RunningApp } from '../../main/bridge/contract.ts';
 import { openDialog, uiConfirm, type DialogHandle } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { iconButton } from '../icons.ts';
-import { byId, h, invoke, takeSnapshot, ui, type View } from '../shell.ts';
+import { byId, h, invoke, setText, takeSnapshot, ui, type View } from '../shell.ts';
 import { appKey, appListSwitch, appSubtitle, appTitle, emptyAppsText, filterRunning, policyOf, withAppEnabled, withoutApp } from './apps-model.ts';
 import { dialogButton, switchControl } from './widgets.ts';
 
@@ -63,7 +63,7 @@ export function renderApps(): void {
   const empty = emptyAppsText(st);
   const el = byId('emptyApps');
   el.hidden = empty === null;
-  el.textContent = empty ?? '';
+  setText(el, empty ?? '');
   byId('appsList').replaceChildren(...policy().apps.map(appCard));
 }
 

@@ -3,7 +3,7 @@
 // browser. Also the sign-out flow that the settings view starts.
 import { uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
-import { byId, invoke, takeSnapshot, ui } from '../shell.ts';
+import { byId, invoke, setText, takeSnapshot, ui } from '../shell.ts';
 import { OTP_AUTO_MAX, codeDigits, mayVerify, resendLabel, resendSeconds, sentHint, welcomeToast } from './gate-model.ts';
 
 let otpPhase: 'phone' | 'code' = 'phone';
@@ -28,7 +28,7 @@ const el = {
 
 function setError(text: string): void {
   const e = el.error();
-  e.textContent = text;
+  setText(e, text);
   e.hidden = text === '';
 }
 
@@ -57,11 +57,11 @@ function startCountdown(v: unknown): void {
   b.disabled = true;
   const tick = () => {
     if (left > 0) {
-      b.textContent = resendLabel(left);
+      setText(b, resendLabel(left));
       left -= 1;
       return;
     }
-    b.textContent = resendLabel(0);
+    setText(b, resendLabel(0));
     b.disabled = false;
     stopCountdown();
   };
@@ -103,7 +103,7 @@ async function sendCode(): Promise<void> {
     code.hidden = false;
     el.name().hidden = !r?.isNew;
     const hint = el.hint();
-    hint.textContent = sentHint(r?.phoneDisplay || otpPhone, !!r?.isNew);
+    setText(hint, sentHint(r?.phoneDisplay || otpPhone, !!r?.isNew));
     hint.hidden = false;
     startCountdown(r?.resendAfterSec);
     otpAutoAttempts = 0;

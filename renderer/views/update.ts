@@ -168,7 +168,7 @@ export async function startUpdateDownload(): Promise<void> {
     await invoke('downloadUpdate');
     ui.toast('فایل آپدیت باز شد');
   } catch (e) {
-    d.error.textContent = failureMessage(e);
+    setText(d.error, failureMessage(e));
     d.error.hidden = false;
   } finally {
     d.go.disabled = false;
