@@ -18,6 +18,7 @@ import {
   dockEntryShown,
   homeRing,
   iconVersion,
+  modeChipShort,
   modeChipText,
   resolveView,
   shouldAutoConnect,
@@ -66,8 +67,12 @@ function renderTitlebar(f: ReturnType<typeof deriveFlags>, s: StateSnapshot): vo
   setTone(byId('statusPill'), pill.tone);
   const chip = byId('modeChip');
   const text = modeChipText(s);
-  setText(chip, text);
   chip.title = text;
+  chip.setAttribute('aria-label', text);
+  // the whole text when it fits, else the short form (the whole text stays the tooltip)
+  setText(chip, text);
+  if (!byId('statusChrome').hidden && chip.scrollWidth > chip.clientWidth + 1) setText(chip, modeChipShort(s));
+  byId('statusChrome').hidden = ui.currentView === 'home' || !s.account?.signedIn;
 }
 
 function renderDock(f: ReturnType<typeof deriveFlags>, s: StateSnapshot): void {
@@ -117,8 +122,14 @@ function setView(want: ViewName): void {
     if (btn.dataset.view === r.view) btn.setAttribute('aria-current', 'page');
     else btn.removeAttribute('aria-current');
   }
-  byId('statusChrome').hidden = r.view === 'home';
+  byId('statusChrome').hidden = r.view === 'home' || !ui.state?.account?.signedIn;
+  syncMotion();
   VIEWS.find((v) => v.name === r.view)?.shown?.();
+}
+
+/** The endless animations run only while the window shows the home view. */
+function syncMotion(): void {
+  document.body.classList.toggle('still', document.hidden || ui.currentView !== 'home');
 }
 
 // --- Purchase, close flow, offline ----------------------------------------------------------
@@ -211,15 +222,22 @@ function bindControls(): void {
     if (handleEscape()) e.preventDefault();
     else closeOverflowMenus();
   });
-  // Text fields get the back-end's edit menu instead of the page's own.
+  // The browser's own (English) menu never shows: text fields and selected text get the
+  // back-end's Persian edit menu, everything else no menu at all.
   document.addEventListener('contextmenu', (e) => {
-    const t = e.target as HTMLElement | null;
-    if (!t || !(t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]'))) return;
+    if (e.defaultPrevented) return;
     e.preventDefault();
-    void invoke('showContextMenu', { kind: 'edit', hasSelection: true }).catch(() => {});
+    const t = e.target as HTMLElement | null;
+    const field = !!t?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
+    const selected = String(window.getSelection()?.toString() ?? '') !== '';
+    if (field || selected) void invoke('showContextMenu', { kind: 'edit', hasSelection: true }).catch(() => {});
   });
   for (const v of VIEWS) v.init?.();
   initGate();
+  document.addEventListener('visibilitychange', syncMotion);
+  window.addEventListener('resize', () => {
+    if (ui.state) renderTitlebar(deriveFlags(ui.state, ui.busy, ui.reconnecting), ui.state);
+  });
 }
 
 function subscribe(): void {

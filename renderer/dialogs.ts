@@ -1,5 +1,7 @@
-// Modal sheets over the window. While one is open the shell is inert; Escape cancels the top
-// dialog unless it refuses (a mandatory update). Every dialog answers once.
+// Modal sheets over the window. While one is open the views, the dock and the gate are inert
+// (the title bar's ─ and ✕ keep working) and Tab stays inside the top sheet; Escape cancels the
+// top dialog unless it refuses (a mandatory update). Focus goes back where it was on close.
+// Every dialog answers once.
 import { h } from './shell.ts';
 
 export type DialogOptions = {
@@ -23,7 +25,34 @@ export type DialogHandle = {
   cancel(): void;
 };
 
-type Open = DialogHandle & { opts: DialogOptions; backdrop: HTMLElement; closed: boolean };
+type Open = DialogHandle & { opts: DialogOptions; backdrop: HTMLElement; closed: boolean; returnTo: HTMLElement | null };
+
+const INERT_WHILE_OPEN = ['views', 'dock', 'gate'];
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+function focusables(sheet: HTMLElement): HTMLElement[] {
+  return [...sheet.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]') && el.getClientRects().length > 0);
+}
+
+/** Tab and Shift+Tab wrap around inside the sheet. */
+function trapTab(sheet: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const all = focusables(sheet);
+  if (all.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = all[0]!;
+  const last = all[all.length - 1]!;
+  const at = document.activeElement as HTMLElement | null;
+  if (e.shiftKey && (at === first || !sheet.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !sheet.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 const stack: Open[] = [];
 
@@ -32,9 +61,13 @@ function layer(): HTMLElement {
 }
 
 function sync(): void {
-  const shell = document.getElementById('shell');
-  if (shell) shell.inert = stack.length > 0;
-  layer().hidden = stack.length === 0;
+  const open = stack.length > 0;
+  for (const id of INERT_WHILE_OPEN) {
+    const el = document.getElementById(id);
+    if (el) el.inert = open;
+  }
+  document.body.classList.toggle('has-dialog', open);
+  layer().hidden = !open;
 }
 
 export function openDialog(opts: DialogOptions): DialogHandle {
@@ -50,12 +83,15 @@ export function openDialog(opts: DialogOptions): DialogHandle {
     opts,
     backdrop,
     closed: false,
+    returnTo: document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null,
     close() {
       if (d.closed) return;
       d.closed = true;
       backdrop.remove();
       stack.splice(stack.indexOf(d), 1);
       sync();
+      const back = stack.length ? stack[stack.length - 1]!.sheet : d.returnTo;
+      if (back?.isConnected && !back.closest('[inert]')) (stack.length ? focusables(back)[0] ?? back : back).focus();
     },
     cancel() {
       if (d.closed) return;
@@ -66,6 +102,8 @@ export function openDialog(opts: DialogOptions): DialogHandle {
   backdrop.addEventListener('pointerdown', (e) => {
     if (e.target === backdrop && opts.backdropCancels) d.cancel();
   });
+  sheet.addEventListener('keydown', (e) => trapTab(sheet, e));
+  sheet.tabIndex = -1;
   stack.push(d);
   layer().append(backdrop);
   sync();
@@ -123,7 +161,8 @@ export function uiConfirm(message: string, opts: ConfirmOptions = {}): Promise<b
     actions.append(ok, no);
     box.append(h('h3', 'dialog-title', title), msg, actions);
     const d = openDialog({ content: box, label: title, onCancel: () => answer(false) });
-    ok.focus();
+    // Enter on the first focus never confirms: the dialog starts on the safe answer.
+    no.focus();
   });
 }
 

@@ -25,7 +25,10 @@ function paint(message: string, extra: string): void {
   fillIsolated(text, shown);
   detail = kept;
   copy.hidden = kept === '';
+  const appearing = box.hidden;
   box.hidden = false;
+  // a new failure is always in view, even below the banners of a short window
+  if (appearing && !box.closest('[hidden]')) box.scrollIntoView({ block: 'nearest' });
 }
 
 /** Fills or hides the panel; the copy button shows when there is a detail to copy. */

@@ -1,5 +1,7 @@
 // Overflow menus: a "⋯" trigger and its panel inside an element marked with a key. One menu
-// is open at a time; open menus survive a list rebuild through their keys.
+// is open at a time; open menus survive a list rebuild through their keys. Keyboard: the
+// arrows, Home and End move between the items, Escape closes and gives focus back to the
+// trigger, Tab closes and moves on.
 
 export type Rect = { left: number; top: number; bottom: number };
 export type Size = { width: number; height: number };
@@ -64,32 +66,81 @@ function setOpen(root: HTMLElement, open: boolean): void {
   }
 }
 
+function items(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('.overflow-panel [role="menuitem"]')].filter((b) => !(b as HTMLButtonElement).disabled && !b.hidden);
+}
+
+/** The item a menu key moves to, from the focused item's index (-1: none). */
+export function menuStep(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  if (key === 'ArrowDown') return at < 0 ? 0 : (at + 1) % count;
+  if (key === 'ArrowUp') return at < 0 ? count - 1 : (at - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+function onPanelKey(root: HTMLElement, e: KeyboardEvent): void {
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopPropagation();
+    closeOverflowMenus();
+    return;
+  }
+  if (e.key === 'Tab') {
+    closeOverflowMenus(false);
+    return;
+  }
+  const list = items(root);
+  const next = menuStep(e.key, list.indexOf(document.activeElement as HTMLElement), list.length);
+  if (next === null) return;
+  e.preventDefault();
+  list[next]!.focus();
+}
+
 /** Binds the menu inside root under its key (a rebuilt list binds its new element again). */
 export function bindOverflow(root: HTMLElement, key: string): void {
   root.dataset.menuKey = key;
   menus.set(key, root);
-  const { trigger } = parts(root);
+  const { trigger, panel } = parts(root);
+  for (const b of panel?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []) b.tabIndex = -1;
   trigger?.addEventListener('click', (e) => {
     e.stopPropagation();
     const was = isOpen(root);
-    closeOverflowMenus();
+    closeOverflowMenus(false);
     if (!was) openOverflow(key);
   });
+  trigger?.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    closeOverflowMenus(false);
+    openOverflow(key, e.key === 'ArrowUp' ? 'last' : 'first');
+  });
+  panel?.addEventListener('keydown', (e) => onPanelKey(root, e));
 }
 
-export function openOverflow(key: string): void {
+export function openOverflow(key: string, focus: 'first' | 'last' = 'first'): void {
   const root = menus.get(key);
   if (!root || !root.isConnected) return;
   setOpen(root, true);
   placeTwice(root);
+  const list = items(root);
+  (focus === 'last' ? list[list.length - 1] : list[0])?.focus();
 }
 
-/** Closes every open menu; answers whether any was open. */
-export function closeOverflowMenus(): boolean {
+/**
+ * Closes every open menu; answers whether any was open. Focus inside a closing menu goes back
+ * to its trigger (unless `refocus` is false: the focus is moving on by itself).
+ */
+export function closeOverflowMenus(refocus = true): boolean {
   let any = false;
   for (const root of menus.values()) {
     if (isOpen(root)) any = true;
-    if (root.classList.contains('is-open')) setOpen(root, false);
+    if (!root.classList.contains('is-open')) continue;
+    const { trigger, panel } = parts(root);
+    const hadFocus = !!panel && panel.contains(document.activeElement);
+    setOpen(root, false);
+    if (hadFocus && refocus) trigger?.focus();
   }
   return any;
 }

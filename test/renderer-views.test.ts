@@ -389,14 +389,15 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   assert.equal(await text(page, '#rulesSummary'), 'مثلاً digikala.com یا *.ir — مستقیم یا از تونل.');
   assert.equal(await text(page, '#emptyRules'), 'قانونی نیست. روی «افزودن» بزنید.');
 
-  // the menu's export and import leave the menu open
+  // the menu closes on export and import, so it never covers the list they change
   await page.locator('#rulesMenu .overflow-trigger').click();
   await page.locator('#btnRulesExport').click();
   await toast(page, 'قوانین ذخیره شد');
+  assert.equal(await page.locator('#rulesMenu .overflow-panel').isHidden(), true);
+  await page.locator('#rulesMenu .overflow-trigger').click();
   await page.locator('#btnRulesImport').click();
   await h.waitCall('importRules');
-  assert.equal(await page.locator('#rulesMenu .overflow-panel').isVisible(), true);
-  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#rulesMenu .overflow-panel').isHidden(), true);
 
   // apply: disconnected only explains; connected reconnects with the busy phase on home
   await page.locator('#btnRulesApply').click();

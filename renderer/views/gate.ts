@@ -4,6 +4,7 @@
 import { uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { byId, invoke, setText, takeSnapshot, ui } from '../shell.ts';
+import { MSG_REQUIRED, showProblem } from '../validation.ts';
 import { OTP_AUTO_MAX, codeDigits, mayVerify, resendLabel, resendSeconds, sentHint, welcomeToast } from './gate-model.ts';
 
 let otpPhase: 'phone' | 'code' = 'phone';
@@ -85,7 +86,8 @@ async function sendCode(): Promise<void> {
   const phone = el.phone();
   const typed = phone.value.trim();
   if (typed === '') {
-    phone.reportValidity();
+    showProblem(phone, MSG_REQUIRED);
+    phone.focus();
     return;
   }
   setError('');

@@ -25,13 +25,16 @@ test('summary and empty text: no profiles, a search, and the plain count', () =>
   assert.equal(emptyProfilesText(5, 1), null);
 });
 
-test('quota block: percent, bands at 50 and 20, days and their highlight, status text', () => {
+test('quota block: percent, days and their highlight, status text; the colour band rates the plan as the home strip does', () => {
   const rows: Array<[string, Record<string, unknown>, number, string, string, boolean, string]> = [
     ['no total counts as full', { status: 'active', totalBytes: 0, remainingBytes: 0, remainingDays: null }, 100, 'high', '∞ روز', false, 'فعال'],
-    ['exactly half is high', { status: 'active', totalBytes: 10 * GB, remainingBytes: 5 * GB, remainingDays: 4 }, 50, 'high', '4 روز', false, 'فعال'],
-    ['just under half is mid', { status: 'active', totalBytes: 1000, remainingBytes: 494, remainingDays: 3 }, 49, 'mid', '3 روز', true, 'فعال'],
+    ['exactly half is high', { status: 'active', totalBytes: 10 * GB, remainingBytes: 5 * GB, remainingDays: 30 }, 50, 'high', '30 روز', false, 'فعال'],
+    ['just under half is mid', { status: 'active', totalBytes: 1000, remainingBytes: 494, remainingDays: 20 }, 49, 'mid', '20 روز', false, 'فعال'],
+    ['a week left is mid however full', { status: 'active', totalBytes: 100, remainingBytes: 90, remainingDays: 7 }, 90, 'mid', '7 روز', false, 'فعال'],
+    ['three days left is low and highlighted', { status: 'active', totalBytes: 100, remainingBytes: 90, remainingDays: 3 }, 90, 'low', '3 روز', true, 'فعال'],
     ['19% is low', { status: 'limited', totalBytes: 100, remainingBytes: 19, remainingDays: 0 }, 19, 'low', '0 روز', true, 'اتمام حجم'],
-    ['over the total is kept at 100', { status: 'x', statusLabel: 'ویژه', totalBytes: 10, remainingBytes: 30 }, 100, 'high', '∞ روز', false, 'ویژه'],
+    ['used up without a total is low, not a full green bar', { status: 'limited', totalBytes: 0, remainingBytes: 0, remainingDays: null }, 100, 'low', '∞ روز', false, 'اتمام حجم'],
+    ['an unknown status is not usable: low', { status: 'x', statusLabel: 'ویژه', totalBytes: 10, remainingBytes: 30 }, 100, 'low', '∞ روز', false, 'ویژه'],
   ];
   for (const [name, sub, pct, band, days, urgent, status] of rows) {
     const q = quotaBlock(sub)!;

@@ -69,12 +69,6 @@ export type QuotaBlock = {
   statusText: string;
 };
 
-export function quotaBand(percent: number): QuotaBand {
-  if (percent >= 50) return 'high';
-  if (percent >= 20) return 'mid';
-  return 'low';
-}
-
 /** The quota block of a subscription profile's card, or null for other profiles. */
 export function quotaBlock(subscription: unknown): QuotaBlock | null {
   const strip = subscriptionStrip(subscription, Date.now());
@@ -83,7 +77,8 @@ export function quotaBlock(subscription: unknown): QuotaBlock | null {
   const days = typeof sub.remainingDays === 'number' && Number.isFinite(sub.remainingDays) ? sub.remainingDays : null;
   return {
     percent: strip.percent,
-    band: quotaBand(strip.percent),
+    // the same rating as the home view's strip: a used-up or expiring plan is never green
+    band: strip.level === 'danger' ? 'low' : strip.level === 'warn' ? 'mid' : 'high',
     percentText: `${strip.percent}٪`,
     remain: fmtSubBytes(sub.remainingBytes),
     daysText: days === null ? '∞ روز' : `${days} روز`,

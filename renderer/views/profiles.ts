@@ -20,7 +20,8 @@ import {
   quotaBlock,
   type ManualForm,
 } from './profiles-model.ts';
-import { dialogButton, fieldRow, textInput } from './widgets.ts';
+import { dialogButton, dialogForm, fieldRow, textInput } from './widgets.ts';
+import { checkForm } from '../validation.ts';
 
 let profileQuery = '';
 let lastProfileListSig = '';
@@ -48,6 +49,7 @@ function markActive(list: HTMLElement): void {
   for (const card of list.querySelectorAll<HTMLElement>('.profile-card')) {
     const on = card.dataset.id === id;
     card.classList.toggle('is-active', on);
+    card.querySelector<HTMLElement>('.profile-name')!.setAttribute('aria-pressed', String(on));
     card.querySelector<HTMLElement>('.pill-active')!.hidden = !on;
   }
 }
@@ -87,7 +89,10 @@ function profileCard(p: Profile): HTMLElement {
   const card = h('div', 'card profile-card');
   card.dataset.id = p.id;
   const top = h('div', 'card-top');
-  const name = h('span', 'profile-name', String(p.name ?? ''));
+  // the name is the card's button: Tab reaches it, Enter or Space chooses the profile
+  const name = h('button', 'profile-name', String(p.name ?? ''));
+  name.type = 'button';
+  name.addEventListener('click', () => void choose(p.id));
   const pill = h('span', 'pill tone-green pill-active', 'فعال');
   pill.hidden = true;
   top.append(name, pill);
@@ -242,7 +247,7 @@ type TextDialog = {
 
 /** The import and subscription dialogs: one text box, sent when not blank; failures keep it open. */
 function openTextDialog(o: TextDialog): DialogHandle {
-  const form = h('form', 'dialog-body');
+  const form = dialogForm('dialog-body');
   const area = h('textarea', o.ltr ? 'field area ltr' : 'field area');
   area.rows = o.rows;
   area.placeholder = o.placeholder;
@@ -313,14 +318,14 @@ function tick(id: string, label: string, checked: boolean): { row: HTMLLabelElem
 export function openManualDialog(p: Profile | null): void {
   closeOverflowMenus();
   const v = manualFormFor(p);
-  const form = h('form', 'dialog-body manual-form');
+  const form = dialogForm('dialog-body manual-form');
   const title = p ? 'ویرایش کانفیگ' : 'VLESS دستی';
   const editId = h('input');
   editId.type = 'hidden';
   editId.id = 'mEditId';
   editId.value = p?.id ?? '';
   const name = textInput('mName', { required: true });
-  const port = textInput('mPort', { ltr: true, required: true, type: 'number' });
+  const port = textInput('mPort', { ltr: true, required: true, type: 'number', kind: 'port' });
   const server = textInput('mServer', { ltr: true, required: true });
   const uuid = textInput('mUuid', { ltr: true, required: true });
   const flow = textInput('mFlow', { ltr: true });
@@ -366,7 +371,7 @@ export function openManualDialog(p: Profile | null): void {
   cancel.addEventListener('click', () => d.cancel());
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    if (save.disabled) return;
+    if (save.disabled || !checkForm(form)) return;
     const values: ManualForm = {
       name: name.value,
       port: port.value,

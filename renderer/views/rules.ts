@@ -4,7 +4,7 @@ import type { DomainRule } from '../../main/routing/domain-matcher.ts';
 import { openDialog, uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { iconButton } from '../icons.ts';
-import { bindOverflow, captureOpenOverflowKeys, restoreOpenOverflowKeys } from '../menus.ts';
+import { bindOverflow, captureOpenOverflowKeys, closeOverflowMenus, restoreOpenOverflowKeys } from '../menus.ts';
 import { byId, h, invoke, setText, takeSnapshot, ui, type View } from '../shell.ts';
 import {
   PATTERN_PLACEHOLDER,
@@ -19,7 +19,8 @@ import {
   withEnabled,
   withoutRules,
 } from './rules-model.ts';
-import { dialogButton, fieldRow, switchControl, textInput } from './widgets.ts';
+import { dialogButton, dialogForm, fieldRow, switchControl, textInput } from './widgets.ts';
+import { checkForm } from '../validation.ts';
 import { runReconnect } from '../reconnect.ts';
 
 const selectedRuleIds = new Set<string>();
@@ -163,7 +164,7 @@ async function importRules(): Promise<void> {
 
 export function openRuleEditor(rule: DomainRule | null): void {
   const title = rule ? 'ویرایش قانون' : 'قانون جدید';
-  const form = h('form', 'dialog-body rule-editor');
+  const form = dialogForm('dialog-body rule-editor');
   const hid = h('input');
   hid.type = 'hidden';
   hid.id = 'ruleId';
@@ -208,7 +209,7 @@ export function openRuleEditor(rule: DomainRule | null): void {
   cancel.addEventListener('click', () => d.cancel());
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    if (save.disabled) return;
+    if (save.disabled || !checkForm(form)) return;
     const next = applyRuleEdit(allRules(), { id: hid.value, pattern: pattern.value, proxy: proxy.checked, enabled: enabled.input.checked }, () => crypto.randomUUID());
     if (!next) return;
     save.disabled = true;
@@ -234,9 +235,15 @@ function init(): void {
   byId('btnRulesApply').addEventListener('click', () => void applyRules());
   const menu = byId('rulesMenu');
   bindOverflow(menu, 'rules-header');
-  // import and export leave the menu open
-  byId('btnRulesImport').addEventListener('click', () => void importRules());
-  byId('btnRulesExport').addEventListener('click', () => void exportRules());
+  // the menu closes first: what the action brings back replaces what it covers
+  byId('btnRulesImport').addEventListener('click', () => {
+    closeOverflowMenus();
+    void importRules();
+  });
+  byId('btnRulesExport').addEventListener('click', () => {
+    closeOverflowMenus();
+    void exportRules();
+  });
   const search = byId<HTMLInputElement>('ruleSearch');
   search.addEventListener('input', () => {
     ruleQuery = search.value;

@@ -47,7 +47,7 @@ export function controlValues(st: SettingsLike, recommendMode: unknown): Control
   return { mode, mixedPort: String(port), tiles };
 }
 
-/** The port field as a number; empty, zero or not a number give 2080. Out of range is sent as typed. */
+/** The port field as a number; empty, zero or not a number give 2080 (the field refuses the rest first). */
 export function portValue(field: string): number {
   const t = String(field ?? '').trim();
   const n = t === '' ? NaN : Number(t);

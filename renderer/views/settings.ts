@@ -7,6 +7,7 @@ import { byId, h, invoke, setText, takeSnapshot, ui, type Flags, type View } fro
 import { logoutAccount } from './gate.ts';
 import { SETTINGS_AUTO_IDS, TILES, accountCard, controlValues, modeToast, settingsRecord, type ControlValues, type TileKey } from './settings-model.ts';
 import { openAbout, openUpdateDialog } from './update.ts';
+import { fieldProblem, showProblem } from '../validation.ts';
 
 let settingsPersistLock = false;
 let checkingUpdate = false;
@@ -15,7 +16,10 @@ const tileInputs = new Map<TileKey, HTMLInputElement>();
 function readControls(): ControlValues {
   const tiles = {} as Record<TileKey, boolean>;
   for (const [key, input] of tileInputs) tiles[key] = input.checked;
-  return { mode: byId<HTMLSelectElement>('mode').value, mixedPort: byId<HTMLInputElement>('mixedPort').value, tiles };
+  const port = byId<HTMLInputElement>('mixedPort');
+  // a refused port is never sent along with another control's change: the stored one is
+  const mixedPort = fieldProblem(port) === '' ? port.value : String(ui.state?.settings?.mixedPort ?? '');
+  return { mode: byId<HTMLSelectElement>('mode').value, mixedPort, tiles };
 }
 
 /** One save at a time: a change made while a save waits is dropped, not queued. */
@@ -41,8 +45,14 @@ export function wireSettingsAutoSave(): void {
       if (r !== 'failed') ui.toast(modeToast(chosen));
     });
   });
-  // a committed change (leaving the field or confirming it), not each keystroke
-  byId<HTMLInputElement>('mixedPort').addEventListener('change', () => void persistMainSettings());
+  // a committed change (leaving the field or confirming it), not each keystroke; a port that
+  // is not a whole number in 1..65535 is refused here with its message and not sent
+  const port = byId<HTMLInputElement>('mixedPort');
+  port.addEventListener('change', () => {
+    const problem = fieldProblem(port);
+    showProblem(port, problem);
+    if (problem === '') void persistMainSettings();
+  });
   for (const key of SETTINGS_AUTO_IDS) tileInputs.get(key)?.addEventListener('change', () => void persistMainSettings());
 }
 
@@ -86,7 +96,9 @@ function fillControls(): void {
   const s = ui.state!;
   const v = controlValues(s.settings as Record<string, unknown>, s.meta?.recommendMode);
   byId<HTMLSelectElement>('mode').value = v.mode;
-  byId<HTMLInputElement>('mixedPort').value = v.mixedPort;
+  const port = byId<HTMLInputElement>('mixedPort');
+  // a refused value stays in the field with its message until the user changes it
+  if (port.getAttribute('aria-invalid') !== 'true') port.value = v.mixedPort;
   for (const [key, input] of tileInputs) input.checked = v.tiles[key];
 }
 

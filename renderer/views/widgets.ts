@@ -28,13 +28,21 @@ export function fieldRow(label: string, control: HTMLElement): HTMLLabelElement 
   return row;
 }
 
-export function textInput(id: string, opts: { ltr?: boolean; required?: boolean; placeholder?: string; type?: string } = {}): HTMLInputElement {
+/** A form the window checks itself (validation.ts), never with the browser's bubbles. */
+export function dialogForm(cls: string): HTMLFormElement {
+  const f = h('form', cls);
+  f.noValidate = true;
+  return f;
+}
+
+export function textInput(id: string, opts: { ltr?: boolean; required?: boolean; placeholder?: string; type?: string; kind?: 'port' } = {}): HTMLInputElement {
   const i = h('input', opts.ltr ? 'field ltr' : 'field');
   i.id = id;
   i.type = opts.type ?? 'text';
   if (opts.ltr) i.dir = 'ltr';
   if (opts.required) i.required = true;
   if (opts.placeholder) i.placeholder = opts.placeholder;
+  if (opts.kind) i.dataset.kind = opts.kind;
   i.autocomplete = 'off';
   i.spellcheck = false;
   return i;
