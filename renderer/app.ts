@@ -9,7 +9,8 @@
 // format.ts and errors.ts.
 import type { AuthLinkConfirm, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
 import { isolateTree } from './bidi.ts';
-import { installSocketBridge } from './bridge-client.ts';
+import { BRIDGE_CLOSED_EVENT, installSocketBridge } from './bridge-client.ts';
+import { showBridgeLost } from './bridge-lost.ts';
 import { closeAllDialogs, handleEscape, uiCloseAppChoice, uiConfirm } from './dialogs.ts';
 import { showError } from './error-panel.ts';
 import { failureMessage } from './errors.ts';
@@ -38,6 +39,7 @@ import { rulesView } from './views/rules.ts';
 import { settingsView } from './views/settings.ts';
 import { statsView } from './views/stats.ts';
 import { updateView } from './views/update.ts';
+import { siteHost, siteUrls } from './views/update-model.ts';
 
 const SPLASH_REMOVE_MS = 280;
 const AUTO_CONNECT_MS = 120;
@@ -69,10 +71,18 @@ function renderTitlebar(f: ReturnType<typeof deriveFlags>, s: StateSnapshot): vo
   const text = modeChipText(s);
   chip.title = text;
   chip.setAttribute('aria-label', text);
-  // the whole text when it fits, else the short form (the whole text stays the tooltip)
-  setText(chip, text);
-  if (!byId('statusChrome').hidden && chip.scrollWidth > chip.clientWidth + 1) setText(chip, modeChipShort(s));
-  byId('statusChrome').hidden = ui.currentView === 'home' || !s.account?.signedIn;
+  fitModeChip();
+}
+
+/** The chip shows its whole text when it fits, else the short form (the whole text stays its tooltip). */
+function fitModeChip(): void {
+  const s = ui.state;
+  const chrome = byId('statusChrome');
+  chrome.hidden = ui.currentView === 'home' || !s?.account?.signedIn;
+  if (!s || chrome.hidden) return;
+  const chip = byId('modeChip');
+  setText(chip, modeChipText(s));
+  if (chip.scrollWidth > chip.clientWidth + 1) setText(chip, modeChipShort(s));
 }
 
 function renderDock(f: ReturnType<typeof deriveFlags>, s: StateSnapshot): void {
@@ -122,7 +132,7 @@ function setView(want: ViewName): void {
     if (btn.dataset.view === r.view) btn.setAttribute('aria-current', 'page');
     else btn.removeAttribute('aria-current');
   }
-  byId('statusChrome').hidden = r.view === 'home' || !ui.state?.account?.signedIn;
+  fitModeChip();
   syncMotion();
   VIEWS.find((v) => v.name === r.view)?.shown?.();
 }
@@ -134,25 +144,12 @@ function syncMotion(): void {
 
 // --- Purchase, close flow, offline ----------------------------------------------------------
 
-function siteName(s: StateSnapshot | null): string {
-  const candidates = [s?.settings?.webSiteUrl, s?.account?.billing && (s.account.billing as Record<string, unknown>).linkedinUrl];
-  for (const c of candidates) {
-    if (typeof c !== 'string' || c === '') continue;
-    try {
-      return new URL(c).host;
-    } catch {
-      // not an address
-    }
-  }
-  return 'Mirelo';
-}
-
 async function openPlansGate(): Promise<void> {
   const acc = ui.state?.account;
   if (!acc?.signedIn || !acc.needsPlan) return;
   try {
     await invoke('openWebsite');
-    toast(`برای خرید یا تمدید، سایت ${siteName(ui.state)} در مرورگر باز شد`);
+    toast(`برای خرید یا تمدید، سایت ${siteHost(...siteUrls(ui.state))} در مرورگر باز شد`);
   } catch (e) {
     toast(failureMessage(e));
   }
@@ -235,9 +232,8 @@ function bindControls(): void {
   for (const v of VIEWS) v.init?.();
   initGate();
   document.addEventListener('visibilitychange', syncMotion);
-  window.addEventListener('resize', () => {
-    if (ui.state) renderTitlebar(deriveFlags(ui.state, ui.busy, ui.reconnecting), ui.state);
-  });
+  window.addEventListener(BRIDGE_CLOSED_EVENT, showBridgeLost);
+  window.addEventListener('resize', fitModeChip);
 }
 
 function subscribe(): void {

@@ -9,6 +9,9 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 export type BridgeFailure = Error & { raw?: string; status?: number };
 
+/** Fired on the window when the socket to the back-end has closed for good. */
+export const BRIDGE_CLOSED_EVENT = 'mirelo-bridge-closed';
+
 function toError(e: BridgeError): BridgeFailure {
   const err = new Error(e.message) as BridgeFailure;
   if (e.raw !== undefined) err.raw = e.raw;
@@ -46,6 +49,8 @@ export function createSocketBridge(url: string, doc: Document = document): Mirel
     closed = true;
     for (const p of pending.values()) p.reject(new Error('ارتباط با برنامه قطع شد'));
     pending.clear();
+    // the window shows that the back-end is gone (renderer/bridge-lost.ts)
+    doc.defaultView?.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT));
   });
   ws.addEventListener('message', (ev) => {
     let msg: ServerMessage;

@@ -3,14 +3,13 @@
 // operations these views send to it, so each test reads back what the page asked for.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { deferred } from './fixtures/browser.ts';
-import { baseSnapshot, buildPage, dock, GB, openWindow, sheet, text, texts, toast, type Handler, type Harness, type Obj, type PageBuild } from './fixtures/window.ts';
+import { baseSnapshot, buildPage, dock, GB, openWindow, sheet, text, texts, toast, type Handler, type Harness, type Obj, type PageBuild, shotDir } from './fixtures/window.ts';
 
-const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
+const SHOTS = shotDir();
 
 let pb: PageBuild;
 
@@ -293,8 +292,10 @@ test('applications: the list, per-app switches, removal, the mode switch and the
   h.push((s) => {
     s.settings.perAppRoutingEnabled = false;
   });
-  await page.locator('#emptyApps', { hasText: 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.' }).waitFor();
+  await page.locator('#emptyApps', { hasText: 'از تنظیمات، گزینه «فقط اپ» را فعال کنید.' }).waitFor();
   assert.equal(await page.locator('#appListMode').isDisabled(), true);
+  assert.equal(await page.locator('#btnAppsAdd').isDisabled(), true, 'nothing to add to while it is off');
+  assert.equal(await page.locator('#btnAppsRunning').isDisabled(), true);
 });
 
 test('rules: the list and summary, the editor, search with selection and bulk actions, apply', async (t) => {
@@ -312,7 +313,9 @@ test('rules: the list and summary, the editor, search with selection and bulk ac
   assert.equal(await text(page, '#rulesSummary'), '2 فعال · 1 مستقیم · 1 تونل');
   assert.deepEqual(await cards.nth(1).locator('.pill').allInnerTexts(), ['تونل', 'دامنه']);
   assert.deepEqual(await cards.nth(2).locator('.pill').allInnerTexts(), ['مستقیم', 'آی‌پی']);
-  assert.equal(await cards.nth(2).evaluate((el) => getComputedStyle(el).opacity), '0.55');
+  // an off rule is drawn dashed and muted, its pills still readable
+  assert.equal(await cards.nth(2).evaluate((el) => getComputedStyle(el).borderTopStyle), 'dashed');
+  assert.match((await cards.nth(2).getAttribute('class'))!, /is-off/);
   assert.equal(await cards.nth(2).locator('.switch').getAttribute('title'), 'خاموش');
   await page.screenshot({ path: join(SHOTS, 'mirelo-rules.png'), animations: 'disabled' });
 

@@ -3,13 +3,13 @@
 // the home view's connect, cancel and disconnect, failures, the close flow and the dock.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserHost } from '../main/host/browser.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { buildDist, deferred, DIST_RENDERER as rendererDir, launchChromium, openClientPage, startTestHost, waitForCall } from './fixtures/browser.ts';
-const SHOTS = process.env.MIRELO_SHOT_DIR || tmpdir();
+import { shotDir } from './fixtures/window.ts';
+const SHOTS = shotDir();
 
 let browser: Browser;
 

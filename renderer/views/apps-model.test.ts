@@ -6,8 +6,8 @@ const app = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id
 
 test('mode switch and empty text follow the per-app setting and the stored policy', () => {
   const rows: Array<[string, Record<string, unknown> | null, { checked: boolean; disabled: boolean }, string | null]> = [
-    ['no settings', null, { checked: false, disabled: true }, 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.'],
-    ['off with an app-list policy', { perAppRoutingEnabled: false, routingPolicy: { mode: 'app-list', apps: [app('a')] } }, { checked: false, disabled: true }, 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.'],
+    ['no settings', null, { checked: false, disabled: true }, 'از تنظیمات، گزینه «فقط اپ» را فعال کنید.'],
+    ['off with an app-list policy', { perAppRoutingEnabled: false, routingPolicy: { mode: 'app-list', apps: [app('a')] } }, { checked: false, disabled: true }, 'از تنظیمات، گزینه «فقط اپ» را فعال کنید.'],
     ['on without a policy', { perAppRoutingEnabled: true }, { checked: false, disabled: false }, 'برنامه‌ای انتخاب نشده.'],
     ['on, app-list with apps', { perAppRoutingEnabled: true, routingPolicy: { mode: 'app-list', apps: [app('a')] } }, { checked: true, disabled: false }, null],
   ];

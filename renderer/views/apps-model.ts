@@ -19,8 +19,14 @@ export function appListSwitch(st: SettingsLike): { checked: boolean; disabled: b
   return { checked: enabled && policyOf(st).mode === 'app-list', disabled: !enabled };
 }
 
+/** Adding programs makes sense only while per-application routing is on. */
+export function addingEnabled(st: SettingsLike): boolean {
+  return !!st?.perAppRoutingEnabled;
+}
+
+// The setting is named as its settings tile is labelled.
 export function emptyAppsText(st: SettingsLike): string | null {
-  if (!st?.perAppRoutingEnabled) return 'از تنظیمات، گزینه «تونل فقط برای برنامه‌های انتخابی» را فعال کنید.';
+  if (!st?.perAppRoutingEnabled) return 'از تنظیمات، گزینه «فقط اپ» را فعال کنید.';
   return policyOf(st).apps.length === 0 ? 'برنامه‌ای انتخاب نشده.' : null;
 }
 

@@ -6,7 +6,7 @@ import { openDialog, uiConfirm, type DialogHandle } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { iconButton } from '../icons.ts';
 import { byId, h, invoke, setText, takeSnapshot, ui, type View } from '../shell.ts';
-import { appKey, appListSwitch, appSubtitle, appTitle, emptyAppsText, filterRunning, policyOf, withAppEnabled, withoutApp } from './apps-model.ts';
+import { addingEnabled, appKey, appListSwitch, appSubtitle, appTitle, emptyAppsText, filterRunning, policyOf, withAppEnabled, withoutApp } from './apps-model.ts';
 import { dialogButton, switchControl } from './widgets.ts';
 
 let runningCache: RunningApp[] = [];
@@ -60,6 +60,9 @@ export function renderApps(): void {
   const sw = appListSwitch(st);
   mode.checked = sw.checked;
   mode.disabled = sw.disabled;
+  const adding = addingEnabled(st);
+  byId<HTMLButtonElement>('btnAppsAdd').disabled = !adding;
+  byId<HTMLButtonElement>('btnAppsRunning').disabled = !adding;
   const empty = emptyAppsText(st);
   const el = byId('emptyApps');
   el.hidden = empty === null;

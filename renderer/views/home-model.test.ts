@@ -72,7 +72,14 @@ test('latency, uptime, refresh and speed test texts', () => {
   const m = (ok: boolean, mbps: number) => ({ ok, mbps, bytes: 0, ms: 0, error: null });
   const r = (via: string, down: unknown, up: unknown, error?: string) => ({ at: 0, host: 'h', via, download: down, upload: up, ...(error ? { error } : {}) }) as never;
   assert.deepEqual(speedPanel({ speedTesting: true, speedTest: null }, false), { button: 'در حال تست…', disabled: true, down: '…', up: '…', via: '…' });
-  assert.deepEqual(speedPanel({ speedTesting: false, speedTest: r('tunnel', m(true, 42.5), m(false, 0)) }, false), { button: 'اسپیدتست', disabled: false, down: '42.5 Mbps', up: '—', via: 'از تونل' });
+  assert.deepEqual(speedPanel({ connected: true, connectedAt: 0, speedTesting: false, speedTest: r('tunnel', m(true, 42.5), m(false, 0)) }, false), { button: 'اسپیدتست', disabled: false, down: '42.5 Mbps', up: '—', via: 'از تونل' });
+  // a result that no longer tells about the present is not shown
+  const stale: Array<[string, object]> = [
+    ['a tunnel figure after disconnecting', { connected: false, speedTest: r('tunnel', m(true, 42.5), null) }],
+    ['a figure from before this connection', { connected: true, connectedAt: 5, speedTest: r('direct', m(true, 9), null) }],
+  ];
+  for (const [name, st] of stale) assert.deepEqual([speedPanel(st, false).down, speedPanel(st, false).via], ['—', '—'], name);
+  assert.equal(speedPanel({ connected: false, speedTest: r('direct', m(true, 9), null) }, false).down, '9 Mbps');
   assert.equal(speedPanel({ speedTest: r('direct-fallback', null, null) }, false).via, '—');
   assert.equal(speedPanel({ speedTest: r('direct', null, null) }, true).disabled, true);
   assert.equal(speedToast(r('direct', m(true, 12), null)), '↓ 12 · ↑ 0 Mbps');

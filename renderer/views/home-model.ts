@@ -112,9 +112,20 @@ export function uptimeText(status: StatusLike, connected: boolean, now: number):
   return fmtUptime(now - at);
 }
 
+/**
+ * The last result while it still tells about the present: while connected one taken during
+ * this connection, while disconnected only a direct one (a tunnel figure ends with its tunnel).
+ */
+export function currentSpeedTest(status: StatusLike): SpeedTestResult | null {
+  const r = status?.speedTest ?? null;
+  if (!r) return null;
+  if (status?.connected) return typeof status.connectedAt === 'number' && r.at >= status.connectedAt ? r : null;
+  return r.via === 'direct' ? r : null;
+}
+
 export function speedPanel(status: StatusLike, busy: boolean): { button: string; disabled: boolean; down: string; up: string; via: string } {
   const testing = !!status?.speedTesting;
-  const r = status?.speedTest ?? null;
+  const r = currentSpeedTest(status);
   const val = (m: SpeedTestResult['download'] | undefined) => (m?.ok ? `${m.mbps} Mbps` : testing ? '…' : '—');
   const via = testing ? '…' : r?.via === 'tunnel' ? 'از تونل' : r?.via === 'direct' ? 'مستقیم' : '—';
   return {

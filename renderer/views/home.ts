@@ -194,7 +194,8 @@ export function paintTraffic(): void {
   const box = byId('trafficBox');
   const view = byId('view-home');
   const off = s?.settings?.trafficMonitor === false;
-  box.hidden = off;
+  // without the monitor only the panel's ↻ stays: reconnecting does not depend on it
+  box.classList.toggle('is-off', off);
   view.classList.toggle('compact', off);
   if (off) return;
   const t = s?.traffic ?? EMPTY_TRAFFIC;

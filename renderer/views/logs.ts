@@ -35,7 +35,8 @@ let logFilter: LogFilter = 'all';
 function applyLook(btn: HTMLElement, look: ReturnType<typeof pauseLook>): void {
   btn.classList.toggle('is-amber', look.amber);
   btn.setAttribute('aria-pressed', String(look.pressed));
-  btn.setAttribute('aria-label', look.aria);
+  // the visible texts are the button's name; the state sentence goes with it as its description
+  btn.setAttribute('aria-description', look.aria);
   setText(btn.querySelector<HTMLElement>('.toggle-icon')!, look.icon);
   setText(btn.querySelector<HTMLElement>('.toggle-title')!, look.title);
   setText(btn.querySelector<HTMLElement>('.toggle-desc')!, look.desc);

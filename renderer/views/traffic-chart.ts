@@ -1,4 +1,5 @@
-// The five-minute traffic chart on a 360 × 36 unit surface, scaled to the canvas's shown size.
+// The five-minute traffic chart, drawn in the canvas's own shown size at the screen's pixel
+// ratio: lines and text keep their shape at any width, and stay sharp.
 import { CHART_H, CHART_W, chartGeometry } from './home-model.ts';
 
 export type ChartContext = Pick<
@@ -19,26 +20,15 @@ const DOWN = '#2dd4bf';
 const UP = '#fbbf24';
 const GRID = 'rgba(148, 163, 184, 0.15)';
 
-/**
- * Draws on a context already scaled to the unit surface. `scale` is that transform's
- * factors: the waiting text is then drawn at the same spot without being stretched.
- */
-export function drawChart(
-  ctx: ChartContext,
-  samples: ReadonlyArray<{ up?: number; down?: number }>,
-  scale: { x: number; y: number } = { x: 1, y: 1 },
-): void {
-  const w = CHART_W;
-  const h = CHART_H;
+/** Draws on a context whose units are the canvas's shown pixels (`w` × `h`). */
+export function drawChart(ctx: ChartContext, samples: ReadonlyArray<{ up?: number; down?: number }>, w = CHART_W, h = CHART_H): void {
   ctx.clearRect(0, 0, w, h);
   const g = chartGeometry(samples, w, h);
   if (!g) {
     ctx.font = '12px Vazirmatn, Tahoma, sans-serif';
     ctx.fillStyle = '#64748b';
     ctx.textAlign = 'center';
-    if (scale.x !== scale.y) ctx.setTransform(scale.y, 0, 0, scale.y, 0, 0);
-    ctx.fillText(WAITING_TEXT, ((w / 2) * scale.x) / scale.y, h / 2 + 4);
-    ctx.setTransform(scale.x, 0, 0, scale.y, 0, 0);
+    ctx.fillText(WAITING_TEXT, w / 2, h / 2 + 4);
     return;
   }
   ctx.strokeStyle = GRID;
@@ -60,16 +50,21 @@ export function drawChart(
   }
 }
 
-/** Sizes the canvas to its shown size (and the screen's pixel ratio) and draws. */
+/** The canvas's backing size for its shown size and the pixel ratio. */
+export function backingSize(shownW: number, shownH: number, dpr: number): { w: number; h: number; cw: number; ch: number; ratio: number } {
+  const ratio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
+  const w = shownW > 0 ? shownW : CHART_W;
+  const h = shownH > 0 ? shownH : CHART_H;
+  return { w, h, cw: Math.max(1, Math.round(w * ratio)), ch: Math.max(1, Math.round(h * ratio)), ratio };
+}
+
+/** Sizes the canvas to its shown size at the screen's pixel ratio and draws in shown pixels. */
 export function drawTrafficChart(canvas: HTMLCanvasElement, samples: ReadonlyArray<{ up?: number; down?: number }>): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const dpr = window.devicePixelRatio || 1;
-  const cw = Math.max(1, Math.round((canvas.clientWidth || CHART_W) * dpr));
-  const ch = Math.max(1, Math.round((canvas.clientHeight || CHART_H) * dpr));
-  if (canvas.width !== cw) canvas.width = cw;
-  if (canvas.height !== ch) canvas.height = ch;
-  const scale = { x: cw / CHART_W, y: ch / CHART_H };
-  ctx.setTransform(scale.x, 0, 0, scale.y, 0, 0);
-  drawChart(ctx, samples, scale);
+  const b = backingSize(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio);
+  if (canvas.width !== b.cw) canvas.width = b.cw;
+  if (canvas.height !== b.ch) canvas.height = b.ch;
+  ctx.setTransform(b.cw / b.w, 0, 0, b.ch / b.h, 0, 0);
+  drawChart(ctx, samples, b.w, b.h);
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { aboutVersion, progressView, siteHost, updateBanner, updateDialogFill } from './update-model.ts';
+import { aboutVersion, progressView, siteHost, siteUrls, updateBanner, updateDialogFill } from './update-model.ts';
 
 const release = (o: Record<string, unknown> = {}) => ({ version: '1.4.0', versionCode: 1, changelog: 'x', mandatory: false, minOs: 'Windows 10', sha256: '', fileSize: 5 * 1024 ** 2, releasedAt: 0, ...o });
 const info = (o: Record<string, unknown> = {}) => ({ available: true, mandatory: false, localVersion: '1.2.3', localVersionCode: 1, release: release(), ...o });
@@ -32,4 +32,7 @@ test('progress label: the Latin percent sign, sizes only with a total', () => {
 test('about: the version, else the settings label, else a dash; the site name', () => {
   assert.deepEqual([aboutVersion('1.2.3', 'v0'), aboutVersion('', ' v1.0.0 '), aboutVersion(undefined, ''), aboutVersion(undefined, null)], ['v1.2.3', 'v1.0.0', '—', '—']);
   assert.deepEqual([siteHost('https://shop.example/plans'), siteHost('not a url'), siteHost(undefined)], ['shop.example', 'Mirelo', 'Mirelo']);
+  // the about link and the purchase toast name the same site: the setting, else the account's link
+  assert.equal(siteHost(...siteUrls({ settings: { webSiteUrl: '' }, account: { billing: { linkedinUrl: 'https://site.example/x' } } })), 'site.example');
+  assert.equal(siteHost(...siteUrls({ settings: { webSiteUrl: 'https://a.example' }, account: { billing: { linkedinUrl: 'https://b.example' } } })), 'a.example');
 });

@@ -59,9 +59,13 @@ export function aboutVersion(version: string | undefined, settingsLabel: string 
   return t || '—';
 }
 
-/** The service's web site name shown by the about link. */
-export function siteHost(url: unknown): string {
-  if (typeof url === 'string' && url !== '') {
+/**
+ * The service's web site name, the same in the about link and the purchase toast: the host of
+ * the web site setting, else of the account's site link, else "Mirelo".
+ */
+export function siteHost(...urls: unknown[]): string {
+  for (const url of urls) {
+    if (typeof url !== 'string' || url === '') continue;
     try {
       return new URL(url).host;
     } catch {
@@ -69,4 +73,10 @@ export function siteHost(url: unknown): string {
     }
   }
   return 'Mirelo';
+}
+
+/** The snapshot's candidates for the site name, in order. */
+export function siteUrls(s: { settings?: object | null; account?: { billing?: unknown } | null } | null | undefined): unknown[] {
+  const billing = s?.account?.billing;
+  return [(s?.settings as { webSiteUrl?: unknown } | null | undefined)?.webSiteUrl, billing && typeof billing === 'object' ? (billing as Record<string, unknown>).linkedinUrl : undefined];
 }

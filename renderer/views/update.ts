@@ -4,7 +4,7 @@ import type { UpdateProgress } from '../../main/bridge/contract.ts';
 import { openDialog, type DialogHandle } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { byId, h, invoke, onEvent, setText, takeSnapshot, ui, type View } from '../shell.ts';
-import { PROGRESS_RESET, aboutVersion, progressView, siteHost, updateBanner, updateDialogFill } from './update-model.ts';
+import { PROGRESS_RESET, aboutVersion, progressView, siteHost, siteUrls, updateBanner, updateDialogFill } from './update-model.ts';
 import { dialogButton } from './widgets.ts';
 
 let mandatoryUpdateShown = false;
@@ -198,7 +198,7 @@ export function openAbout(): void {
   const label = h('div', 'about-version ltr', aboutVersion(ui.state?.meta?.version, document.getElementById('settingsVersion')?.textContent));
   label.id = 'aboutVersion';
   label.dir = 'ltr';
-  const link = h('a', 'about-link', siteHost(ui.state?.settings?.webSiteUrl));
+  const link = h('a', 'about-link', siteHost(...siteUrls(ui.state)));
   link.href = '#';
   link.addEventListener('click', (e) => {
     e.preventDefault();
