@@ -131,6 +131,15 @@ test('the composed back-end starts, answers the contract and quits through the d
   assert.equal(await bridge('readClipboard', []), 'clip');
   await assert.rejects(bridge('connect', []), { message: 'به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.' });
 
+  // A browser sign-in that waits can be called off from the window.
+  const login = bridge('loginWithBrowser', []);
+  login.catch(() => {});
+  for (let i = 0; i < 100 && !fake.calls.some((c) => c.startsWith('open:')); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(fake.calls.some((c) => c.startsWith(`open:${platform.base}/app/authorize?`)), 'the sign-in page was opened');
+  assert.equal(await bridge('cancelBrowserLogin', []), null);
+  await assert.rejects(login, { message: 'ورود با مرورگر لغو شد' });
+  assert.equal(await bridge('cancelBrowserLogin', []), null, 'nothing waiting: nothing to do');
+
   // Quit: the disconnect runs (switching the proxy off), then the process ends with 0.
   await bridge('quit', []);
   assert.equal(await fake.exitedP, 0);

@@ -168,11 +168,26 @@ test('signed out: only the gate shows; a code is sent, a wrong code is refused, 
 
 test('browser sign-in with an account that needs a plan lands on home with the locked power button', async (t) => {
   const signedOut = snapshot({ account: { signedIn: false } });
+  const first = deferred<StateSnapshot>();
   const done = deferred<StateSnapshot>();
+  let logins = 0;
   const h = await open(t, signedOut, (op) => {
-    if (op === 'loginWithBrowser') return done.promise;
+    if (op === 'loginWithBrowser') return ++logins === 1 ? first.promise : done.promise;
+    if (op === 'cancelBrowserLogin') {
+      first.reject(new Error('ورود با مرورگر لغو شد'));
+      return null;
+    }
   });
   const { page } = h;
+  // the wait for the browser can be called off, quietly
+  await page.locator('#btnBrowserAuth').click();
+  await page.locator('#btnBrowserCancel').click();
+  await h.waitCall('cancelBrowserLogin');
+  await page.locator('#btnBrowserAuth', { hasText: 'ورود با مرورگر' }).waitFor();
+  assert.equal(await page.locator('#btnBrowserCancel').isHidden(), true);
+  assert.equal(await page.locator('#authError').isHidden(), true, 'no error for a cancel the user asked for');
+  assert.equal(await page.locator('#btnBrowserAuth').isEnabled(), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'btnBrowserAuth');
   await page.locator('#btnBrowserAuth').click();
   await page.locator('#btnBrowserAuth', { hasText: 'در انتظار مرورگر…' }).waitFor();
   assert.equal(await page.locator('#btnBrowserAuth').isDisabled(), true);

@@ -274,7 +274,7 @@ export function createBackend(options: BackendOptions) {
     store,
     connect,
     sync,
-    account: { ...phone, loginWithBrowser: () => browserAuth.loginWithBrowser(), logout: () => platform.logout() },
+    account: { ...phone, loginWithBrowser: () => browserAuth.loginWithBrowser(), cancelBrowserLogin: () => browserAuth.cancel(), logout: () => platform.logout() },
     update: updater,
     profiles: {
       importAny,

@@ -59,7 +59,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
       importSubscriptionText: async (t) => (rec.subImports.push(t), 1),
       refreshProfileSubscription: async () => 1,
     },
-    account: { sendOtp: async () => ({}), verifyOtp: async () => ({}), loginWithBrowser: async () => ({}), logout: async () => ({}) },
+    account: { sendOtp: async () => ({}), verifyOtp: async () => ({}), loginWithBrowser: async () => ({}), cancelBrowserLogin: () => {}, logout: async () => ({}) },
     update: { check: async () => ({}), dismiss: () => ({}), download: async () => ({ ok: true, path: '/x' }) },
     profiles: { importAny, manualToOutbound, isPanelLink, looksLikeSubUrl, outboundToJson, outboundToVlessUri, qrDataUrl },
     rules: { normalizePolicy, normalizeDomainRules },

@@ -63,6 +63,7 @@ export type OperationsDeps<S = unknown> = {
     sendOtp(arg: { phone: string }): Promise<unknown>;
     verifyOtp(arg: { phone: string; code: string; name?: string }): Promise<unknown>;
     loginWithBrowser(): Promise<unknown>;
+    cancelBrowserLogin(): void;
     logout(): Promise<unknown>;
   };
   update: {
@@ -257,6 +258,10 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     verifyCode: async (arg?: { phone?: string; code?: string; name?: string } | null) =>
       deps.sync.finishAuth(deps.account.verifyOtp({ phone: String(arg?.phone ?? ''), code: String(arg?.code ?? ''), name: String(arg?.name ?? '') })),
     loginWithBrowser: async () => deps.sync.finishAuth(deps.account.loginWithBrowser()),
+    cancelBrowserLogin: async () => {
+      deps.account.cancelBrowserLogin();
+      return null;
+    },
     logout: async () => {
       if (needsDisconnect()) await deps.connect.handleDisconnect();
       // The session is cleared before the platform is told; telling it never holds the user up.

@@ -427,6 +427,8 @@ export type Operations = {
   sendCode: { args: [request?: SendCodeRequest | null]; result: SendCodeResult };
   verifyCode: { args: [request: VerifyCodeRequest]; result: StateSnapshot };
   loginWithBrowser: { args: []; result: StateSnapshot };
+  /** Ends a waiting browser sign-in: its Login with browser fails with the cancel message. */
+  cancelBrowserLogin: { args: []; result: null };
   /** The user's answer to an authLinkConfirm event: yes signs in with the link's tokens; otherwise null. */
   answerAuthLink: { args: [id: string, accept: boolean]; result: StateSnapshot | null };
   logout: { args: []; result: StateSnapshot };
@@ -479,6 +481,7 @@ export const OPERATIONS = [
   'sendCode',
   'verifyCode',
   'loginWithBrowser',
+  'cancelBrowserLogin',
   'answerAuthLink',
   'logout',
   'checkUpdate',

@@ -13,6 +13,7 @@ let otpAutoAttempts = 0;
 let otpVerifyInFlight = false;
 let sendingCode = false;
 let browserWaiting = false;
+let browserCancelled = false;
 let otpResendTimer: ReturnType<typeof setInterval> | undefined;
 
 const el = {
@@ -25,6 +26,7 @@ const el = {
   error: () => byId('authError'),
   submit: () => byId<HTMLButtonElement>('authSubmit'),
   browser: () => byId<HTMLButtonElement>('btnBrowserAuth'),
+  browserCancel: () => byId<HTMLButtonElement>('btnBrowserCancel'),
 };
 
 function setError(text: string): void {
@@ -182,19 +184,26 @@ async function browserSignIn(): Promise<void> {
   setBusy(b, true);
   b.textContent = 'در انتظار مرورگر…';
   browserWaiting = true;
+  browserCancelled = false;
   el.submit().disabled = true;
+  const cancel = el.browserCancel();
+  cancel.hidden = false;
+  cancel.disabled = false;
   try {
     takeSnapshot(await invoke('loginWithBrowser'));
     browserWaiting = false;
     afterSignIn(true);
   } catch (e) {
-    setError(failureMessage(e));
+    // a cancel the user asked for is quiet
+    if (!browserCancelled) setError(failureMessage(e));
   }
+  cancel.hidden = true;
   browserWaiting = false;
   b.disabled = false;
   setBusy(b, false);
   b.textContent = 'ورود با مرورگر';
   el.submit().disabled = sendingCode || otpVerifyInFlight;
+  if (browserCancelled && !ui.state?.account?.signedIn) b.focus();
 }
 
 function onCodeInput(): void {
@@ -241,4 +250,10 @@ export function initGate(): void {
   el.code().addEventListener('input', onCodeInput);
   el.resend().addEventListener('click', () => void resend());
   el.browser().addEventListener('click', () => void browserSignIn());
+  el.browserCancel().addEventListener('click', () => {
+    if (!browserWaiting) return;
+    browserCancelled = true;
+    el.browserCancel().disabled = true;
+    void invoke('cancelBrowserLogin').catch(() => {});
+  });
 }
