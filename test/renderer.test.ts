@@ -511,6 +511,25 @@ test('the power button through a reconnect and at the end of a connect: never en
   assert.deepEqual(await looks(), ['لغو|on', 'وصل است|on']);
 });
 
+test('when the back-end goes away one overlay says so, nothing under it stays live, and retry tries again', async (t) => {
+  const h = await open(t, snapshot({ status: { connected: true, connectedAt: Date.now() } }));
+  const { page } = h;
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  // the chart's backing store is its shown size at the pixel ratio
+  const chart = await page.locator('#trafficChart').evaluate((c: HTMLCanvasElement) => [c.width, Math.round(c.clientWidth * devicePixelRatio), c.height, Math.round(c.clientHeight * devicePixelRatio)]);
+  assert.deepEqual([chart[0], chart[2]], [chart[1], chart[3]]);
+  await h.host.close();
+  const overlay = page.locator('#bridgeLost');
+  await overlay.waitFor();
+  assert.equal(await page.locator('#bridgeLostTitle').innerText(), 'ارتباط با برنامه قطع شد');
+  assert.equal(await overlay.getAttribute('role'), 'alertdialog');
+  assert.equal(await page.evaluate(() => document.getElementById('shell')!.inert), true, 'the controls under it are inert');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'تلاش دوباره');
+  await overlay.locator('button').click();
+  await overlay.locator('.bridge-lost-note', { hasText: 'برنامه هنوز در دسترس نیست' }).waitFor();
+  assert.equal(await overlay.locator('button').isEnabled(), true);
+});
+
 test('timers and system notices: one toast for 2200 ms, the resend countdown, offline, and the edit menu of fields', async (t) => {
   const signedOut = snapshot({ account: { signedIn: false } });
   const served = await startTestHost({ rendererDir, prefix: 'mirelo-rd-' });
