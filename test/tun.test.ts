@@ -33,7 +33,7 @@ const NODE_PROBES = {
   // An HTTP request over a bare TCP socket; the host name resolved by the system resolver.
   socket: `const [h]=process.argv.slice(1);const t=Date.now();const s=require('net').connect(80,h,()=>s.write('GET / HTTP/1.0\\r\\nHost: '+h+'\\r\\n\\r\\n'));let b='';s.setTimeout(5000,()=>s.destroy(new Error('timeout')));s.on('data',d=>b+=d);s.on('close',()=>{const i=b.indexOf('\\r\\n\\r\\n');console.log(JSON.stringify({ok:i>0,ms:Date.now()-t,out:i>0?b.slice(i+4).trim():'no reply: '+JSON.stringify(b)}))});s.on('error',e=>{console.log(JSON.stringify({ok:false,ms:Date.now()-t,out:e.code||e.message}));process.exit(0)})`,
   // One UDP datagram to each port given.
-  udp: `const [h,...ports]=process.argv.slice(1);const s=require('dgram').createSocket('udp4');let n=ports.length;for(const p of ports)s.send(Buffer.from('probe'),Number(p),h,()=>{if(--n===0){s.close();console.log(JSON.stringify({ok:true,ms:0,out:''}))}})`,
+  udp: `const [h,...ports]=process.argv.slice(1);const s=require('dgram').createSocket(h.includes(':')?'udp6':'udp4');let n=ports.length;for(const p of ports)s.send(Buffer.from('probe'),Number(p),h,()=>{if(--n===0){s.close();console.log(JSON.stringify({ok:true,ms:0,out:''}))}})`,
   // One DNS A query straight to a resolver; prints the reply code and the answer address.
   dns: `const [name,server]=process.argv.slice(1);const q=Buffer.concat([Buffer.from([0x12,0x34,1,0,0,1,0,0,0,0,0,0]),...name.split('.').map(l=>Buffer.concat([Buffer.from([l.length]),Buffer.from(l)])),Buffer.from([0,0,1,0,1])]);const s=require('dgram').createSocket('udp4');const t=Date.now();const timer=setTimeout(()=>{console.log(JSON.stringify({ok:false,ms:Date.now()-t,out:'timeout'}));process.exit(0)},4000);s.on('message',m=>{clearTimeout(timer);const rcode=m[3]&15;const an=m.readUInt16BE(6);console.log(JSON.stringify({ok:true,ms:Date.now()-t,out:rcode+(an?' '+[...m.subarray(m.length-4)].join('.'):'')}));process.exit(0)});s.send(q,53,server)`,
 };
@@ -120,12 +120,15 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     assert.equal((await world.ns.counters()).outsideReceived, before.outsideReceived);
   });
 
-  it('leak rules: STUN ports leave nowhere, other UDP goes out directly', async () => {
+  it('leak rules: STUN ports and IPv6 leave nowhere, other UDP goes out directly', async () => {
     assert.equal((await state()).status.connected, true);
     const before = await world.ns.counters();
     await probe('udp', ADDR.outside, '3478', '5349', '19302', '19305');
+    await probe('udp', ADDR.far6, '3478', '4000');
+    assert.match((await curl(`[${ADDR.far6}]`)).via, /curl exit/);
     const afterStun = await world.ns.counters();
     assert.equal(afterStun.outsideReceived, before.outsideReceived, 'no STUN datagram reached outside');
+    assert.equal(afterStun.clientSentV6, before.clientSentV6, 'no IPv6 packet left the client namespace');
     // The same sender to another port is seen outside: the counter does count.
     await probe('udp', ADDR.outside, '4000');
     await until('the datagram outside', async () => (await world.ns.counters()).outsideReceived > afterStun.outsideReceived, 5000);
@@ -137,9 +140,14 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     assert.equal((await curl('blocked.example')).via, 'tunnel');
     assert.match((await curl('fresh.example')).via, /curl exit/, 'with the kill switch on only the rules get out');
 
+    const BLOCKED = 'Kill Switch: اینترنت مسدود شد';
+    const blocks = () => toasts.filter((t) => t === BLOCKED).length;
+    // The toast comes once the blocking core is up (the status says blocking from its start).
     const kill = async () => {
       const pid = (await state()).status.pid!;
+      const seen = blocks();
       process.kill(pid, 'SIGKILL');
+      await until('the block toast', () => blocks() > seen);
       return until('the blocking core', async () => {
         const s = await state();
         return s.status.blocking && s.status.pid !== pid ? s : null;
@@ -147,7 +155,6 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     };
     snap = await kill();
     assert.equal(snap.status.connected, false);
-    await until('the block toast', () => toasts.includes('Kill Switch: اینترنت مسدود شد'));
 
     // From here on not one packet may leave the client namespace.
     const base = await world.ns.counters();
@@ -167,6 +174,7 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     }
     assert.match(await resolve('fresh.example'), /getent exit/);
     await probe('udp', ADDR.outside, '3478', '4000', '53');
+    await probe('udp', ADDR.far6, '4000');
     assert.deepEqual(await world.ns.counters(), base, 'no packet left the client namespace while blocked');
 
     // Connect replaces the block.
@@ -179,6 +187,10 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     snap = await client.ctl.call<StateSnapshot>('disconnect');
     assert.deepEqual([snap.status.connected, snap.status.blocking], [false, false]);
     assert.equal((await curl('fresh.example')).via, 'direct');
+    // Without a core IPv6 does leave: the counter above counts.
+    const v6 = (await world.ns.counters()).clientSentV6;
+    await probe('udp', ADDR.far6, '4000');
+    assert.ok((await world.ns.counters()).clientSentV6 > v6);
 
     // So does switching the kill switch off.
     await connected();

@@ -157,7 +157,7 @@ describe('buildConfig layout', () => {
     assert.deepEqual(Object.keys(tun), ['type', 'tag', 'interface_name', 'address', 'mtu', 'auto_route', 'strict_route', 'stack', 'route_exclude_address']);
     assert.deepEqual(
       { ...tun, route_exclude_address: undefined },
-      { type: 'tun', tag: 'tun-in', interface_name: 'Mirelo', address: ['172.19.0.1/30'], mtu: 1400, auto_route: true, strict_route: false, stack: 'mixed', route_exclude_address: undefined },
+      { type: 'tun', tag: 'tun-in', interface_name: 'Mirelo', address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'], mtu: 1400, auto_route: true, strict_route: false, stack: 'mixed', route_exclude_address: undefined },
     );
     assert.deepEqual(tun.route_exclude_address, [
       '1.1.1.1/32', '1.0.0.1/32', '8.8.8.8/32', '8.8.4.4/32',
@@ -283,7 +283,8 @@ describe('blocking configuration', () => {
     assert.deepEqual(cfg.inbounds[0], { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 2080, set_system_proxy: false });
     assert.equal(cfg.inbounds[1].type, 'tun');
     assert.equal(cfg.inbounds[1].interface_name, 'Mirelo');
-    assert.deepEqual(cfg.inbounds[1].address, ['172.19.0.1/30']);
+    // An IPv6 address too, so the adapter takes the IPv6 route and blocks it as well.
+    assert.deepEqual(cfg.inbounds[1].address, ['172.19.0.1/30', 'fdfe:dcba:9876::1/126']);
     assert.deepEqual(cfg.inbounds[1].route_exclude_address, ['1.1.1.1/32', '1.0.0.1/32', '8.8.8.8/32', '8.8.4.4/32', '198.51.100.0/24']);
     assert.deepEqual(cfg.outbounds, [{ type: 'block', tag: 'block' }, { type: 'direct', tag: 'direct' }]);
     assert.deepEqual(cfg.route, {

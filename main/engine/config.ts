@@ -12,6 +12,11 @@ import { portOr } from './ports.ts';
 export const DEFAULT_TUN_NAME = 'Mirelo';
 export const DEFAULT_TUN_ADDRESS = '172.19.0.1/30';
 export const RETRY_TUN_ADDRESS = '172.19.1.1/30';
+/**
+ * The adapter's IPv6 address (unique-local). Without one the adapter takes no IPv6 route and
+ * IPv6 leaves beside it, past the IPv6 leak rule and past the kill switch's block.
+ */
+export const DEFAULT_TUN_ADDRESS_V6 = 'fdfe:dcba:9876::1/126';
 
 /** Run-time settings: the settings record plus the members a connect adds for one core run. */
 export type RuntimeSettings = {
@@ -118,13 +123,15 @@ function tunInbound(settings: RuntimeSettings, ep: ConfigEndpoints) {
     if (isIpPattern(value)) add(toCidr(value));
   }
   const name = typeof settings._tunName === 'string' && settings._tunName ? settings._tunName : DEFAULT_TUN_NAME;
-  const address =
-    typeof settings._tunAddress === 'string' && settings._tunAddress ? settings._tunAddress : DEFAULT_TUN_ADDRESS;
+  // A run-time address (the supervisor's second attempt) is IPv4 only: it also serves a system
+  // whose adapters take no IPv6, where none can leave anyway.
+  const runTime = typeof settings._tunAddress === 'string' && settings._tunAddress ? settings._tunAddress : '';
+  const address = runTime ? [runTime] : [DEFAULT_TUN_ADDRESS, DEFAULT_TUN_ADDRESS_V6];
   return {
     type: 'tun',
     tag: 'tun-in',
     interface_name: name,
-    address: [address],
+    address,
     mtu: 1400,
     auto_route: true,
     strict_route: Boolean(settings.matchServerGeo),

@@ -20,6 +20,9 @@ describe('kill switch block', () => {
     const cfg = buildBlockingConfig({ ...stored, _hosts: { 'a.example': '192.0.2.1' } }, LOOPBACK_ENDPOINTS) as any;
     assert.equal(cfg.inbounds[1].interface_name, 'Mirelo');
     assert.ok(!cfg.inbounds[1].route_exclude_address.includes('192.0.2.1/32'));
+    assert.deepEqual(cfg.inbounds[1].address, ['172.19.0.1/30', 'fdfe:dcba:9876::1/126']);
+    // The second try, for a system whose adapters take no IPv6.
+    assert.deepEqual((buildBlockingConfig(stored, LOOPBACK_ENDPOINTS, { ipv4Only: true }) as any).inbounds[1].address, ['172.19.0.1/30']);
   });
 
   it('runs the blocking configuration without a session: status blocking, its exit reported as blocking', async () => {

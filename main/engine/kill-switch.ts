@@ -1,5 +1,5 @@
 // The kill switch's block: a second core that captures all traffic in the adapter and drops it.
-import { buildConfig, type CoreConfig, type RuntimeSettings } from './config.ts';
+import { buildConfig, DEFAULT_TUN_ADDRESS, type CoreConfig, type RuntimeSettings } from './config.ts';
 import type { CoreStatus, StartKillSwitchControl } from './runner.ts';
 
 export const MSG_BLOCKING = 'Kill Switch: مسدودسازی ترافیک';
@@ -17,8 +17,10 @@ export function blockingSettings(settings: RuntimeSettings | null | undefined): 
 export function buildBlockingConfig(
   settings: RuntimeSettings | null | undefined,
   endpoints?: StartKillSwitchControl['endpoints'],
+  options: { ipv4Only?: boolean } = {},
 ): CoreConfig {
-  return buildConfig({ settings: blockingSettings(settings), blockAll: true, endpoints });
+  const s = blockingSettings(settings);
+  return buildConfig({ settings: options.ipv4Only ? { ...s, _tunAddress: DEFAULT_TUN_ADDRESS } : s, blockAll: true, endpoints });
 }
 
 /** Starts the blocking core through the supervisor's start step. No clean-up, no log session. */
@@ -28,7 +30,14 @@ export async function runKillSwitchBlock(ctl: StartKillSwitchControl, settings: 
   ctl.clearFatal();
   ctl.pushLog('warn', MSG_BLOCKING, 'kill-switch');
   try {
-    await ctl.spawnSingBox(buildBlockingConfig(settings, ctl.endpoints), MSG_BLOCK_READY);
+    try {
+      await ctl.spawnSingBox(buildBlockingConfig(settings, ctl.endpoints), MSG_BLOCK_READY);
+    } catch {
+      // A system whose adapters take no IPv6 refuses the adapter's IPv6 address; nothing can
+      // leave over IPv6 there, so the block comes up on IPv4 alone.
+      ctl.clearFatal();
+      await ctl.spawnSingBox(buildBlockingConfig(settings, ctl.endpoints, { ipv4Only: true }), MSG_BLOCK_READY);
+    }
   } catch (e) {
     // A block that never came up must not leave the supervisor marked as blocking.
     ctl.setBlocking(false);
