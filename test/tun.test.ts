@@ -211,11 +211,19 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
       const other = join(dir, 'mirelo-other');
       copyFileSync('/usr/bin/curl', listed);
       copyFileSync('/usr/bin/curl', other);
-      await client.ctl.call('saveSettings', {
-        killSwitch: false,
-        perAppRoutingEnabled: true,
-        routingPolicy: { mode: 'app-list', apps: [{ id: 'l', name: 'mirelo-listed', path: listed, processName: 'mirelo-listed', enabled: true }] },
-      });
+      await client.ctl.call('saveSettings', { killSwitch: false, perAppRoutingEnabled: true, routingPolicy: { mode: 'global', apps: [] } });
+      // Picked as the window picks it: from the running programs.
+      const running = world.spawnIn('client', [listed, '-s', '-m', '60', `telnet://${ADDR.site}:80`]);
+      try {
+        const app = await until('the listed program among the running ones', async () =>
+          (await client.ctl.call<{ name: string; path: string; processName: string }[]>('listRunningApps')).find((a) => a.path === listed),
+        );
+        assert.equal(app.processName, 'mirelo-listed');
+        const added = await client.ctl.call<StateSnapshot>('addRunningApp', app);
+        assert.equal(added.settings.mode, 'tun');
+      } finally {
+        running.kill('SIGKILL');
+      }
       const snap = await connected();
       assert.equal(snap.settings.mode, 'tun');
       assert.deepEqual(
