@@ -197,7 +197,9 @@ export function createRunner(deps: RunnerDeps) {
 
   function pushLog(level: LogLevel, message: unknown, stage: string | null = null): void {
     if (!loggingEnabled) return;
-    const msg = Array.from(mask(cleanLogText(message))).slice(0, MAX_MESSAGE).join('');
+    const text = mask(cleanLogText(message));
+    // cut by characters, not UTF-16 units; most lines are far shorter and need no cut
+    const msg = text.length <= MAX_MESSAGE ? text : Array.from(text).slice(0, MAX_MESSAGE).join('');
     if (!msg) return;
     const at = now();
     // Frozen: an entry never changes once made, so its encoded text can be kept.

@@ -1,5 +1,6 @@
-// Live traffic: polls the core's local controller for its open connections once a second and
-// turns the per-connection byte counters into per-second samples, split into tunnel and direct.
+// Live traffic from the core's local controller: its per-second stream for the rates, its running
+// totals for the volumes, and its list of open connections, read on one kept-alive connection,
+// for the tunnel/direct split and the routing diagnostics.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
