@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { encodeEvent, encodeMessage, encodePayload, encodeResult } from './encode.ts';
 
 test('a snapshot sent as an event and then as the answer is encoded once; a later change is seen', async () => {
@@ -41,6 +42,9 @@ test('payloads with lists of frozen records encode exactly as JSON.stringify doe
     { logs: logs.slice(1), skipped: undefined, fn: () => 1, nested: { logs }, mixed: [entry(4), { open: true }], empty: [] },
     [entry(5), entry(6)],
     { when: new Date(0), list: [1, 'two', null] },
+    { profiles: { profiles: [Object.freeze({ id: 'a', nested: { deep: [1, { x: undefined }] } }), { id: 'b', gone: undefined }], activeId: 'a' } },
+    { a: { b: { c: { d: { e: [entry(7), undefined, () => 0] } } } } },
+    [undefined, { z: 1 }],
     Object.assign(Object.create(null), { bare: true }),
   ];
   for (const value of cases) {
@@ -48,4 +52,22 @@ test('payloads with lists of frozen records encode exactly as JSON.stringify doe
     assert.equal(encodePayload(value), JSON.stringify(value));
     assert.equal(encodePayload(value), JSON.stringify(value), 'from memory, the same');
   }
+});
+
+test('any JSON-shaped payload, frozen in parts or not, encodes as JSON.stringify does', () => {
+  const freezeSome = (v: unknown, flip: boolean): unknown => {
+    if (Array.isArray(v)) return v.map((x, i) => freezeSome(x, (i % 2 === 0) === flip));
+    if (v && typeof v === 'object') {
+      const o = Object.fromEntries(Object.entries(v).map(([k, x], i) => [k, freezeSome(x, (i % 3 === 0) !== flip)]));
+      return flip ? Object.freeze(o) : o;
+    }
+    return v;
+  };
+  fc.assert(
+    fc.property(fc.jsonValue(), fc.boolean(), (value, flip) => {
+      const payload = freezeSome(value, flip);
+      assert.equal(encodePayload(payload), JSON.stringify(payload ?? null));
+    }),
+    { numRuns: 300 },
+  );
 });

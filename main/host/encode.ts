@@ -19,7 +19,7 @@ function forget(): void {
 export function encodePayload(value: unknown): string {
   if (value === null || value === undefined || typeof value !== 'object') return JSON.stringify(value ?? null);
   if (value === lastValue) return lastText;
-  const text = Array.isArray(value) ? encodeArray(value) : encodeObject(value as Record<string, unknown>);
+  const text = encodeValue(value, WALK_DEPTH);
   lastValue = value;
   lastText = text;
   if (!forgetting) {
@@ -29,34 +29,40 @@ export function encodePayload(value: unknown): string {
   return text;
 }
 
-// Frozen records (the log's entries) never change, and the same ones go out again and again
-// (each State event carries the newest 80): their text is made once.
+// Frozen records (the log's entries, a snapshot's unchanged parts) never change, and the same
+// ones go out again and again (each State event carries the newest 80 log entries): their text
+// is made once. The payload's own records are walked a few levels down to find them.
 const frozenText = new WeakMap<object, string>();
+const WALK_DEPTH = 3;
 
-function isFrozenRecord(v: unknown): v is object {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.isFrozen(v);
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  return Object.getPrototypeOf(v) === Object.prototype && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-function encodeArray(list: readonly unknown[]): string {
-  if (list.length === 0 || !list.every(isFrozenRecord)) return JSON.stringify(list);
-  const parts = list.map((item) => {
-    let text = frozenText.get(item);
-    if (text === undefined) frozenText.set(item, (text = JSON.stringify(item)));
+function encodeValue(v: unknown, depth: number): string {
+  if (Array.isArray(v)) return encodeArray(v, depth);
+  if (!isPlainRecord(v)) return JSON.stringify(v);
+  if (Object.isFrozen(v)) {
+    let text = frozenText.get(v);
+    if (text === undefined) frozenText.set(v, (text = JSON.stringify(v)));
     return text;
-  });
-  return `[${parts.join(',')}]`;
+  }
+  return depth > 0 ? encodeObject(v, depth - 1) : JSON.stringify(v);
 }
 
-/** As JSON.stringify for a plain record, with lists of frozen records from memory. */
-function encodeObject(record: Record<string, unknown>): string {
-  if (typeof (record as { toJSON?: unknown }).toJSON === 'function' || Object.getPrototypeOf(record) !== Object.prototype) {
-    return JSON.stringify(record);
-  }
+function encodeArray(list: readonly unknown[], depth: number): string {
+  if (list.length === 0 || !isPlainRecord(list[0])) return JSON.stringify(list);
+  return `[${list.map((item) => (item === undefined || typeof item === 'function' || typeof item === 'symbol' ? 'null' : encodeValue(item, depth))).join(',')}]`;
+}
+
+/** As JSON.stringify for a plain record. */
+function encodeObject(record: Record<string, unknown>, depth: number): string {
   const parts: string[] = [];
   for (const key of Object.keys(record)) {
     const v = record[key];
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-    parts.push(`${JSON.stringify(key)}:${Array.isArray(v) ? encodeArray(v) : JSON.stringify(v)}`);
+    parts.push(`${JSON.stringify(key)}:${encodeValue(v, depth)}`);
   }
   return `{${parts.join(',')}}`;
 }
