@@ -60,6 +60,19 @@ const RETRY_WAITS_MS = [20, 50, 100];
 
 const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
+/** Runs a read, again after short waits while it fails with anything but ENOENT. */
+export function withReadRetry<T>(read: () => T): T {
+  for (let i = 0; ; i++) {
+    try {
+      return read();
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (i >= RETRY_WAITS_MS.length || typeof code !== 'string' || code === 'ENOENT') throw e;
+      sleepSync(RETRY_WAITS_MS[i]!);
+    }
+  }
+}
+
 type Raw = { kind: 'missing' } | { kind: 'unreadable'; code: string } | { kind: 'text'; text: string; sig: string };
 
 const signature = (st: nodeFs.Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;

@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { DataProtection } from './store.ts';
 import { corruptName } from './atomic-file.ts';
+import { withReadRetry } from './json-file.ts';
 
 export const SECRET_KEY_FILE = 'secret.key';
 const VERSION = 'v1';
@@ -16,7 +17,8 @@ const TAG_BYTES = 16;
 function readKey(file: string): Buffer | null {
   let raw: Buffer;
   try {
-    raw = fs.readFileSync(file);
+    // a busy key file (a scanner, a backup) is tried again before opening fails
+    raw = withReadRetry(() => fs.readFileSync(file));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;

@@ -645,3 +645,40 @@ test('the data folders are the user’s alone: made 0700, and old open folders a
   store.saveSettings({ mixedPort: 3002 });
   assert.equal(mode(data), 0o700);
 });
+
+test('session tokens keep their stored form: unchanged ones are not sealed again, and a key that cannot be read just now never costs them', (t) => {
+  let keyBusy = false;
+  const flaky: DataProtection = {
+    protect: fakeProtection.protect,
+    unprotect: (stored) => {
+      if (keyBusy) throw Object.assign(new Error('EBUSY: resource busy or locked, open secret.key'), { code: 'EBUSY' });
+      return fakeProtection.unprotect(stored);
+    },
+  };
+  // sealing gives new bytes every time, as the real one does with its fresh IV
+  let n = 0;
+  const salted: DataProtection = { protect: (p) => `${flaky.protect(p)}#${n++}`, unprotect: (s) => flaky.unprotect(s.split('#')[0]!) };
+  const s = setup({ protection: salted });
+  t.after(s.cleanup);
+  s.store.saveSession({ email: 'a@b.c', accessToken: 'acc', refreshToken: 'ref' });
+  const first = readFileSync(s.file('session.json'), 'utf8');
+  s.store.saveSession({ email: 'a@b.c' });
+  assert.equal(readFileSync(s.file('session.json'), 'utf8'), first, 'the same session is not rewritten');
+  s.store.saveSession({ name: 'N' });
+  assert.deepEqual(s.readJson('session.json').accessToken, JSON.parse(first).accessToken, 'an unchanged token keeps its bytes');
+
+  keyBusy = true;
+  assert.equal(s.store.loadSession().accessToken, '');
+  s.store.saveSession({ name: 'M' });
+  s.store.saveSession({ refreshToken: 'new-ref' });
+  const onDisk = s.readJson('session.json');
+  assert.deepEqual(onDisk.accessToken, JSON.parse(first).accessToken, 'kept while the key cannot be read');
+  assert.equal(onDisk.name, 'M');
+  keyBusy = false;
+  const back = s.store.loadSession();
+  assert.equal(back.accessToken, 'acc');
+  assert.equal(back.refreshToken, 'new-ref', 'a token the caller set is stored');
+  // signing out still clears them
+  s.store.clearSession();
+  assert.equal(s.readJson('session.json').accessToken, '');
+});

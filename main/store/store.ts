@@ -345,20 +345,24 @@ export function createStore(options: StoreOptions) {
 
   const sessionFile = file('session.json', FILE_LABELS.session, (raw) => checkSession(raw, defaultSession as Session));
 
-  function openToken(stored: unknown): string {
-    if (typeof stored === 'string') return stored;
-    if (!isProtectedForm(stored)) return '';
+  /** `transient`: the key could not be read just now (a busy or locked file), not a bad token. */
+  function openStoredToken(stored: unknown): { plain: string; transient: boolean } {
+    if (typeof stored === 'string') return { plain: stored, transient: false };
+    if (!isProtectedForm(stored)) return { plain: '', transient: false };
     try {
       const plain = protection.unprotect(stored.protected);
-      return typeof plain === 'string' ? plain : '';
-    } catch {
+      return { plain: typeof plain === 'string' ? plain : '', transient: false };
+    } catch (e) {
+      const transient = typeof (e as NodeJS.ErrnoException)?.code === 'string';
       if (!warnedTokens.has(stored.protected)) {
         warnedTokens.add(stored.protected);
-        log?.('warn', 'توکن ذخیره‌شده باز نشد؛ دوباره وارد حساب شوید', 'account');
+        log?.('warn', transient ? 'کلید محافظت داده‌ها خوانده نشد؛ توکن ذخیره‌شده دست نخورده می‌ماند' : 'توکن ذخیره‌شده باز نشد؛ دوباره وارد حساب شوید', 'account');
       }
-      return '';
+      return { plain: '', transient };
     }
   }
+
+  const openToken = (stored: unknown): string => openStoredToken(stored).plain;
 
   function sealToken(plain: unknown): StoredToken {
     if (typeof plain !== 'string' || plain === '') return '';
@@ -372,8 +376,22 @@ export function createStore(options: StoreOptions) {
     return s;
   }
 
-  function writeSession(s: Session): void {
-    const onDisk: JsonObject = { ...s, accessToken: sealToken(s.accessToken), refreshToken: sealToken(s.refreshToken) };
+  const TOKENS = ['accessToken', 'refreshToken'] as const;
+
+  /**
+   * A token keeps its stored form when it has not changed (sealing again would make new bytes
+   * of the same thing), and when its key could not be read just now: what could not be read is
+   * never written over. Only a token the caller sets is sealed anew.
+   */
+  function writeSession(s: Session, patch: Partial<Session>): void {
+    const stored = current(sessionFile, defaultSession as Session);
+    const onDisk: JsonObject = { ...s };
+    for (const k of TOKENS) {
+      const raw = stored[k];
+      const opened = openStoredToken(raw);
+      const keep = isProtectedForm(raw) && (opened.transient ? !(k in patch) : opened.plain !== '' && opened.plain === s[k]);
+      onDisk[k] = keep ? raw : sealToken(s[k]);
+    }
     sessionFile.write(onDisk);
   }
 
@@ -382,13 +400,13 @@ export function createStore(options: StoreOptions) {
     Object.assign(s, patch);
     if (typeof s.accessToken !== 'string') s.accessToken = '';
     if (typeof s.refreshToken !== 'string') s.refreshToken = '';
-    writeSession(s);
+    writeSession(s, patch);
     return s;
   }
 
   function clearSession(): Session {
     const s = structuredClone(defaultSession as Session);
-    writeSession(s);
+    writeSession(s, s);
     return structuredClone(defaultSession as Session);
   }
 
