@@ -31,6 +31,9 @@ test('derived flags and the title bar pill', () => {
   assert.equal(deriveFlags(snap({ needsPlan: true }) as StateSnapshot, false).needsSub, true);
   assert.equal(deriveFlags(snap({ needsPlan: true, signedIn: false }) as StateSnapshot, false).needsSub, false);
   assert.equal(deriveFlags(null, true).pendingConnect, true);
+  // the back-end's own reconnect (a rules reload, the tray) looks the same as the window's
+  const reloading = { ...(snap({}) as object), reconnecting: true } as StateSnapshot;
+  assert.deepEqual([deriveFlags(reloading, false).reconnecting, deriveFlags(reloading, false).pendingConnect, deriveFlags(reloading, true).pendingConnect], [true, false, false]);
   // a reconnect stays busy and never offers cancel, whatever the core's state between its steps
   for (const st of [snap({ connected: true }), snap({}), snap({ blocking: true })]) {
     for (const busy of [true, false]) {

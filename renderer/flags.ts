@@ -20,7 +20,9 @@ export type Flags = {
 
 type Snap = Pick<StateSnapshot, 'status' | 'account'> & Partial<StateSnapshot>;
 
-export function deriveFlags(s: Snap | null, busy: boolean, reconnecting = false): Flags {
+/** `reconnecting`: the window's own reconnect runs; the snapshot's flag covers the back-end's. */
+export function deriveFlags(s: Snap | null, busy: boolean, windowReconnecting = false): Flags {
+  const reconnecting = windowReconnecting || !!s?.reconnecting;
   const connected = !!s?.status?.connected;
   const blocking = !!s?.status?.blocking;
   const needsSub = !!s?.account?.signedIn && !!s?.account?.needsPlan;

@@ -283,3 +283,37 @@ test('the window\'s own field checks speak Persian; the port field takes whole n
   assert.equal(await page.locator('#mixedPort-problem').isHidden(), true);
   assert.equal(h.count('saveSettings'), 2);
 });
+
+test('layering: a toast never covers an open sheet; a new failure is scrolled into view', async (t) => {
+  const s = baseSnapshot();
+  s.account = { ...s.account, needsPlan: true };
+  s.update = { available: true, mandatory: false, localVersion: '1.2.3', localVersionCode: 10203, release: { version: '1.4.0', versionCode: 10400, changelog: '', mandatory: false, minOs: '', sha256: '', fileSize: 0, releasedAt: 0 } } as StateSnapshot['update'];
+  const h = await openWindow(pb, t, s, (op) => {
+    if (op === 'connect') throw new Error('Error: FATAL[0000] start service: bad key');
+  }, { width: 360, height: 560, reducedMotion: true });
+  const { page } = h;
+  // both banners push the panel below the fold of a short window; a failure brings it up
+  h.push((x) => {
+    x.account = { ...x.account, needsPlan: false };
+  });
+  await page.locator('#subNeedBanner').waitFor({ state: 'hidden' });
+  await page.locator('#btnToggle').click();
+  await page.locator('#errorBox').waitFor();
+  const inView = await page.locator('#errorBox').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const views = document.getElementById('views')!.getBoundingClientRect();
+    return r.top >= views.top - 1 && r.bottom <= views.bottom + 1;
+  });
+  assert.equal(inView, true, 'the error panel is in view');
+  assert.ok(await page.evaluate(() => document.getElementById('views')!.scrollTop > 0), 'it was below the fold: the view scrolled to it');
+
+  // a toast shown while a dialog is open sits clear of the sheet
+  await page.locator('#btnUpdateNow').click();
+  await sheet(page).waitFor();
+  h.emit('toast', 'پیام آزمایشی');
+  await page.locator('#toast', { hasText: 'پیام آزمایشی' }).waitFor();
+  const [toastBox, sheetBox] = [await page.locator('#toast').boundingBox(), await sheet(page).boundingBox()];
+  assert.ok(toastBox && sheetBox && toastBox.y + toastBox.height <= sheetBox.y, `toast ${JSON.stringify(toastBox)} over sheet ${JSON.stringify(sheetBox)}`);
+  const z = await page.evaluate(() => [getComputedStyle(document.getElementById('toast')!).zIndex, getComputedStyle(document.getElementById('dialogLayer')!).zIndex].map(Number));
+  assert.ok(z[0]! > z[1]!, 'the toast is drawn above the dim layer');
+});

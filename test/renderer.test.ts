@@ -509,6 +509,18 @@ test('the power button through a reconnect and at the end of a connect: never en
   h.emit('state', connected());
   await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
   assert.deepEqual(await looks(), ['لغو|on', 'وصل است|on']);
+
+  // a reconnect the back-end runs by itself (a rules reload) is marked in the snapshot: the same look
+  await record();
+  h.emit('state', { ...connected(), reconnecting: true });
+  h.emit('connectProgress', 'آماده‌سازی…');
+  h.emit('state', { ...snapshot(), reconnecting: true });
+  h.emit('connectProgress', '');
+  h.emit('state', connected());
+  await page.locator('#btnToggle:not([disabled])').waitFor();
+  const reload = await looks();
+  assert.deepEqual(reload.slice(0, -1).filter((l) => l !== 'اتصال مجدد…|off'), [], `looks during the reload: ${reload}`);
+  assert.equal(reload.at(-1), 'وصل است|on');
 });
 
 test('when the back-end goes away one overlay says so, nothing under it stays live, and retry tries again', async (t) => {
