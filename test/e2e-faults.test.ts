@@ -123,6 +123,19 @@ test('the client killed with SIGKILL while connected: its core ends with it, and
   assert.equal(again.status.connected, true, String(again.status.lastErrorDetail));
   await client.ctl.call('disconnect');
   assert.deepEqual({ enabled: proxyRecord().enabled, server: proxyRecord().server }, { enabled: true, server: '10.9.8.7:3128' });
+
+  // Sign out while a connect waits on a service that takes 12 s per answer: neither waits for it.
+  world.stand.switches.slowMs = 12_000;
+  const waiting = progressSeen(client.ctl, 'بررسی حساب…');
+  const stuck = client.ctl.call<StateSnapshot>('connect').catch((e) => e);
+  await waiting;
+  const signOutAt = Date.now();
+  const out = await client.ctl.call<StateSnapshot>('logout');
+  assert.ok(Date.now() - signOutAt < 3000, 'Sign out did not wait for the service');
+  assert.equal(out.account.signedIn, false);
+  assert.equal(out.connecting, false);
+  assert.equal((await stuck).status?.pid ?? null, null);
+  world.stand.switches.reset();
 });
 
 test('SIGHUP, SIGTERM and SIGINT end the core and put the proxy back before the client exits', { timeout: 120_000 }, async (t) => {

@@ -25,7 +25,6 @@ export type OperationsState = {
   lastSpeedTest: unknown;
   lastLatency: unknown;
   isQuitting: boolean;
-  controllerSecret: string;
 };
 
 export type OperationsDeps<S = unknown> = {
