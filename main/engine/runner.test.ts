@@ -261,6 +261,8 @@ describe('supervisor with fake cores', () => {
       const status = await h.runner.start(outbound, await settingsFor());
       assert.ok(Date.now() - t0 >= 900);
       assert.equal(status.connected, true);
+      // On a loaded machine the program may print after the survival time has passed.
+      await waitFor(() => h.messages().some((m) => m.startsWith('args ')));
       const line = h.messages().find((m) => m.startsWith('args '));
       assert.equal(line, `args run -c ${h.configPath} cwd ${fakeCore('quiet').replace(/\/quiet\.mjs$/, '')}`);
     } finally {
