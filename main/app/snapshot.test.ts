@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { assembleSnapshot, type SnapshotParts } from './snapshot.ts';
 import { defaultSettings } from '../store/store.ts';
+import { deepFreeze } from '../store/shapes.ts';
 
 test('the snapshot never carries the subscription token or the links that embed it', () => {
   const secret = 'tok-5f1c9e';
@@ -70,4 +71,31 @@ test('the snapshot never carries the subscription token or the links that embed 
   assert.equal(noted.profiles.profiles[1]!.coreNote, 'هسته این را ندارد');
   assert.equal('coreNote' in noted.profiles.profiles[0]!, false);
   assert.equal('coreNote' in parts.profiles.profiles[3]!, false);
+});
+
+test('an unchanged, frozen stored list gives the same frozen window copies at every snapshot, still without the token', () => {
+  const secret = 'tok-77aa';
+  const stored = deepFreeze({
+    activeId: 'a',
+    profiles: [
+      { id: 'a', name: 'A', createdAt: 1, outbound: { type: 'vless' }, subscription: { subId: 's', token: secret, sourceUrl: `https://p.example/${secret}` } },
+      { id: 'b', name: 'B', createdAt: 2, outbound: { type: 'vless' }, subscription: null },
+    ],
+  });
+  const parts = (profiles: unknown) =>
+    ({
+      profiles, settings: { ...defaultSettings }, core: { connected: false, blocking: false, pid: null, lastError: null, lastErrorDetail: null },
+      traffic: {}, logs: [], sessions: [], loggingEnabled: true,
+      app: { lastLatency: null, connectedAt: null, lastSpeedTest: null, speedTesting: false, lastInternetOk: true, updateInfo: null, updateDownloading: false, connecting: false },
+      version: '1', versionCode: 1, isElevated: false, geoMatch: {}, gamification: {}, account: { signedIn: false },
+    }) as unknown as SnapshotParts;
+  const one = assembleSnapshot(parts(stored)).profiles.profiles;
+  const two = assembleSnapshot(parts(stored)).profiles.profiles;
+  assert.equal(one[0], two[0]);
+  assert.equal(one[1], two[1]);
+  assert.ok(Object.isFrozen(one[0]));
+  assert.equal(JSON.stringify(one).includes(secret), false);
+  // a list that is not frozen (a copy someone may change) gets fresh copies
+  const loose = structuredClone(stored) as typeof stored;
+  assert.notEqual(assembleSnapshot(parts(loose)).profiles.profiles[0], assembleSnapshot(parts(loose)).profiles.profiles[0]);
 });

@@ -13,7 +13,7 @@ import {
 } from '../bridge/contract.ts';
 import type { Profile, ProfilesRecord, Settings } from '../store/store.ts';
 import type { AppState } from './state.ts';
-import { isRecord } from '../store/shapes.ts';
+import { deepFreeze, isRecord } from '../store/shapes.ts';
 
 export type SnapshotParts = {
   profiles: ProfilesRecord;
@@ -46,15 +46,26 @@ export type SnapshotParts = {
 // Entries that are not records never reach the window (the store drops them too).
 function withoutSubscriptionSecrets(profiles: ProfilesRecord): ProfilesRecord {
   const list: unknown[] = Array.isArray(profiles.profiles) ? profiles.profiles : [];
-  return {
-    ...profiles,
-    profiles: list.filter(isRecord).map((pr) => {
-      const sub = pr.subscription;
-      if (!isRecord(sub)) return { ...pr, subscription: null };
-      const windows = isRecord(sub.windows) ? { ...sub.windows, versionUrl: '', profileUrl: '' } : sub.windows;
-      return { ...pr, subscription: { ...sub, token: '', sourceUrl: '', singboxUrl: '', ...(windows !== undefined ? { windows } : {}) } };
-    }) as ProfilesRecord['profiles'],
-  };
+  return { ...profiles, profiles: list.filter(isRecord).map(forWindow) as ProfilesRecord['profiles'] };
+}
+
+// A stored profile that is frozen (the store's own list, unchanged since the last broadcast)
+// gets the same frozen window copy every time, so the page's encoding of it is made once.
+const windowCopies = new WeakMap<object, Record<string, unknown>>();
+
+function forWindow(pr: Record<string, unknown>): Record<string, unknown> {
+  const frozen = Object.isFrozen(pr);
+  const known = frozen ? windowCopies.get(pr) : undefined;
+  if (known) return known;
+  const sub = pr.subscription;
+  let copy: Record<string, unknown>;
+  if (!isRecord(sub)) copy = { ...pr, subscription: null };
+  else {
+    const windows = isRecord(sub.windows) ? { ...sub.windows, versionUrl: '', profileUrl: '' } : sub.windows;
+    copy = { ...pr, subscription: { ...sub, token: '', sourceUrl: '', singboxUrl: '', ...(windows !== undefined ? { windows } : {}) } };
+  }
+  if (frozen) windowCopies.set(pr, deepFreeze(copy));
+  return copy;
 }
 
 function withNotes(profiles: ProfilesRecord, note: SnapshotParts['profileNote']): ProfilesRecord {
