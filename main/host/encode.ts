@@ -40,20 +40,30 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return Object.getPrototypeOf(v) === Object.prototype && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
 }
 
+function isFrozenRecord(v: unknown): v is Record<string, unknown> {
+  return isPlainRecord(v) && Object.isFrozen(v);
+}
+
+function frozen(v: Record<string, unknown>): string {
+  let text = frozenText.get(v);
+  if (text === undefined) frozenText.set(v, (text = JSON.stringify(v)));
+  return text;
+}
+
+// Only records are walked, and lists that start with a frozen record: the rest goes to
+// JSON.stringify whole, which is far quicker than any walk written here.
 function encodeValue(v: unknown, depth: number): string {
-  if (Array.isArray(v)) return encodeArray(v, depth);
+  if (Array.isArray(v)) return isFrozenRecord(v[0]) ? encodeFrozenList(v) : JSON.stringify(v);
   if (!isPlainRecord(v)) return JSON.stringify(v);
-  if (Object.isFrozen(v)) {
-    let text = frozenText.get(v);
-    if (text === undefined) frozenText.set(v, (text = JSON.stringify(v)));
-    return text;
-  }
+  if (Object.isFrozen(v)) return frozen(v);
   return depth > 0 ? encodeObject(v, depth - 1) : JSON.stringify(v);
 }
 
-function encodeArray(list: readonly unknown[], depth: number): string {
-  if (list.length === 0 || !isPlainRecord(list[0])) return JSON.stringify(list);
-  return `[${list.map((item) => (item === undefined || typeof item === 'function' || typeof item === 'symbol' ? 'null' : encodeValue(item, depth))).join(',')}]`;
+function encodeFrozenList(list: readonly unknown[]): string {
+  const parts = list.map((item) =>
+    isFrozenRecord(item) ? frozen(item) : item === undefined || typeof item === 'function' || typeof item === 'symbol' ? 'null' : JSON.stringify(item),
+  );
+  return `[${parts.join(',')}]`;
 }
 
 /** As JSON.stringify for a plain record. */
