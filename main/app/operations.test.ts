@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from '../store/store.ts';
 import { normalizeDomainRules, normalizePolicy } from '../routing/routing.ts';
-import { importAny, manualToOutbound } from '../profiles/parse.ts';
+import { importAny, manualToOutbound, WARN_INSECURE } from '../profiles/parse.ts';
 import { outboundToJson, outboundToVlessUri, qrDataUrl } from '../profiles/export.ts';
 import { isPanelLink, looksLikeSubUrl } from '../profiles/sub.ts';
 import { OPERATIONS } from '../bridge/contract.ts';
@@ -26,6 +26,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
     broadcasts: 0,
     calls: [] as string[],
     reloads: 0,
+    toasts: [] as string[],
   };
   let releaseSpeed: (() => void) | null = null;
   const state = { speedTesting: false, lastSpeedTest: null as unknown, lastLatency: null as unknown, isQuitting: false, controllerSecret: 'c0ffee' };
@@ -34,7 +35,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
     state,
     log: () => {},
     broadcast: () => ++rec.broadcasts,
-    toast: () => {},
+    toast: (text: string) => void rec.toasts.push(text),
     store,
     connect: {
       handleConnect: async () => {
@@ -235,6 +236,18 @@ describe('other operations', () => {
     await h.ops.importText('http://x.test/api/sub/abc');
     assert.deepEqual(h.rec.subImports, ['HTTPS://panel.test/pd/s/1', 'http://x.test/api/sub/abc']);
     await assert.rejects(h.ops.importText('hello'), { message: 'فقط JSON یا لینک vless:// پشتیبانی می‌شود' });
+  });
+
+  test('an imported profile is stored, then the user is told what it means and what the core lacks', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    const insecure = 'vless://00000000-0000-4000-8000-000000000001@self.example.test:8443?security=tls&allowInsecure=1#self';
+    await h.ops.importText(insecure);
+    assert.deepEqual(h.rec.toasts, [WARN_INSECURE], 'without a capability check, the link reader\'s own warnings');
+    h.deps.profiles.importNotes = async (o) => (o.server === 'self.example.test' ? ['first', 'second'] : []);
+    await h.ops.importText(insecure);
+    assert.deepEqual(h.rec.toasts.slice(1), ['first', 'second']);
+    assert.equal(h.store.loadProfiles().profiles.length, 2);
   });
 
   test('export profile in every format', async (t) => {

@@ -11,6 +11,7 @@ import { importJsonText, importVlessUri, manualToOutbound } from './parse.ts';
 import type { Outbound } from './parse.ts';
 import { normalizeSubPayload, packPanelLink } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
+import { REAL_WORLD_LINKS } from './fixtures/real-world-links.ts';
 import { coreSupportMessage, createCoreSupport, type CoreFeature } from './core-support.ts';
 import { coreHasUtls } from '../../test/fixtures/sing-box.ts';
 
@@ -50,6 +51,7 @@ function withoutMissing(o: Outbound, missing: readonly CoreFeature[]): Outbound 
 
 function madeOutbounds(): { label: string; outbound: Outbound }[] {
   const list = LINKS.map((f) => ({ label: f.label, outbound: importVlessUri(f.link).outbound }));
+  for (const f of REAL_WORLD_LINKS) if (f.expect) list.push({ label: `real world: ${f.label}`, outbound: f.expect.outbound });
   const profile = readFileSync(new URL('./fixtures/singbox-profile.json', import.meta.url), 'utf8');
   list.push({ label: 'panel sing-box profile', outbound: packPanelLink(profile, {}, '').outbound });
   list.push({ label: 'panel share link', outbound: packPanelLink(LINKS[3].link, {}, '').outbound });

@@ -30,7 +30,7 @@ test('the features a record asks of the core', () => {
   assert.deepEqual(featuresOf(null), []);
   // Each probe asks for exactly its own feature.
   for (const f of ['xhttp', 'vless-encryption', 'tcp-http-header', 'kcp', 'quic', 'utls', 'transport:meek'] as CoreFeature[]) {
-    assert.deepEqual(featuresOf(probeOutbound(f)), f === 'quic' ? ['quic'] : [f], f);
+    assert.deepEqual(featuresOf(probeOutbound(f)), [f], f);
   }
 });
 

@@ -6,7 +6,8 @@ import fc from 'fast-check';
 import * as parse from './parse.ts';
 import { importAny, importVlessUri, type ImportResult } from './parse.ts';
 import { outboundToVlessUri } from './export.ts';
-import { ERR_PANEL_EMPTY, extractHosts, packPanelLink, parseSubLinks } from './sub.ts';
+import * as sub from './sub.ts';
+import { ERR_PANEL_EMPTY, extractHosts, normalizeSubPayload, packPanelLink, parseSubLinks, parseSubRef } from './sub.ts';
 import { pinAddress } from './host-pins.ts';
 import { REAL_WORLD_LINKS } from './fixtures/real-world-links.ts';
 import { LINKS } from './fixtures/links.ts';
@@ -16,6 +17,7 @@ const OWN_MESSAGES = new Set(
   Object.entries(parse)
     .filter(([k, v]) => k.startsWith('ERR_') && typeof v === 'string')
     .map(([, v]) => v as string)
+    .concat(Object.entries(sub).filter(([k, v]) => k.startsWith('ERR_') && typeof v === 'string').map(([, v]) => v as string))
     .concat([ERR_PANEL_EMPTY]),
 );
 
@@ -23,7 +25,8 @@ const TIME_LIMIT_MS = 20_000;
 
 /** Runs the property with a bounded count and time; the count of generated inputs goes to the test's diagnostics. */
 function check<T>(t: TestContext, arb: fc.Arbitrary<T>, predicate: (value: T) => void, numRuns: number): void {
-  const details = fc.check(fc.property(arb, predicate), { numRuns, interruptAfterTimeLimit: TIME_LIMIT_MS });
+  // No shrinking: it is not bounded by the time limit, and a failing input is reported as found.
+  const details = fc.check(fc.property(arb, predicate), { numRuns, interruptAfterTimeLimit: TIME_LIMIT_MS, endOnFailure: true });
   if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? 'property failed');
   assert.ok(details.numRuns >= Math.min(numRuns, 200), `only ${details.numRuns} inputs ran in the time limit`);
   t.diagnostic(`${details.numRuns} generated inputs`);
@@ -231,6 +234,53 @@ test('panel bodies of any shape give a profile or the system\'s own message; hos
       } catch (e) {
         ownError(e);
       }
+    },
+    2000,
+  );
+});
+
+test('subscription API answers and references of any shape give a bounded record or the system\'s own message', (t) => {
+  const figure = fc.oneof(fc.double(), fc.integer(), fc.string({ maxLength: 8 }), fc.constant(null), fc.bigInt().map(String));
+  const answer = fc.oneof(
+    fc.json({ maxDepth: 3 }).map((j) => JSON.parse(j) as unknown),
+    fc.record(
+      {
+        outbound: fc.oneof(fc.constant({ type: 'vless', server: 's.example', server_port: 1 }), fc.constant({ type: 'socks' }), fc.json().map((j) => JSON.parse(j) as unknown)),
+        server: fc.record({ uri: fc.oneof(fc.constantFrom(...REAL_WORLD_LINKS.map((f) => f.link)), junkLine) }),
+        total_bytes: figure,
+        used_bytes: figure,
+        remaining_bytes: figure,
+        expire_at: figure,
+        remaining_days: figure,
+        update_interval_sec: figure,
+        status: fc.oneof(fc.constantFrom('active', 'expired', 'limited', 'disabled'), junkLine),
+      },
+      { requiredKeys: [] },
+    ),
+  );
+  check(
+    t,
+    fc.tuple(answer, fc.oneof(junkLine, fc.webUrl({ withQueryParameters: true })), fc.string({ maxLength: 80 })),
+    ([data, ref, userinfo]) => {
+      try {
+        parseSubRef(ref);
+      } catch (e) {
+        ownError(e);
+      }
+      let r: ReturnType<typeof normalizeSubPayload>;
+      try {
+        r = normalizeSubPayload(data, { userinfo, now: 1_700_000_000_000 });
+      } catch (e) {
+        ownError(e);
+        return;
+      }
+      assert.equal(r.outbound.type, 'vless');
+      const s = r.subscription;
+      for (const k of ['totalBytes', 'usedBytes', 'remainingBytes', 'expireAt'] as const) {
+        assert.ok(Number.isSafeInteger(s[k]) && s[k] >= 0, `${k}: ${s[k]}`);
+      }
+      assert.ok(s.updateIntervalSec >= sub.MIN_UPDATE_INTERVAL_SEC && s.updateIntervalSec <= sub.MAX_UPDATE_INTERVAL_SEC);
+      assert.ok(s.remainingDays === null || (Number.isInteger(s.remainingDays) && s.remainingDays >= 0 && s.remainingDays <= sub.MAX_REMAINING_DAYS));
     },
     2000,
   );

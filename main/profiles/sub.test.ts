@@ -5,6 +5,7 @@ import { RELAY_HOST, RELAY_HOST_IP, WEB_ORIGIN } from '../endpoints.ts';
 import { ERR_BAD_SERVER, importVlessUri } from './parse.ts';
 import {
   decodeSubBody,
+  ERR_BAD_SUB_URL,
   ERR_PANEL_EMPTY,
   ERR_SUB_NO_OUTBOUND,
   ERR_SUB_REF_EMPTY,
@@ -22,6 +23,8 @@ import {
   pickOutbound,
   resolveSingboxProfileUrl,
   skippedLinksNote,
+  MAX_EXPIRE_AT_SEC,
+  MAX_REMAINING_DAYS,
   statusLabel,
 } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
@@ -125,6 +128,14 @@ test('body forms: plain, Base64 (standard, URL-safe, unpadded, wrapped with CRLF
   assert.equal(packPanelLink(LINKS[0].link, {}, '', NOW).warnings, undefined);
   // With none readable, the first link's own error comes through unchanged.
   assert.throws(() => packPanelLink(`vless://${U}@h.example:0#x\nvless://nothing`, {}, '', NOW), { message: ERR_BAD_SERVER });
+});
+
+test('figures from outside are bounded: bytes, expiry and days', () => {
+  const h = (v: string) => ({ 'subscription-userinfo': v });
+  const huge = packPanelLink(LINKS[0].link, h('upload=1e300; download=-5; total=1e400; expire=9e15'), '', NOW).subscription;
+  assert.deepEqual([huge.usedBytes, huge.totalBytes, huge.expireAt, huge.remainingDays], [Number.MAX_SAFE_INTEGER, 0, MAX_EXPIRE_AT_SEC, MAX_REMAINING_DAYS]);
+  const api = normalizeSubPayload({ outbound: { type: 'vless' }, total_bytes: -1, used_bytes: 1.5, remaining_days: 1e9, expire_at: 'x' }, { now: NOW }).subscription;
+  assert.deepEqual([api.totalBytes, api.usedBytes, api.remainingDays, api.expireAt], [0, 1, MAX_REMAINING_DAYS, 0]);
 });
 
 test('body lines split at line breaks only: names and queries keep their blanks', () => {
@@ -244,7 +255,8 @@ test('subscription references', () => {
   }
   assert.throws(() => parseSubRef('   '), { message: ERR_SUB_REF_EMPTY });
   assert.throws(() => parseSubRef('https://p.example/'), { message: ERR_SUB_REF_NO_ID });
-  assert.throws(() => parseSubRef('https://'), TypeError);
+  assert.throws(() => parseSubRef('https://'), { message: ERR_BAD_SUB_URL });
+  assert.throws(() => parseSubRef('http://[::1'), { message: ERR_BAD_SUB_URL });
 });
 
 test('API response to a profile', () => {

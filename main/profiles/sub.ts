@@ -142,7 +142,7 @@ function startsWithHttp(t: string): boolean {
 
 function daysLeft(expireAt: number, now: number): number | null {
   if (!(expireAt > 0)) return null;
-  return Math.max(0, Math.ceil((expireAt * 1000 - now) / 86_400_000));
+  return Math.min(MAX_REMAINING_DAYS, Math.max(0, Math.ceil((expireAt * 1000 - now) / 86_400_000)));
 }
 
 // Figures from a subscription are outside data: each is held to a range that the window,
@@ -604,7 +604,13 @@ export function parseSubRef(input: string, defaults: SubRefDefaults = {}): SubRe
     apiBase: (defaults.apiBase || WEB_ORIGIN).replace(/\/$/, ''),
   };
   if (startsWithHttp(t)) {
-    const u = new URL(t);
+    let u: URL;
+    try {
+      u = new URL(t);
+    } catch {
+      // The address parser's own text is English and names nothing the user can act on.
+      throw new Error(ERR_BAD_SUB_URL);
+    }
     if (u.searchParams.has('token')) ref.token = u.searchParams.get('token') ?? '';
     if (u.searchParams.has('mode')) ref.mode = u.searchParams.get('mode') ?? '';
     const segments = u.pathname.replace(/\/+$/, '').split('/').filter((s) => s !== '');

@@ -9,7 +9,8 @@ import { clashLineToRule, parseProviderPayload } from './clash-rules.ts';
 const TIME_LIMIT_MS = 20_000;
 
 function check<T>(t: TestContext, arb: fc.Arbitrary<T>, predicate: (value: T) => void, numRuns: number): void {
-  const details = fc.check(fc.property(arb, predicate), { numRuns, interruptAfterTimeLimit: TIME_LIMIT_MS });
+  // No shrinking: it is not bounded by the time limit, and a failing input is reported as found.
+  const details = fc.check(fc.property(arb, predicate), { numRuns, interruptAfterTimeLimit: TIME_LIMIT_MS, endOnFailure: true });
   if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? 'property failed');
   assert.ok(details.numRuns >= Math.min(numRuns, 200), `only ${details.numRuns} inputs ran in the time limit`);
   t.diagnostic(`${details.numRuns} generated inputs`);
