@@ -11,13 +11,13 @@ import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { dataDir } from '../main/host/host.ts';
 import { startClient, startWorld, removeDir } from '../dev/world.ts';
 import { freePort } from '../test/fixtures/ports.ts';
+import { median, report } from './_report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const EXTRA = 999;
 const GOAL = 1.1;
 const PHONE = '09120000778';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function filler(i: number) {
   return {
@@ -105,12 +105,13 @@ try {
   console.log(`connect with ${own.profiles.length} vs ${own.profiles.length + EXTRA} stored profiles, system-proxy, loopback, median of ${ROUNDS} alternating rounds:`);
   console.log(`  ${String(own.profiles.length).padStart(5)} profiles   ${one.toFixed(0)} ms`);
   console.log(`  ${String(own.profiles.length + EXTRA).padStart(5)} profiles   ${many.toFixed(0)} ms`);
-  console.log(`  ratio             ${ratio.toFixed(3)} (goal ≤ ${GOAL}: ${ratio <= GOAL ? 'holds' : 'does not hold'})`);
+  report({ figure: 'connect with 1 000 profiles over connect with one', value: `${ratio.toFixed(2)}×`, goal: `≤ ${GOAL}×`, holds: ratio <= GOAL });
   console.log(`  profiles.json rewritten by ${rewrites} of ${2 * (ROUNDS + 1)} connects (content changed by the account sync each time)`);
   const storeOne = storeSteps(lists.one, 15);
   const storeMany = storeSteps(lists.many, 15);
-  console.log(`  the store's part of a connect (38 loads, one changed profile written): ${storeOne.toFixed(1)} ms vs ${storeMany.toFixed(1)} ms,`);
-  console.log(`    the difference ${((storeMany - storeOne) / one * 100).toFixed(1)} % of a one-profile connect (goal ≤ 10 %: ${storeMany - storeOne <= (GOAL - 1) * one ? 'holds' : 'does not hold'})`);
+  console.log(`  the store's part of a connect (38 loads, one changed profile written): ${storeOne.toFixed(1)} ms vs ${storeMany.toFixed(1)} ms`);
+  const share = (storeMany - storeOne) / one;
+  report({ figure: "the store's extra work at 1 000 profiles, share of a one-profile connect", value: `${(share * 100).toFixed(1)} %`, goal: `≤ ${((GOAL - 1) * 100).toFixed(0)} %`, holds: share <= GOAL - 1 });
 } finally {
   await client.ctl.call('quit').catch(() => null);
   await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
