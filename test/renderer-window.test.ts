@@ -317,3 +317,24 @@ test('layering: a toast never covers an open sheet; a new failure is scrolled in
   const z = await page.evaluate(() => [getComputedStyle(document.getElementById('toast')!).zIndex, getComputedStyle(document.getElementById('dialogLayer')!).zIndex].map(Number));
   assert.ok(z[0]! > z[1]!, 'the toast is drawn above the dim layer');
 });
+
+test('the endless animations stop off the home view and for reduced motion; ↻ stays without the traffic monitor', async (t) => {
+  const s = baseSnapshot();
+  s.status.connected = true;
+  s.status.connectedAt = Date.now();
+  s.settings.trafficMonitor = false;
+  const h = await openWindow(pb, t, s);
+  const { page } = h;
+  const ring = () => page.evaluate(() => [getComputedStyle(document.querySelector('.power-ring')!).animationName, getComputedStyle(document.querySelector('.dock-ring')!).animationName]);
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  assert.deepEqual(await ring(), ['ring-turn', 'dock-pulse'], 'running on home');
+  assert.equal(await page.locator('#btnHomeRefresh').isVisible(), true, 'reconnect stays reachable with the monitor off');
+  assert.equal(await page.locator('#trafficChart').isVisible(), false);
+  await dock(page, 'profiles');
+  assert.deepEqual(await ring(), ['none', 'none'], 'stopped on another view');
+  await dock(page, 'home');
+  assert.deepEqual(await ring(), ['ring-turn', 'dock-pulse']);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const long = await page.evaluate(() => getComputedStyle(document.querySelector('.power-ring')!).animationIterationCount);
+  assert.equal(long, '1', 'no endless turn for reduced motion');
+});
