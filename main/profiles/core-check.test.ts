@@ -41,7 +41,9 @@ function withoutMissing(o: Outbound, missing: readonly CoreFeature[]): Outbound 
   const tls = c.tls as Record<string, unknown> | undefined;
   for (const f of missing) {
     if (f === 'vless-encryption') delete c.encryption;
-    else if (f === 'utls' && tls) {
+    else if (f.startsWith('fingerprint:')) {
+      if (tls?.utls) (tls.utls as Record<string, unknown>).fingerprint = 'chrome';
+    } else if (f === 'utls' && tls) {
       delete tls.utls;
       delete tls.reality;
     } else delete c.transport;

@@ -24,6 +24,7 @@ test('the features a record asks of the core', () => {
     ['encryption', link('encryption=mlkem768x25519plus.native.0rtt.K'), ['vless-encryption']],
     ['encryption none on a JSON record', { type: 'vless', encryption: 'none' }, []],
     ['everything at once', link('type=xhttp&encryption=x&security=reality&pbk=K'), ['xhttp', 'vless-encryption', 'utls']],
+    ['a fingerprint other than the default', link('security=tls&fp=randomizednoalpn'), ['utls', 'fingerprint:randomizednoalpn']],
     ['another type with an encryption member', { type: 'shadowsocks', encryption: 'aes-128-gcm' } as Outbound, []],
   ];
   for (const [label, outbound, want] of cases) assert.deepEqual(featuresOf(outbound), want, label);
@@ -32,6 +33,7 @@ test('the features a record asks of the core', () => {
   for (const f of ['xhttp', 'vless-encryption', 'tcp-http-header', 'kcp', 'quic', 'utls', 'transport:meek'] as CoreFeature[]) {
     assert.deepEqual(featuresOf(probeOutbound(f)), [f], f);
   }
+  assert.deepEqual(featuresOf(probeOutbound('fingerprint:ios')), ['utls', 'fingerprint:ios']);
 });
 
 test('one Persian message names everything missing; import notes add the insecure warning', () => {
@@ -39,6 +41,9 @@ test('one Persian message names everything missing; import notes add the insecur
   const m = coreSupportMessage(['xhttp', 'vless-encryption', 'transport:meek'])!;
   assert.match(m, /^هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند/);
   for (const part of ['xhttp', 'encryption', 'meek']) assert.ok(m.includes(part), part);
+  assert.match(coreSupportMessage(['fingerprint:randomizednoalpn'])!, /randomizednoalpn/);
+  // Without uTLS at all, the fingerprints are not listed one by one.
+  assert.equal(coreSupportMessage(['utls', 'fingerprint:ios']), coreSupportMessage(['utls']));
   assert.doesNotMatch(m, /unknown transport|decode/);
   const insecure = link('security=tls&allowInsecure=1');
   assert.deepEqual(importNotes(insecure, []), [WARN_INSECURE]);

@@ -7,7 +7,15 @@ import type { Outbound } from './parse.ts';
 import { WARN_INSECURE } from './parse.ts';
 
 /** A member of an outbound record that not every core build can run. */
-export type CoreFeature = 'xhttp' | 'vless-encryption' | 'tcp-http-header' | 'kcp' | 'quic' | 'utls' | `transport:${string}`;
+export type CoreFeature =
+  | 'xhttp'
+  | 'vless-encryption'
+  | 'tcp-http-header'
+  | 'kcp'
+  | 'quic'
+  | 'utls'
+  | `transport:${string}`
+  | `fingerprint:${string}`;
 
 /** Transports every build of the core has; nothing to ask about. */
 const BUILT_IN_TRANSPORTS = new Set(['ws', 'grpc', 'http', 'httpupgrade']);
@@ -34,7 +42,13 @@ export function featuresOf(outbound: Outbound | null | undefined): CoreFeature[]
     out.push('vless-encryption');
   }
   const tls = obj(outbound.tls);
-  if (tls.enabled === true && (obj(tls.utls).enabled === true || obj(tls.reality).enabled === true)) out.push('utls');
+  const utls = obj(tls.utls);
+  if (tls.enabled === true && (utls.enabled === true || obj(tls.reality).enabled === true)) {
+    out.push('utls');
+    // Links name fingerprints that not every core knows; the probe for "utls" uses the default one.
+    const fp = typeof utls.fingerprint === 'string' ? utls.fingerprint : '';
+    if (utls.enabled === true && fp !== '' && fp !== DEFAULT_FINGERPRINT) out.push(`fingerprint:${fp}`);
+  }
   return out;
 }
 
@@ -49,13 +63,16 @@ const LABELS: Record<string, string> = {
 
 export function featureLabel(feature: CoreFeature): string {
   if (Object.hasOwn(LABELS, feature)) return LABELS[feature];
+  if (feature.startsWith('fingerprint:')) return `اثر انگشت TLS «${feature.slice('fingerprint:'.length)}»`;
   return `ترابرد ${feature.slice('transport:'.length)}`;
 }
 
 /** One Persian message naming everything the core lacks for this profile, or null. Pure. */
 export function coreSupportMessage(missing: readonly CoreFeature[]): string | null {
-  if (missing.length === 0) return null;
-  return `هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند؛ این قابلیت را ندارد: ${missing.map(featureLabel).join('، ')}`;
+  // Without uTLS no fingerprint works; naming each one as well would say nothing more.
+  const named = missing.includes('utls') ? missing.filter((f) => !f.startsWith('fingerprint:')) : missing;
+  if (named.length === 0) return null;
+  return `هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند؛ این قابلیت را ندارد: ${named.map(featureLabel).join('، ')}`;
 }
 
 /** What the user is told when a profile is imported: the insecure-TLS warning, then the core's lack. */
@@ -67,6 +84,7 @@ export function importNotes(outbound: Outbound | null | undefined, missing: read
   return notes;
 }
 
+const DEFAULT_FINGERPRINT = 'chrome';
 const PROBE_UUID = '00000000-0000-4000-8000-000000000000';
 const PROBE_KEY = 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0';
 
@@ -95,6 +113,10 @@ export function probeOutbound(feature: CoreFeature): Outbound {
         },
       };
     default:
+      if (feature.startsWith('fingerprint:')) {
+        const fingerprint = feature.slice('fingerprint:'.length);
+        return { ...base, tls: { enabled: true, server_name: 'probe.invalid', utls: { enabled: true, fingerprint } } };
+      }
       return { ...base, transport: { type: feature.slice('transport:'.length) } };
   }
 }
