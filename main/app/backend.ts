@@ -159,9 +159,15 @@ export function createBackend(options: BackendOptions) {
     fetchHosts: (url: string, options: sub.FetchOptions = {}) => sub.fetchHosts(url, { ...options, report: subReport }),
     extractHosts: (text: string) => sub.extractHosts(text, subReport),
   };
+  // An empty rule list is said once per run of the client, not at every refresh.
+  const emptyListsSaid = new Set<string>();
+  const reportEmptyList = (message: string) => {
+    if (emptyListsSaid.has(message)) return;
+    emptyListsSaid.add(message);
+    log('warn', message, 'routing');
+  };
   const clash = {
-    loadClashDomainRules: (url: string, options: FetchTextOptions = {}) =>
-      loadClashDomainRules(url, { ...options, report: (message) => log('warn', message, 'routing') }),
+    loadClashDomainRules: (url: string, options: FetchTextOptions = {}) => loadClashDomainRules(url, { ...options, report: reportEmptyList }),
     parseRuleSetTargets,
   };
   // Asked once per feature and core program; a new answer brings the window's profile notes up to date.
