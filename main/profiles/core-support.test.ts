@@ -121,13 +121,29 @@ test('the window note: known answers at once, unknown ones checked in the backgr
   assert.equal(core.calls.length, 1);
 });
 
-test('a check that fails to run or times out counts as missing', async () => {
-  const throwing: CommandRunner = async () => {
-    throw new Error('spawn ENOENT');
-  };
-  const timedOut: CommandRunner = async () => ({ code: 0, stdout: '', stderr: '', timedOut: true });
-  for (const exec of [throwing, timedOut]) {
-    const support = createCoreSupport({ exec, corePath: () => '/opt/core', identify: () => 'c' });
+test('a check without an answer says nothing against the profile and is tried again later', async () => {
+  const outcomes: (() => Promise<Awaited<ReturnType<CommandRunner>>>)[] = [
+    async () => {
+      throw new Error('spawn ETXTBSY');
+    },
+    async () => ({ code: null, stdout: '', stderr: '', timedOut: true }),
+    async () => ({ code: 1, stdout: '', stderr: 'segmentation fault', timedOut: false }),
+  ];
+  for (const outcome of outcomes) {
+    let clock = 0;
+    let calls = 0;
+    let learned = 0;
+    let answer = outcome;
+    const exec: CommandRunner = () => (calls++, answer());
+    const support = createCoreSupport({ exec, corePath: () => '/opt/core', identify: () => 'c', now: () => clock, onLearned: () => learned++ });
+    assert.deepEqual(await support.missing(link('type=kcp')), [], 'the core decides at Connect');
+    assert.deepEqual(await support.missing(link('type=kcp')), []);
+    assert.equal(calls, 1, 'not asked again at once');
+    assert.equal(learned, 0, 'nothing to tell the window');
+    clock += 60_000;
+    answer = async () => ({ code: 1, stdout: '', stderr: 'FATAL[0000] decode config: unknown transport type: kcp', timedOut: false });
     assert.deepEqual(await support.missing(link('type=kcp')), ['kcp']);
+    assert.equal(calls, 2);
+    assert.equal(learned, 1);
   }
 });

@@ -131,9 +131,15 @@ export type CoreSupportDeps = {
   onLearned?: () => void;
   /** Time limit of one check. */
   timeoutMs?: number;
+  now?: () => number;
 };
 
 export const PROBE_TIMEOUT_MS = 15_000;
+/** A check that gave no answer is tried again after this long. */
+export const UNKNOWN_RETRY_MS = 60_000;
+
+type Answer = boolean | null;
+type Entry = boolean | Promise<Answer> | { retryAt: number };
 
 function fileIdentity(path: string): string | null {
   try {
@@ -147,9 +153,10 @@ function fileIdentity(path: string): string | null {
 export function createCoreSupport(deps: CoreSupportDeps) {
   const identify = deps.identify ?? fileIdentity;
   // Per core identity: feature → answer (true: the core runs it), or the check under way.
-  const answers = new Map<string, Map<CoreFeature, boolean | Promise<boolean>>>();
+  const answers = new Map<string, Map<CoreFeature, Entry>>();
+  const now = deps.now ?? Date.now;
 
-  function table(): { id: string; path: string; entries: Map<CoreFeature, boolean | Promise<boolean>> } | null {
+  function table(): { id: string; path: string; entries: Map<CoreFeature, Entry> } | null {
     const path = deps.corePath();
     const id = identify(path);
     if (!id) return null;
@@ -162,22 +169,31 @@ export function createCoreSupport(deps: CoreSupportDeps) {
     return { id, path, entries };
   }
 
-  async function probe(path: string, feature: CoreFeature): Promise<boolean> {
+  /**
+   * True: the core took the sample. False: the core itself refused it (its FATAL line). Null:
+   * no answer (it could not be started, timed out, was killed); then nothing is said against
+   * the profile, and the core decides at Connect as it always would.
+   */
+  async function probe(path: string, feature: CoreFeature): Promise<boolean | null> {
     const config = JSON.stringify({ log: { level: 'error' }, outbounds: [probeOutbound(feature)] });
     try {
       const r = await deps.exec(path, ['check', '-c', 'stdin'], { input: config, timeoutMs: deps.timeoutMs ?? PROBE_TIMEOUT_MS });
-      return r.code === 0 && !r.timedOut;
+      if (r.timedOut || r.code === null) return null;
+      if (r.code === 0) return true;
+      return /FATAL/.test(r.stdout + r.stderr) ? false : null;
     } catch {
-      return false;
+      return null;
     }
   }
 
-  function ask(t: NonNullable<ReturnType<typeof table>>, feature: CoreFeature): boolean | Promise<boolean> {
+  function ask(t: NonNullable<ReturnType<typeof table>>, feature: CoreFeature): Answer | Promise<Answer> {
     const known = t.entries.get(feature);
-    if (known !== undefined) return known;
+    if (typeof known === 'boolean' || known instanceof Promise) return known;
+    if (known && now() < known.retryAt) return null;
     const pending = probe(t.path, feature).then((ok) => {
-      if (t.entries.get(feature) === pending) t.entries.set(feature, ok);
-      deps.onLearned?.();
+      if (t.entries.get(feature) === pending) t.entries.set(feature, ok ?? { retryAt: now() + UNKNOWN_RETRY_MS });
+      // Only an answer is news for the window; a failed check would otherwise be asked again at once.
+      if (ok !== null) deps.onLearned?.();
       return ok;
     });
     t.entries.set(feature, pending);
@@ -190,7 +206,7 @@ export function createCoreSupport(deps: CoreSupportDeps) {
     if (!t) return [];
     const wanted = featuresOf(outbound);
     const ok = await Promise.all(wanted.map((f) => ask(t, f)));
-    return wanted.filter((_, i) => !ok[i]);
+    return wanted.filter((_, i) => ok[i] === false);
   }
 
   /** What is already known to be missing, without waiting; unknown features are checked in the background. */
@@ -201,7 +217,7 @@ export function createCoreSupport(deps: CoreSupportDeps) {
     for (const f of featuresOf(outbound)) {
       const a = ask(t, f);
       if (a === false) out.push(f);
-      else if (typeof a !== 'boolean') a.catch(() => {});
+      else if (a instanceof Promise) a.catch(() => {});
     }
     return out;
   }
