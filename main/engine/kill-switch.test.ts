@@ -51,6 +51,28 @@ describe('kill switch block', () => {
     }
   });
 
+  it('an adapter refused its IPv6 address comes up on IPv4 alone; a stop during the start is final', async () => {
+    let h = harness(fakeCore('refuse-ipv6'));
+    try {
+      const status = await h.runner.startKillSwitchBlock(stored);
+      assert.equal(status.blocking, true);
+      assert.deepEqual(JSON.parse(readFileSync(h.configPath, 'utf8')).inbounds[1].address, ['172.19.0.1/30']);
+    } finally {
+      await h.dispose();
+    }
+    // A core that never logs its started line holds the start for its survival time.
+    h = harness(fakeCore('quiet'));
+    try {
+      const block = assert.rejects(h.runner.startKillSwitchBlock(stored));
+      await waitFor(() => h.runner.getStatus().pid !== null, 4000);
+      await h.runner.stop();
+      await block;
+      assert.deepEqual([h.runner.getStatus().blocking, h.runner.getStatus().pid], [false, null], 'no second block after the stop');
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('a block that cannot start fails to the caller and leaves no blocking mark', async () => {
     const h = harness('/nonexistent/sing-box');
     try {

@@ -1,5 +1,5 @@
 // The kill switch's block: a second core that captures all traffic in the adapter and drops it.
-import { buildConfig, DEFAULT_TUN_ADDRESS, type CoreConfig, type RuntimeSettings } from './config.ts';
+import { buildConfig, DEFAULT_TUN_ADDRESS, DEFAULT_TUN_ADDRESS_V6, type CoreConfig, type RuntimeSettings } from './config.ts';
 import type { CoreStatus, StartKillSwitchControl } from './runner.ts';
 
 export const MSG_BLOCKING = 'Kill Switch: مسدودسازی ترافیک';
@@ -23,6 +23,13 @@ export function buildBlockingConfig(
   return buildConfig({ settings: options.ipv4Only ? { ...s, _tunAddress: DEFAULT_TUN_ADDRESS } : s, blockAll: true, endpoints });
 }
 
+const V6_HOST = DEFAULT_TUN_ADDRESS_V6.split('/')[0]!;
+
+function refusedIpv6(e: unknown): boolean {
+  const text = (e instanceof Error ? e.message : String(e)).toLowerCase();
+  return text.includes(V6_HOST) || text.includes('ipv6');
+}
+
 /** Starts the blocking core through the supervisor's start step. No clean-up, no log session. */
 export async function runKillSwitchBlock(ctl: StartKillSwitchControl, settings: RuntimeSettings): Promise<CoreStatus> {
   await ctl.stopRunning();
@@ -32,9 +39,11 @@ export async function runKillSwitchBlock(ctl: StartKillSwitchControl, settings: 
   try {
     try {
       await ctl.spawnSingBox(buildBlockingConfig(settings, ctl.endpoints), MSG_BLOCK_READY);
-    } catch {
+    } catch (first) {
       // A system whose adapters take no IPv6 refuses the adapter's IPv6 address; nothing can
-      // leave over IPv6 there, so the block comes up on IPv4 alone.
+      // leave over IPv6 there, so the block comes up on IPv4 alone. Any other failure (a
+      // Disconnect during the start among them) is final.
+      if (!refusedIpv6(first)) throw first;
       ctl.clearFatal();
       await ctl.spawnSingBox(buildBlockingConfig(settings, ctl.endpoints, { ipv4Only: true }), MSG_BLOCK_READY);
     }
