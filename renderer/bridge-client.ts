@@ -4,6 +4,7 @@
 // Under Electron the preload has already provided `window.mirelo`, and nothing here runs.
 import type { BridgeError, MireloBridge } from '../main/host/host.ts';
 import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from '../main/host/wire.ts';
+import { menuStep } from './menus.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -145,7 +146,10 @@ function showMenu(doc: Document, items: WireMenuItem[], onPick: (index: number) 
     b.addEventListener('click', () => {
       closeMenu();
       if (it.type === 'role') void runEditRole(doc, it.role, focused);
-      else onPick(index);
+      else {
+        focused?.focus();
+        onPick(index);
+      }
     });
     menu.append(b);
   });
@@ -153,6 +157,23 @@ function showMenu(doc: Document, items: WireMenuItem[], onPick: (index: number) 
   menu.style.top = `${Math.max(4, lastPointer.y)}px`;
   doc.body.append(menu);
   openMenu = menu;
+  // The arrows, Home and End move into and through the menu (the field keeps its selection
+  // until an item runs); Escape closes it and gives focus back.
+  menu.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    closeMenu();
+    focused?.focus();
+  });
+  const onKey = (e: KeyboardEvent) => {
+    if (openMenu !== menu) return doc.removeEventListener('keydown', onKey, true);
+    const list = [...menu.querySelectorAll<HTMLButtonElement>('button:not([disabled])')];
+    const next = menuStep(e.key, list.indexOf(doc.activeElement as HTMLButtonElement), list.length);
+    if (next === null) return;
+    e.preventDefault();
+    list[next]!.focus();
+  };
+  doc.addEventListener('keydown', onKey, true);
 }
 
 async function runEditRole(doc: Document, role: 'copy' | 'cut' | 'paste' | 'selectAll', target: HTMLElement | null): Promise<void> {

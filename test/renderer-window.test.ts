@@ -338,3 +338,39 @@ test('the endless animations stop off the home view and for reduced motion; ↻ 
   const long = await page.evaluate(() => getComputedStyle(document.querySelector('.power-ring')!).animationIterationCount);
   assert.equal(long, '1', 'no endless turn for reduced motion');
 });
+
+test('the back-end\'s context menu drawn by the page takes the arrows, Home, End, Enter and Escape', async (t) => {
+  const h = await openWindow(pb, t, baseSnapshot());
+  const { page } = h;
+  await dock(page, 'profiles');
+  await page.locator('#profileSearch').focus();
+  const clicked: string[] = [];
+  const show = () =>
+    h.host.showContextMenu([
+      { label: 'اول', click: () => clicked.push('first') },
+      { label: 'غیرفعال', enabled: false, click: () => clicked.push('disabled') },
+      { type: 'separator' },
+      { label: 'آخر', click: () => clicked.push('last') },
+    ]);
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  show();
+  await page.locator('.host-menu').waitFor();
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'اول');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), 'آخر', 'a disabled item is skipped');
+  await page.keyboard.press('Home');
+  assert.equal(await focused(), 'اول');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.locator('.host-menu').waitFor({ state: 'detached' });
+  for (let i = 0; i < 50 && clicked.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(clicked, ['last']);
+  show();
+  await page.locator('.host-menu').waitFor();
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'آخر');
+  await page.keyboard.press('Escape');
+  await page.locator('.host-menu').waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'profileSearch', 'focus goes back');
+});
