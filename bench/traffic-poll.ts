@@ -74,7 +74,9 @@ try {
     const off: Use[] = [];
     const on: Use[] = [];
     let lines = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    // short windows: more of them where the figure is small and noise counts most
+    const rounds = size === 0 ? Math.max(3, ROUNDS) : ROUNDS;
+    for (let round = 0; round < rounds; round++) {
       off.push(await window(ms));
       const mon = createTrafficMonitor();
       const seen = new Set<string>();
