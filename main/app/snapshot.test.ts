@@ -71,6 +71,14 @@ test('the snapshot never carries the subscription token or the links that embed 
   assert.equal(noted.profiles.profiles[1]!.coreNote, 'هسته این را ندارد');
   assert.equal('coreNote' in noted.profiles.profiles[0]!, false);
   assert.equal('coreNote' in parts.profiles.profiles[3]!, false);
+  // A frozen stored profile keeps one noted window copy while its note stays the same.
+  const records = (parts.profiles.profiles as unknown[]).filter((x): x is object => !!x && typeof x === 'object');
+  const frozen = { ...parts, profiles: { ...parts.profiles, profiles: records.map((x) => Object.freeze({ ...x })) } } as SnapshotParts;
+  const noteOf = (text: string) => (pr: { id: string }) => (pr.id === 'p2' ? text : '');
+  const p2 = (note: string) => assembleSnapshot({ ...frozen, profileNote: noteOf(note) }).profiles.profiles.find((x) => x.id === 'p2')!;
+  assert.equal(p2('x'), p2('x'));
+  assert.equal(p2('x').coreNote, 'x');
+  assert.equal(p2('y').coreNote, 'y');
 });
 
 test('an unchanged, frozen stored list gives the same frozen window copies at every snapshot, still without the token', () => {

@@ -68,13 +68,22 @@ function forWindow(pr: Record<string, unknown>): Record<string, unknown> {
   return copy;
 }
 
+// A frozen window copy with the same note gets the same noted copy, for the same reason.
+const notedCopies = new WeakMap<object, { coreNote: string; noted: Profile }>();
+
 function withNotes(profiles: ProfilesRecord, note: SnapshotParts['profileNote']): ProfilesRecord {
   if (!note) return profiles;
   return {
     ...profiles,
     profiles: profiles.profiles.map((pr) => {
       const coreNote = note(pr);
-      return coreNote ? { ...pr, coreNote } : pr;
+      if (!coreNote) return pr;
+      const known = notedCopies.get(pr);
+      if (known && known.coreNote === coreNote) return known.noted;
+      if (!Object.isFrozen(pr)) return { ...pr, coreNote };
+      const noted = Object.freeze({ ...pr, coreNote });
+      notedCopies.set(pr, { coreNote, noted });
+      return noted;
     }),
   };
 }
