@@ -232,6 +232,8 @@ function bindControls(): void {
   for (const v of VIEWS) v.init?.();
   initGate();
   document.addEventListener('visibilitychange', syncMotion);
+  // a window that starts hidden (in the tray) starts still
+  syncMotion();
   window.addEventListener(BRIDGE_CLOSED_EVENT, showBridgeLost);
   window.addEventListener('resize', fitModeChip);
 }

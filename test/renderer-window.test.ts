@@ -239,6 +239,17 @@ test('keyboard: cards by Tab and Enter, menus by arrows, Home, End and Escape; â
   await sheet(page).waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('overflow-trigger')), true);
 
+  // the log tabs: one stop in the Tab order, the arrows move between them (left is next in Persian)
+  await dock(page, 'logs');
+  await page.locator('#tabLive').focus();
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tabSessions');
+  assert.equal(await page.locator('#tabSessions').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.locator('#sessionLogs').isVisible(), true);
+  await page.keyboard.press('Home');
+  assert.equal(await page.locator('#tabLive').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.locator('#tabSessions').getAttribute('tabindex'), '-1');
+
   // outside fields the browser's own menu never opens
   const prevented = await page.evaluate(() => {
     const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });

@@ -196,10 +196,21 @@ function init(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-log-action]')) {
     b.addEventListener('click', () => void menuAction(b.dataset.logAction!));
   }
-  for (const tab of document.querySelectorAll<HTMLElement>('#view-logs [role="tab"]')) {
+  const tabs = [...document.querySelectorAll<HTMLElement>('#view-logs [role="tab"]')];
+  for (const tab of tabs) {
     tab.addEventListener('click', () => {
       logTab = tab.dataset.tab === 'sessions' ? 'sessions' : 'live';
       renderLogs();
+    });
+    // only the selected tab is in the Tab order; the arrow keys, Home and End move between them
+    tab.addEventListener('keydown', (e) => {
+      const keys: Record<string, number> = { ArrowLeft: 1, ArrowRight: -1, ArrowDown: 1, ArrowUp: -1 };
+      const at = tabs.indexOf(tab);
+      const next = e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : e.key in keys ? (at + keys[e.key]! + tabs.length) % tabs.length : -1;
+      if (next < 0) return;
+      e.preventDefault();
+      tabs[next]!.click();
+      tabs[next]!.focus();
     });
   }
   byId('btnLogPause').addEventListener('click', () => {
