@@ -160,7 +160,11 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     const base = await world.ns.counters();
     for (const host of ['fresh.example', 'blocked.example', ADDR.site]) {
       const r = await curl(host);
-      assert.match(r.via, /curl exit/, host);
+      if (!/curl exit/.test(r.via)) {
+        // Say what the client and the namespace's routing looked like when something got out.
+        const route = await run(['ip', 'route', 'get', ADDR.site]);
+        assert.fail(`${host} got out (${r.via}) under the block; status ${JSON.stringify((await state()).status)}; route ${route.stdout.trim()}; log ${logs.slice(-8).join(' | ')}`);
+      }
       assert.ok(r.ms < 3000, `${host} failed in ${r.ms} ms`);
     }
     const sock = await probe('socket', 'bank.example.ir');
