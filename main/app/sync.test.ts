@@ -181,6 +181,30 @@ describe('account link and sign-in', () => {
     assert.equal(h.store.loadProfiles().activeId, account.id);
   });
 
+  test('signing in to another account replaces the profile of the last one; hand-made profiles stay', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    await h.sync.finishAuth(Promise.resolve());
+    const hand = h.store.addProfile({ name: 'hand', outbound: { type: 'vless', server: 'x.test' } });
+    const imported = h.store.addProfile({
+      name: 'imported',
+      outbound: { type: 'vless', server: 'y.test' },
+      subscription: { subId: 'panel.example.test/pd/s/other', kind: 'link', lastFetchedAt: 0 },
+    });
+    const first = h.store.loadProfiles().profiles.find((p) => p.name === 'Account')!;
+
+    const LINK2 = LINK.replace('edge.example.test:443', 'edge2.example.test:443').replace('#Account', '#Second');
+    h.setPanel(packPanelLink(LINK2, {}, 'https://panel.example.test/pd/s/second'));
+    await h.sync.finishAuth(Promise.resolve());
+    const { profiles, activeId } = h.store.loadProfiles();
+    assert.deepEqual(profiles.map((p) => p.name).sort(), ['Second', 'hand', 'imported']);
+    const second = profiles.find((p) => p.name === 'Second')!;
+    assert.equal(second.id, first.id, 'the account profile is replaced in place');
+    assert.equal(second.outbound.server, 'edge2.example.test');
+    assert.equal(activeId, second.id);
+    assert.ok(profiles.some((p) => p.id === hand.id) && profiles.some((p) => p.id === imported.id));
+  });
+
   test('a failing account link is logged and does not fail the sign-in', async (t) => {
     const h = harness();
     t.after(h.cleanup);

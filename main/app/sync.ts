@@ -246,12 +246,22 @@ export function createSync<S>(deps: SyncDeps<S>) {
     if (/^\d{1,3}(\.\d{1,3}){3}$/.test(String(outbound.server ?? ''))) {
       log('warn', `پروفایل IP خام دارد؛ باید دامنه ${deps.relayHost} با hosts باشد`, 'sub');
     }
-    savePackedSubscription({ name: packed.name, outbound: packed.outbound, subscription: record });
+    savePackedSubscription({ name: packed.name, outbound: packed.outbound, subscription: record }, { fromAccount: true });
   }
 
-  function savePackedSubscription(packed: PackedProfile): S {
+  /** The account's own profile is the one its sync stored: only that sync gives it rule-list rules. */
+  function isAccountProfile(p: ProfileRecord): boolean {
+    return Array.isArray(p.subscription?.clashDomainRules);
+  }
+
+  function savePackedSubscription(packed: PackedProfile, options: { fromAccount?: boolean } = {}): S {
     const subId = String(packed.subscription?.subId ?? '');
-    const existing = subId ? store.loadProfiles().profiles.find((p) => p.subscription?.subId === subId) : undefined;
+    const { profiles } = store.loadProfiles();
+    // Signed in to another account, its profile takes the place of the one the last account left,
+    // so the old account's server does not stay behind as a second card.
+    const existing =
+      (subId ? profiles.find((p) => p.subscription?.subId === subId) : undefined) ??
+      (options.fromAccount ? profiles.find(isAccountProfile) : undefined);
     if (existing) {
       store.updateProfile(existing.id, { name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
       // The account's profile is only the default: a profile the user chose stays active.
