@@ -1,4 +1,6 @@
 // The connect's own texts: failures, progress lines and the abort error of a cancel.
+import { raceAbort } from '../net/outside-request.ts';
+
 export const ABORT_MESSAGE = 'اتصال لغو شد';
 
 export const MSG = {
@@ -50,30 +52,7 @@ export function downloadProgressText(received: number, total: number): string | 
   return `دانلود هسته ${pct}٪…`;
 }
 
-/**
- * Waits for `work` unless `signal` aborts first, in which case it fails with the abort error at
- * once: a cancel never waits for an answer. The work's own late failure is then dropped.
- */
+/** Waits for `work` unless `signal` aborts first: then it fails with the connect's abort error at once. */
 export function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => {});
-    return Promise.reject(new ConnectAbortError());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      work.catch(() => {});
-      reject(new ConnectAbortError());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
+  return raceAbort(work, signal, () => new ConnectAbortError());
 }

@@ -68,12 +68,20 @@ export function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** Waits for a promise, but stops waiting (rejecting with the cancel error) when the signal fires. */
-export function untilCancelled<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(new RequestCancelled(signal.reason));
+/**
+ * Waits for `work` unless `signal` fires first; then it rejects at once with `abortError()` and
+ * the work's own late failure is dropped, so nobody waits for an answer after a cancel.
+ */
+export function raceAbort<T>(work: Promise<T>, signal: AbortSignal, abortError: () => Error): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(abortError());
+  }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new RequestCancelled(signal.reason));
+    const onAbort = () => {
+      work.catch(() => {});
+      reject(abortError());
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (v) => {
@@ -86,6 +94,11 @@ export function untilCancelled<T>(work: Promise<T>, signal?: AbortSignal): Promi
       },
     );
   });
+}
+
+/** Waits for a promise, but stops waiting (rejecting with the cancel error) when the signal fires. */
+export function untilCancelled<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  return signal ? raceAbort(work, signal, () => new RequestCancelled(signal.reason)) : work;
 }
 
 export type OutsideRequest = {
