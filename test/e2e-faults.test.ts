@@ -8,18 +8,10 @@ import { startClient, startWorld, removeDir, type ClientProcess } from '../dev/w
 import { freePort, isAlive } from './fixtures/runner-harness.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import type { CtlClient } from '../dev/ctl.ts';
+import { until } from './fixtures/wait.ts';
 
 const PHONE = '09125550777';
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function signIn(ctl: CtlClient, otpFor: (phone: string) => string | undefined): Promise<void> {
   await ctl.call('sendCode', { phone: PHONE });

@@ -14,6 +14,7 @@ import { isAlive as alive } from './fixtures/runner-harness.ts';
 import { startWorldAndClient } from './fixtures/world.ts';
 import { coreHasUtls } from './fixtures/sing-box.ts';
 import type { LogPayload, StateSnapshot, TrafficSnapshot } from '../main/bridge/contract.ts';
+import { until } from './fixtures/wait.ts';
 
 const PHONE = '09125550123';
 
@@ -50,15 +51,6 @@ async function listenOn(port: number): Promise<{ requests: number; close(): void
   return rec;
 }
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('sign in, connect, route, follow a rules change, survive a killed core, disconnect and quit', { timeout: 120_000 }, async (t) => {
   const { world, client } = await startWorldAndClient(t, { env: { MIRELO_ROUTING_LOOP_MS: '400' } });
