@@ -10,21 +10,13 @@ import { ADDR, netnsUnavailable } from './fixtures/netns.ts';
 import { startTunWorld, type TunWorld } from '../dev/tun-world.ts';
 import type { ClientProcess } from '../dev/world.ts';
 import type { LogPayload, StateSnapshot } from '../main/bridge/contract.ts';
+import { until } from './fixtures/wait.ts';
 
 const skip = netnsUnavailable();
 if (skip) console.log(`# TUN tests skipped: ${skip}`);
 
 const PHONE = '09125550177';
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 type Probe = { ok: boolean; ms: number; out: string };
 
