@@ -207,7 +207,10 @@ export function createBackend(options: BackendOptions) {
     versionCode,
     emit,
     refreshTray: () => windowTray.refreshTray(),
-    profileNote: (profile) => coreSupport.noteFor(profile.outbound),
+    profileNotes: () => {
+      const note = coreSupport.notesNow();
+      return (profile) => note(profile.outbound);
+    },
     liveMixedPort: () => live.get()?.mixedPort ?? null,
   });
 

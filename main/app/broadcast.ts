@@ -57,8 +57,8 @@ export type BroadcastDeps = {
   emit: Emit;
   /** Sets the tray's image, tooltip and menu for the snapshot. */
   refreshTray: (snapshot: StateSnapshot) => void;
-  /** The note the window shows beside a profile the core cannot run. */
-  profileNote?: (profile: Profile) => string;
+  /** The notes the window shows beside profiles the core cannot run, made once per broadcast. */
+  profileNotes?: () => (profile: Profile) => string;
   now?: () => number;
   /** The running connection's mixed port, if any. */
   liveMixedPort?: () => number | null;
@@ -110,7 +110,7 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
       gamification: usage.computeView(running, state.connectedAt, trafficSnap),
       account: deps.account.accountView(),
       liveMixedPort: deps.liveMixedPort?.() ?? null,
-      profileNote: deps.profileNote,
+      profileNote: deps.profileNotes?.(),
     });
     emit('state', snapshot);
     deps.refreshTray(snapshot);

@@ -71,14 +71,18 @@ test('the snapshot never carries the subscription token or the links that embed 
   assert.equal(noted.profiles.profiles[1]!.coreNote, 'هسته این را ندارد');
   assert.equal('coreNote' in noted.profiles.profiles[0]!, false);
   assert.equal('coreNote' in parts.profiles.profiles[3]!, false);
-  // A frozen stored profile keeps one noted window copy while its note stays the same.
+  // A frozen stored list (as the store gives it) keeps one noted window copy while the notes stay the same.
   const records = (parts.profiles.profiles as unknown[]).filter((x): x is object => !!x && typeof x === 'object');
-  const frozen = { ...parts, profiles: { ...parts.profiles, profiles: records.map((x) => Object.freeze({ ...x })) } } as SnapshotParts;
+  const frozen = { ...parts, profiles: deepFreeze({ ...parts.profiles, profiles: records.map((x) => ({ ...x })) }) } as SnapshotParts;
   const noteOf = (text: string) => (pr: { id: string }) => (pr.id === 'p2' ? text : '');
-  const p2 = (note: string) => assembleSnapshot({ ...frozen, profileNote: noteOf(note) }).profiles.profiles.find((x) => x.id === 'p2')!;
-  assert.equal(p2('x'), p2('x'));
+  const view = (note: string) => assembleSnapshot({ ...frozen, profileNote: noteOf(note) }).profiles;
+  const p2 = (note: string) => view(note).profiles.find((x) => x.id === 'p2')!;
+  assert.equal(view('x'), view('x'));
+  assert.ok(Object.isFrozen(view('x')) && Object.isFrozen(view('x').profiles));
   assert.equal(p2('x').coreNote, 'x');
   assert.equal(p2('y').coreNote, 'y');
+  assert.equal(p2('x').coreNote, 'x', 'a note that changes back is not lost to the remembered copy');
+  assert.equal(JSON.stringify(view('x')).includes(secret), false);
 });
 
 test('an unchanged, frozen stored list gives the same frozen window copies at every snapshot, still without the token', () => {
@@ -101,6 +105,7 @@ test('an unchanged, frozen stored list gives the same frozen window copies at ev
   const two = assembleSnapshot(parts(stored)).profiles.profiles;
   assert.equal(one[0], two[0]);
   assert.equal(one[1], two[1]);
+  assert.equal(assembleSnapshot(parts(stored)).profiles, assembleSnapshot(parts(stored)).profiles, 'the whole list, so its text is made once');
   assert.ok(Object.isFrozen(one[0]));
   assert.equal(JSON.stringify(one).includes(secret), false);
   // a list that is not frozen (a copy someone may change) gets fresh copies

@@ -68,24 +68,35 @@ function forWindow(pr: Record<string, unknown>): Record<string, unknown> {
   return copy;
 }
 
-// A frozen window copy with the same note gets the same noted copy, for the same reason.
-const notedCopies = new WeakMap<object, { coreNote: string; noted: Profile }>();
+function noted(pr: Profile, coreNote: string): Profile {
+  if (!coreNote) return pr;
+  return Object.isFrozen(pr) ? Object.freeze({ ...pr, coreNote }) : { ...pr, coreNote };
+}
 
 function withNotes(profiles: ProfilesRecord, note: SnapshotParts['profileNote']): ProfilesRecord {
   if (!note) return profiles;
-  return {
-    ...profiles,
-    profiles: profiles.profiles.map((pr) => {
-      const coreNote = note(pr);
-      if (!coreNote) return pr;
-      const known = notedCopies.get(pr);
-      if (known && known.coreNote === coreNote) return known.noted;
-      if (!Object.isFrozen(pr)) return { ...pr, coreNote };
-      const noted = Object.freeze({ ...pr, coreNote });
-      notedCopies.set(pr, { coreNote, noted });
-      return noted;
-    }),
-  };
+  return { ...profiles, profiles: profiles.profiles.map((pr) => noted(pr, note(pr))) };
+}
+
+// The window's form of a frozen stored list, with the notes it was made with. While the list and
+// every note stay the same, the very same frozen record goes out again, so the page's text of a
+// long list is made once, not at every broadcast.
+const windowLists = new WeakMap<object, { plain: ProfilesRecord; notes: readonly string[]; view: ProfilesRecord }>();
+
+function sameNotes(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function profilesForWindow(profiles: ProfilesRecord, note: SnapshotParts['profileNote']): ProfilesRecord {
+  if (!Object.isFrozen(profiles)) return withNotes(withoutSubscriptionSecrets(profiles), note);
+  const known = windowLists.get(profiles);
+  const plain = known?.plain ?? withoutSubscriptionSecrets(profiles);
+  const notes = note ? plain.profiles.map(note) : [];
+  if (known && sameNotes(known.notes, notes)) return known.view;
+  const list = note ? plain.profiles.map((pr, i) => noted(pr, notes[i]!)) : plain.profiles;
+  const view = Object.freeze({ ...plain, profiles: Object.freeze(list) as Profile[] });
+  windowLists.set(profiles, { plain, notes, view });
+  return view;
 }
 
 function accountWithoutLinks(account: AccountView): AccountView {
@@ -106,7 +117,7 @@ function accountWithoutLinks(account: AccountView): AccountView {
 export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
   const { app } = p;
   return {
-    profiles: withNotes(withoutSubscriptionSecrets(p.profiles), p.profileNote),
+    profiles: profilesForWindow(p.profiles, p.profileNote),
     settings: { ...p.settings, subApiToken: '' },
     status: {
       connected: p.core.connected,

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -203,6 +203,31 @@ describe('account link and sign-in', () => {
     assert.equal(second.outbound.server, 'edge2.example.test');
     assert.equal(activeId, second.id);
     assert.ok(profiles.some((p) => p.id === hand.id) && profiles.some((p) => p.id === imported.id));
+  });
+
+  test('an account sync that brings nothing new rewrites nothing; new figures are written with their fetch time', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    await h.sync.finishAuth(Promise.resolve());
+    const file = join(h.store.dataDir(), 'profiles.json');
+    const before = readFileSync(file, 'utf8');
+    const stamp = () => h.store.loadProfiles().profiles[0]!.subscription!.lastFetchedAt as number;
+    const first = stamp();
+    const again = packPanelLink(LINK, {}, 'https://panel.example.test/pd/s/abc');
+    again.subscription.lastFetchedAt = first + 1_000;
+    h.setPanel(again);
+    await h.sync.finishAuth(Promise.resolve());
+    assert.equal(readFileSync(file, 'utf8'), before);
+    assert.equal(stamp(), first);
+
+    const changed = structuredClone(packPanelLink(LINK, {}, 'https://panel.example.test/pd/s/abc'));
+    changed.subscription.expireAt = 1_900_000_000;
+    changed.subscription.lastFetchedAt = first + 5_000;
+    h.setPanel(changed);
+    await h.sync.finishAuth(Promise.resolve());
+    const stored = h.store.loadProfiles().profiles[0]!.subscription!;
+    assert.equal(stored.lastFetchedAt, first + 5_000);
+    assert.notEqual(readFileSync(file, 'utf8'), before);
   });
 
   test('a failing account link is logged and does not fail the sign-in', async (t) => {

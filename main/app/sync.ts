@@ -1,6 +1,7 @@
 // Keeps the account's profile, the sealed routing and hand-imported subscriptions current, and
 // finishes every sign-in. The loops start their work and never wait for it.
 import { createHash } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { isSecureOrLocal } from '../endpoints.ts';
 import type { PushLog } from '../bridge/contract.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
@@ -28,7 +29,8 @@ export type SyncDeps<S = unknown> = {
     saveSettings(patch: SettingsRecord): SettingsRecord;
     loadSession(): SessionRecord;
     saveSession(patch: SessionRecord): SessionRecord;
-    loadProfiles(): { profiles: ProfileRecord[]; activeId: string | null };
+    /** The stored list as it is, for reading only. */
+    profilesView(): Readonly<{ profiles: readonly ProfileRecord[]; activeId: string | null }>;
     addProfile(p: { name?: string; outbound: Outbound; subscription?: SubscriptionRecord | null }): ProfileRecord;
     updateProfile(id: string, patch: Partial<ProfileRecord>): ProfileRecord;
     setActive(id: string): unknown;
@@ -134,6 +136,14 @@ export function subPeriodMs(sub: SubscriptionRecord): number {
   return Math.max(60, sec) * 1000;
 }
 
+/** Compared as the stored file holds them (no undefined members), the fetch time aside. */
+function sameStored(stored: unknown, fresh: unknown): boolean {
+  const plain = (v: unknown) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+  const { lastFetchedAt: _a, ...a } = plain(stored) ?? {};
+  const { lastFetchedAt: _b, ...b } = plain(fresh) ?? {};
+  return isDeepStrictEqual(a, b);
+}
+
 export function createSync<S>(deps: SyncDeps<S>) {
   const { store, log, sub } = deps;
   const now = deps.now ?? Date.now;
@@ -141,6 +151,8 @@ export function createSync<S>(deps: SyncDeps<S>) {
   let routingTimer: NodeJS.Timeout | null = null;
   let routingTick = 0;
   const refreshing = new Set<string>();
+  /** Profile id → when this run last fetched its subscription (the stored time may be older). */
+  const fetchedAt = new Map<string, number>();
   let loopAbort = new AbortController();
 
   const signedIn = () => {
@@ -256,16 +268,26 @@ export function createSync<S>(deps: SyncDeps<S>) {
 
   function savePackedSubscription(packed: PackedProfile, options: { fromAccount?: boolean } = {}): S {
     const subId = String(packed.subscription?.subId ?? '');
-    const { profiles } = store.loadProfiles();
+    const { profiles } = store.profilesView();
     // Signed in to another account, its profile takes the place of the one the last account left,
     // so the old account's server does not stay behind as a second card.
     const existing =
       (subId ? profiles.find((p) => p.subscription?.subId === subId) : undefined) ??
       (options.fromAccount ? profiles.find(isAccountProfile) : undefined);
     if (existing) {
-      store.updateProfile(existing.id, { name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
+      fetchedAt.set(existing.id, Number(packed.subscription?.lastFetchedAt) || now());
+      let subscription = packed.subscription;
+      // A sync that brought nothing new keeps the stored fetch time while it is young, so the
+      // unchanged list is not rewritten at every connect; the due checks of this run read the
+      // fetch time from memory, and after a restart one is at most half a period early.
+      const storedAt = Number(existing.subscription?.lastFetchedAt) || 0;
+      const young = storedAt > 0 && now() - storedAt < subPeriodMs(existing.subscription ?? {}) / 2;
+      if (young && existing.name === packed.name && sameStored(existing.outbound, packed.outbound) && sameStored(existing.subscription, subscription)) {
+        subscription = { ...subscription, lastFetchedAt: storedAt };
+      }
+      store.updateProfile(existing.id, { name: packed.name, outbound: packed.outbound, subscription });
       // The account's profile is only the default: a profile the user chose stays active.
-      if (!store.userChoice?.() && store.loadProfiles().activeId !== existing.id) store.setActive(existing.id);
+      if (!store.userChoice?.() && store.profilesView().activeId !== existing.id) store.setActive(existing.id);
     } else {
       store.addProfile({ name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
     }
@@ -380,7 +402,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
   }
 
   async function refreshProfileSubscription(id: string, options: SyncCallOptions = {}): Promise<S> {
-    const { profiles, activeId } = store.loadProfiles();
+    const { profiles, activeId } = store.profilesView();
     const profile = profiles.find((p) => p.id === id);
     // Only the account's own profile (it alone carries the rule-list rules) comes with the account
     // sync; a hand-imported subscription is fetched by itself.
@@ -423,10 +445,10 @@ export function createSync<S>(deps: SyncDeps<S>) {
 
   function subTick(): void {
     const t = now();
-    for (const p of store.loadProfiles().profiles) {
+    for (const p of store.profilesView().profiles) {
       const s = p.subscription;
       if (!s || !s.subId || refreshing.has(p.id)) continue;
-      const last = Number(s.lastFetchedAt) || 0;
+      const last = Math.max(Number(s.lastFetchedAt) || 0, fetchedAt.get(p.id) ?? 0);
       if (last && t - last < subPeriodMs(s)) continue;
       refreshing.add(p.id);
       const signal = loopAbort.signal;

@@ -210,8 +210,7 @@ export function createCoreSupport(deps: CoreSupportDeps) {
   }
 
   /** What is already known to be missing, without waiting; unknown features are checked in the background. */
-  function knownMissing(outbound: Outbound | null | undefined): CoreFeature[] {
-    const t = table();
+  function knownMissing(outbound: Outbound | null | undefined, t = table()): CoreFeature[] {
     if (!t) return [];
     const out: CoreFeature[] = [];
     for (const f of featuresOf(outbound)) {
@@ -229,6 +228,11 @@ export function createCoreSupport(deps: CoreSupportDeps) {
     explain: async (outbound: Outbound | null | undefined) => coreSupportMessage(await missing(outbound)),
     /** The note the window shows beside the profile (empty when nothing is known to be missing). */
     noteFor: (outbound: Outbound | null | undefined) => coreSupportMessage(knownMissing(outbound)) ?? '',
+    /** `noteFor` for a whole list: the installed core is looked up once for all of it. */
+    notesNow(): (outbound: Outbound | null | undefined) => string {
+      const t = table();
+      return (outbound) => (t ? (coreSupportMessage(knownMissing(outbound, t)) ?? '') : '');
+    },
   };
 }
 

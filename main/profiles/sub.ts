@@ -702,7 +702,7 @@ export function normalizeSubPayload(data: unknown, meta: SubPayloadMeta = {}): S
     remainingBytes,
     updateIntervalSec: intervalSec(num(d.update_interval_sec)),
     routingMode: text(d.routing_mode) || text(ref.mode) || DEFAULT_ROUTING_MODE,
-    sanctionDomains: Array.isArray(d.sanction_domains) ? normalizeDomainRules(d.sanction_domains) : [],
+    sanctionDomains: Array.isArray(d.sanction_domains) ? normalizeDomainRules(d.sanction_domains, { idPrefix: 'sanction' }) : [],
     lastFetchedAt: now,
     product: text(d.product) || 'sanction-bypass',
   };

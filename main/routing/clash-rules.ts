@@ -291,7 +291,7 @@ export async function loadClashDomainRules(address: string, options: FetchTextOp
     if (rules.length === 0) options.report?.(emptyListNote(href, payload));
     for (const rule of rules) collected.push(rule);
   }
-  return { etag: extractProfileEtag(profileText), rules: normalizeDomainRules(sortDomainRules(collected)), profileText };
+  return { etag: extractProfileEtag(profileText), rules: normalizeDomainRules(sortDomainRules(collected), { idPrefix: 'clash' }), profileText };
 }
 
 /** The rule list's proxy entries stand; the sealed package only adds or overrides direct entries. */

@@ -92,6 +92,24 @@ test('kind detection, IP patterns and CIDR form', () => {
   assert.equal(toCidr('10.0.0.0/8'), '10.0.0.0/8');
 });
 
+test('rules from a server get ids made of their content, the same at every fetch; given ids stay', () => {
+  const list = [
+    { pattern: 'Blocked.Example', action: 'proxy' },
+    { pattern: 'ir', action: 'direct' },
+    { pattern: 'blocked.example', action: 'proxy' },
+    { id: 'given', pattern: 'kept.example', action: 'proxy' },
+  ];
+  const one = normalizeDomainRules(list, { idPrefix: 'clash' });
+  const two = normalizeDomainRules(structuredClone(list), { idPrefix: 'clash' });
+  assert.deepEqual(one, two);
+  const ids = one.map((r) => r.id);
+  assert.equal(new Set(ids).size, ids.length, 'a repeated rule still gets an id of its own');
+  assert.ok(ids.includes('given'));
+  assert.ok(ids.includes('clash-proxy-suffix-blocked.example'));
+  // a user's rule without an id gets a fresh one each time
+  assert.notEqual(normalizeDomainRules([list[1]])[0]!.id, normalizeDomainRules([list[1]])[0]!.id);
+});
+
 test('rule normalisation', () => {
   const out = normalizeDomainRules([
     { id: 7, pattern: '  EXAMPLE.COM.  ', action: 'proxy', category: 'c', note: 'n' },

@@ -91,22 +91,36 @@ export function detectMatch(pattern: unknown, explicit?: unknown): string {
   return 'suffix';
 }
 
-export function normalizeDomainRules(rules: unknown): DomainRule[] {
+/**
+ * `idPrefix`: the rules come from a server and are fetched again and again, so a rule without an
+ * id gets one made of its content (a repeat of the same rule gets a number); the same list then
+ * stays the same record and nothing is rewritten for it. Without it a rule without an id gets a
+ * fresh random one (a user's rule, unique wherever it is copied).
+ */
+export function normalizeDomainRules(rules: unknown, options: { idPrefix?: string } = {}): DomainRule[] {
   if (!Array.isArray(rules)) return [];
   const out: DomainRule[] = [];
+  const seen = new Map<string, number>();
+  const contentId = (rule: Omit<DomainRule, 'id'>): string => {
+    const base = `${options.idPrefix}-${rule.action}-${rule.match}-${rule.pattern}`;
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    return n === 1 ? base : `${base}#${n}`;
+  };
   for (const raw of rules) {
     const r = record(raw);
     const written = text(r.pattern).trim();
     const pattern = normalizeHost(written) || written;
     if (!pattern) continue;
     const explicit = text(r.match);
-    out.push({
-      id: text(r.id) || randomUUID(),
+    const rule = {
       pattern,
       match: explicit || detectMatch(pattern),
-      action: r.action === 'proxy' ? 'proxy' : 'direct',
+      action: r.action === 'proxy' ? ('proxy' as const) : ('direct' as const),
       enabled: r.enabled !== false,
-    });
+    };
+    const id = text(r.id) || (options.idPrefix ? contentId(rule) : randomUUID());
+    out.push({ id, ...rule });
   }
   return out.sort(compareDomainRules);
 }

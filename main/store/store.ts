@@ -168,6 +168,8 @@ export function createStore(options: StoreOptions) {
     /* not there yet, or not ours to change: the folders made below are private */
   }
 
+  let folderMade = false;
+
   function ensureDir(dir: string): string {
     return ensurePrivateDir(dir, fs);
   }
@@ -194,10 +196,14 @@ export function createStore(options: StoreOptions) {
     return {
       read() {
         // Loads must not fail because the folder cannot be made; the read then finds nothing.
-        try {
-          ensureDir(dataFolder);
-        } catch {
-          /* read-only or missing parent: writes report the error */
+        // Once made it is not made again at every load (writes still make sure of it).
+        if (!folderMade) {
+          try {
+            ensureDir(dataFolder);
+            folderMade = true;
+          } catch {
+            /* read-only or missing parent: writes report the error */
+          }
         }
         return inner.read();
       },
@@ -268,7 +274,11 @@ export function createStore(options: StoreOptions) {
     const rec = shallowProfiles();
     const i = rec.profiles.findIndex((p) => p.id === id);
     if (i < 0) throw new Error(PROFILE_NOT_FOUND);
-    const profile: Profile = { ...cloneJson(rec.profiles[i]!), ...cloneJson(patch), id };
+    const stored = rec.profiles[i]!;
+    const profile: Profile = { ...cloneJson(stored), ...cloneJson(patch), id };
+    // An update that changes nothing (a sync that brought nothing new) writes nothing, and
+    // costs no text of the whole list.
+    if (JSON.stringify(profile) === JSON.stringify(stored)) return profile;
     rec.profiles[i] = cloneJson(profile);
     saveOwnProfiles(rec);
     return profile;
