@@ -25,6 +25,8 @@ test('the features a record asks of the core', () => {
     ['encryption none on a JSON record', { type: 'vless', encryption: 'none' }, []],
     ['everything at once', link('type=xhttp&encryption=x&security=reality&pbk=K'), ['xhttp', 'vless-encryption', 'utls']],
     ['a fingerprint other than the default', link('security=tls&fp=randomizednoalpn'), ['utls', 'fingerprint:randomizednoalpn']],
+    ['reality with a hello that has no X25519 share', link('security=reality&pbk=K&fp=android'), ['utls', 'fingerprint:android', 'reality-fingerprint:android']],
+    ['the same fingerprint over plain TLS', link('security=tls&fp=360'), ['utls', 'fingerprint:360']],
     ['another type with an encryption member', { type: 'shadowsocks', encryption: 'aes-128-gcm' } as Outbound, []],
   ];
   for (const [label, outbound, want] of cases) assert.deepEqual(featuresOf(outbound), want, label);
@@ -42,6 +44,7 @@ test('one Persian message names everything missing; import notes add the insecur
   assert.match(m, /^هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند/);
   for (const part of ['xhttp', 'encryption', 'meek']) assert.ok(m.includes(part), part);
   assert.match(coreSupportMessage(['fingerprint:randomizednoalpn'])!, /randomizednoalpn/);
+  assert.match(coreSupportMessage(['reality-fingerprint:360'])!, /«360» همراه REALITY/);
   // Without uTLS at all, the fingerprints are not listed one by one.
   assert.equal(coreSupportMessage(['utls', 'fingerprint:ios']), coreSupportMessage(['utls']));
   assert.doesNotMatch(m, /unknown transport|decode/);
@@ -85,14 +88,20 @@ test('each feature is checked once per core program, and again for a new one', a
   assert.equal(core.calls[0]!.file, '/opt/core');
   assert.deepEqual(JSON.parse(core.calls[0]!.input).outbounds, [probeOutbound('xhttp')]);
 
+  // A core that takes every sample still cannot run REALITY with a hello lacking an X25519 share.
+  const reality360 = link('security=reality&pbk=K&fp=360');
+  assert.deepEqual(await support.missing(reality360), ['reality-fingerprint:360']);
+  assert.match((await support.explain(reality360))!, /«360» همراه REALITY/);
+  assert.equal(core.calls.length, 3, 'the fingerprint checked once, the REALITY gap known without a check');
+
   identity = 'core-2';
   assert.deepEqual(await support.missing(xhttp), ['xhttp']);
-  assert.equal(core.calls.length, 4);
+  assert.equal(core.calls.length, 5);
 
   // Without a core program nothing can be said, and nothing is run.
   identity = null;
   assert.deepEqual(await support.missing(xhttp), []);
-  assert.equal(core.calls.length, 4);
+  assert.equal(core.calls.length, 5);
 });
 
 test('the window note: known answers at once, unknown ones checked in the background and announced', async () => {

@@ -15,7 +15,13 @@ export type CoreFeature =
   | 'quic'
   | 'utls'
   | `transport:${string}`
-  | `fingerprint:${string}`;
+  | `fingerprint:${string}`
+  | `reality-fingerprint:${string}`;
+
+// REALITY derives its key from the X25519 share of the browser hello; these fingerprints' hellos
+// carry none, so the core's REALITY client fails every handshake with them ("nil ecdheKey") although
+// its check of the configuration passes. Known without asking the core.
+const REALITY_WITHOUT_X25519 = new Set(['360', 'android']);
 
 /** Transports every build of the core has; nothing to ask about. */
 const BUILT_IN_TRANSPORTS = new Set(['ws', 'grpc', 'http', 'httpupgrade']);
@@ -48,6 +54,7 @@ export function featuresOf(outbound: Outbound | null | undefined): CoreFeature[]
     // Links name fingerprints that not every core knows; the probe for "utls" uses the default one.
     const fp = typeof utls.fingerprint === 'string' ? utls.fingerprint : '';
     if (utls.enabled === true && fp !== '' && fp !== DEFAULT_FINGERPRINT) out.push(`fingerprint:${fp}`);
+    if (obj(tls.reality).enabled === true && REALITY_WITHOUT_X25519.has(fp)) out.push(`reality-fingerprint:${fp}`);
   }
   return out;
 }
@@ -64,13 +71,14 @@ const LABELS: Record<string, string> = {
 export function featureLabel(feature: CoreFeature): string {
   if (Object.hasOwn(LABELS, feature)) return LABELS[feature];
   if (feature.startsWith('fingerprint:')) return `اثر انگشت TLS «${feature.slice('fingerprint:'.length)}»`;
+  if (feature.startsWith('reality-fingerprint:')) return `اثر انگشت TLS «${feature.slice('reality-fingerprint:'.length)}» همراه REALITY`;
   return `ترابرد ${feature.slice('transport:'.length)}`;
 }
 
 /** One Persian message naming everything the core lacks for this profile, or null. Pure. */
 export function coreSupportMessage(missing: readonly CoreFeature[]): string | null {
   // Without uTLS no fingerprint works; naming each one as well would say nothing more.
-  const named = missing.includes('utls') ? missing.filter((f) => !f.startsWith('fingerprint:')) : missing;
+  const named = missing.includes('utls') ? missing.filter((f) => !/^(reality-)?fingerprint:/.test(f)) : missing;
   if (named.length === 0) return null;
   return `هستهٔ نصب‌شده این پروفایل را اجرا نمی‌کند؛ این قابلیت را ندارد: ${named.map(featureLabel).join('، ')}`;
 }
@@ -187,6 +195,7 @@ export function createCoreSupport(deps: CoreSupportDeps) {
   }
 
   function ask(t: NonNullable<ReturnType<typeof table>>, feature: CoreFeature): Answer | Promise<Answer> {
+    if (feature.startsWith('reality-fingerprint:')) return false;
     const known = t.entries.get(feature);
     if (typeof known === 'boolean' || known instanceof Promise) return known;
     if (known && now() < known.retryAt) return null;
