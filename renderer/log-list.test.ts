@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { fuzzSeed } from '../test/fixtures/fuzz.ts';
 import type { LogEntry } from '../main/bridge/contract.ts';
 import { mergeLogs } from './log-list.ts';
 
@@ -51,5 +52,6 @@ test('any split of one log into events and snapshot tails gives back the log its
         assert.deepEqual(ids(list), ids(log.slice(0, list.length)));
       }
     }),
+    { seed: fuzzSeed() },
   );
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { fuzzSeed } from '../../test/fixtures/fuzz.ts';
 import { encodeEvent, encodeMessage, encodePayload, encodeResult } from './encode.ts';
 
 test('a snapshot sent as an event and then as the answer is encoded once; a later change is seen', async () => {
@@ -68,6 +69,6 @@ test('any JSON-shaped payload, frozen in parts or not, encodes as JSON.stringify
       const payload = freezeSome(value, flip);
       assert.equal(encodePayload(payload), JSON.stringify(payload ?? null));
     }),
-    { numRuns: 300 },
+    { numRuns: 300, seed: fuzzSeed() },
   );
 });

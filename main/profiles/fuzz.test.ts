@@ -3,6 +3,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { fuzzSync } from '../../test/fixtures/fuzz.ts';
 import * as parse from './parse.ts';
 import { importAny, importVlessUri, type ImportResult } from './parse.ts';
 import { outboundToVlessUri } from './export.ts';
@@ -25,11 +26,7 @@ const TIME_LIMIT_MS = 20_000;
 
 /** Runs the property with a bounded count and time; the count of generated inputs goes to the test's diagnostics. */
 function check<T>(t: TestContext, arb: fc.Arbitrary<T>, predicate: (value: T) => void, numRuns: number): void {
-  // No shrinking: it is not bounded by the time limit, and a failing input is reported as found.
-  const details = fc.check(fc.property(arb, predicate), { numRuns, interruptAfterTimeLimit: TIME_LIMIT_MS, endOnFailure: true });
-  if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? 'property failed');
-  assert.ok(details.numRuns >= Math.min(numRuns, 200), `only ${details.numRuns} inputs ran in the time limit`);
-  t.diagnostic(`${details.numRuns} generated inputs`);
+  fuzzSync(t, fc.property(arb, predicate), { runs: numRuns, timeMs: TIME_LIMIT_MS });
 }
 
 function ownError(e: unknown): void {

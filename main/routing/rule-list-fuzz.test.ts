@@ -4,16 +4,13 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { isIP } from 'node:net';
 import fc from 'fast-check';
+import { fuzzSync } from '../../test/fixtures/fuzz.ts';
 import { clashLineToRule, parseProviderPayload } from './clash-rules.ts';
 
 const TIME_LIMIT_MS = 20_000;
 
 function check<T>(t: TestContext, arb: fc.Arbitrary<T>, predicate: (value: T) => void, numRuns: number): void {
-  // No shrinking: it is not bounded by the time limit, and a failing input is reported as found.
-  const details = fc.check(fc.property(arb, predicate), { numRuns, interruptAfterTimeLimit: TIME_LIMIT_MS, endOnFailure: true });
-  if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? 'property failed');
-  assert.ok(details.numRuns >= Math.min(numRuns, 200), `only ${details.numRuns} inputs ran in the time limit`);
-  t.diagnostic(`${details.numRuns} generated inputs`);
+  fuzzSync(t, fc.property(arb, predicate), { runs: numRuns, timeMs: TIME_LIMIT_MS });
 }
 
 const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,8}[a-z0-9])?$/).filter((l) => !/^\d+$/.test(l));

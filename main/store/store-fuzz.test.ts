@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { fuzzSeed } from '../../test/fixtures/fuzz.ts';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,7 +121,7 @@ test('fuzz: profiles.json of any shape', (t) => {
         w.done();
       }
     }),
-    { numRuns: RUNS, interruptAfterTimeLimit: LIMIT_MS, seed: 1405 },
+    { numRuns: RUNS, interruptAfterTimeLimit: LIMIT_MS, seed: fuzzSeed() },
   );
   t.diagnostic(`profiles.json: ${runs} generated files, none crashed`);
 });
@@ -164,7 +165,7 @@ test('fuzz: settings.json and session.json of any shape', (t) => {
         w.done();
       }
     }),
-    { numRuns: RUNS, interruptAfterTimeLimit: LIMIT_MS, seed: 1406 },
+    { numRuns: RUNS, interruptAfterTimeLimit: LIMIT_MS, seed: fuzzSeed() },
   );
   t.diagnostic(`settings.json + session.json: ${runs} generated pairs, none crashed`);
 });
@@ -190,7 +191,7 @@ test('fuzz: usage-stats.json of any shape', (t) => {
         w.done();
       }
     }),
-    { numRuns: RUNS, interruptAfterTimeLimit: LIMIT_MS, seed: 1407 },
+    { numRuns: RUNS, interruptAfterTimeLimit: LIMIT_MS, seed: fuzzSeed() },
   );
   t.diagnostic(`usage-stats.json: ${runs} generated files, none crashed`);
 });
@@ -214,7 +215,7 @@ test('round trip: records the store writes load back as they were', (t) => {
         w.done();
       }
     }),
-    { numRuns: 100, interruptAfterTimeLimit: LIMIT_MS, seed: 1408 },
+    { numRuns: 100, interruptAfterTimeLimit: LIMIT_MS, seed: fuzzSeed() },
   );
   t.diagnostic(`round trip: ${runs} generated record sets`);
 });
