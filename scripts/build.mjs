@@ -3,12 +3,14 @@
 // and again; esbuild keeps it well under a second.
 import { build as esbuild } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { corePin } from './core-pin.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// `--out <dir>` builds elsewhere, so a build with other settings leaves the shared dist/ alone.
+const outAt = process.argv.indexOf('--out');
+const dist = outAt > 0 && process.argv[outAt + 1] ? resolve(process.argv[outAt + 1]) : join(root, 'dist');
 const rendererOut = join(dist, 'renderer');
 const electronOut = join(dist, 'electron');
 const browserOut = join(dist, 'browser');
@@ -74,7 +76,7 @@ async function main() {
   mkdirSync(rendererOut, { recursive: true });
   mkdirSync(electronOut, { recursive: true });
   mkdirSync(browserOut, { recursive: true });
-  const pin = corePin({ file: join(dist, 'windows', 'core-pin.json') });
+  const pin = corePin({ file: join(root, 'dist', 'windows', 'core-pin.json') });
   if (release && !pin) {
     throw new Error('build: a release needs a core pin: run "bash scripts/fetch-core --windows", or set MIRELO_CORE_ZIP_SHA256 and MIRELO_CORE_VERSION');
   }

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,16 +41,19 @@ test('the sandboxed preload bundle requires nothing but electron', () => {
   assert.match(src, /exposeInMainWorld\(\s*"mirelo"/);
 });
 
-test('a release build carries the core pin in the Electron bundle', () => {
+test('a release build carries the core pin in the Electron bundle', (t) => {
+  // Its own output folder: other tests build and read dist/ meanwhile, without this pin.
+  const out = mkdtempSync(join(tmpdir(), 'mirelo-release-'));
+  t.after(() => rmSync(out, { recursive: true, force: true }));
   const sha = 'ef'.repeat(32);
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', '--release'], {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', '--release', '--out', out], {
     encoding: 'utf8',
     env: { ...process.env, MIRELO_CORE_ZIP_SHA256: sha, MIRELO_CORE_VERSION: '1.14.1' },
   });
   assert.equal(r.status, 0, r.stderr);
-  const main = readFileSync(join(dist, 'electron', 'main.cjs'), 'utf8');
+  const main = readFileSync(join(out, 'electron', 'main.cjs'), 'utf8');
   assert.ok(main.includes(`{ version: "1.14.1", sha256: "${sha}" }`), 'the pin is in the bundle');
-  const bad = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', '--release'], {
+  const bad = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', '--release', '--out', out], {
     encoding: 'utf8',
     env: { ...process.env, MIRELO_CORE_ZIP_SHA256: 'nope', MIRELO_CORE_VERSION: '1.14.1' },
   });
