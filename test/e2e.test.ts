@@ -114,8 +114,8 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
 
   // Latency and speed test measure through the running core.
   const latency = await ctl.call<{ ping: { ok: boolean }; delay: { ok: boolean } }>('measureLatency');
-  assert.equal(latency.ping.ok, true);
-  assert.equal(latency.delay.ok, true);
+  assert.equal(latency.ping.ok, true, JSON.stringify(latency));
+  assert.equal(latency.delay.ok, true, JSON.stringify(latency));
   const speed = await ctl.call<{ via: string; download: { ok: boolean; bytes: number } }>('runSpeedTest');
   assert.equal(speed.via, 'tunnel');
   assert.equal(speed.download.ok, true);
@@ -136,7 +136,8 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
       })
       .on('error', reject);
   });
-  const seen = await until('a traffic event with tunnel bytes', () => traffic.find((s) => s.totalDown > 0), 10_000);
+  // The monitor's own pace is not under test here: a loaded machine gets the default wait.
+  const seen = await until('a traffic event with tunnel bytes', () => traffic.find((s) => s.totalDown > 0));
   assert.equal(typeof seen.downBps, 'number');
   assert.equal(await streamed, 12 * 16 * 1024);
   const totals = (await until('the stream counted', async () => {

@@ -131,13 +131,16 @@ test('signed out: only the gate shows; a code is sent, a wrong code is refused, 
   assert.equal(h.calls.some((c) => c.op === 'sendCode'), false);
 
   await page.locator('#authPhone').fill(' 09121234567 ');
+  const sentAt = Date.now();
   await page.locator('#authPhone').press('Enter');
   assert.deepEqual((await h.waitCall('sendCode')).args, [{ phone: '09121234567' }]);
   await page.locator('#authOtpCode').waitFor({ state: 'visible' });
   assert.equal(await text(page, '#authOtpHint'), 'کد به 0912***4567 ارسال شد. اولین ورود = هدیه حجم.');
   assert.equal(await page.locator('#authName').isVisible(), true, 'a new number gets the name field');
   assert.equal(await text(page, '#authSubmit'), 'تأیید و ورود');
-  assert.equal(await text(page, '#btnOtpResend'), 'ارسال مجدد (45)');
+  // The countdown runs on real time here: from 45, less no more than the seconds gone since the send.
+  const left = Number(/^ارسال مجدد \((\d+)\)$/.exec(await text(page, '#btnOtpResend'))?.[1]);
+  assert.ok(left <= 45 && left >= 45 - Math.ceil((Date.now() - sentAt) / 1000), `countdown at ${left}`);
   assert.equal(await page.locator('#btnOtpResend').isDisabled(), true);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'authOtpCode');
 
@@ -565,6 +568,9 @@ test('timers and system notices: one toast for 2200 ms, the resend countdown, of
   await openClientPage(page, host);
   await page.clock.runFor(400);
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  // An installed clock still moves with real time; paused, only runFor moves it, so a slow
+  // machine's pauses between the steps cannot end a toast or a countdown early.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 
   // a second toast within 2200 ms replaces the first and stays its own full 2200 ms
   host.mainWindow!.send('toast', 'اول');
