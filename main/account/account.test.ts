@@ -16,7 +16,7 @@ import {
 import { isCancelled } from '../net/outside-request.ts';
 import { ApiError, MSG, takeTokens, type SessionRecord } from './platform.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
-import { gate, memorySession, delay, until } from '../../dev/service/testing.ts';
+import { gate, memorySession, until } from '../../dev/service/testing.ts';
 
 const GIB = 1_073_741_824;
 
@@ -324,14 +324,16 @@ describe('synchronisation against the stand-in', () => {
   test('a sync still running at sign-out writes nothing', async () => {
     const { session, svc } = await signedIn();
     const hold = gate();
+    const reached = gate();
     // Held on the last request, so the sync's save comes after the sign-out.
     const undo = stand.addRoute('GET', stand.options.apiPath + '/account/subscription', async (ctx) => {
+      reached.open();
       await hold.promise;
       ctx.json(200, { subscription: { status: 'active', sub_url: stand.url + '/api/sub/late' } });
     });
     try {
       const pending = svc.account.syncAccount();
-      await delay(50);
+      await reached.promise;
       await svc.platform.logout();
       hold.open();
       const view = await pending;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { fakeCore, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
+import { fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
 import { buildConfig } from './config.ts';
 import { blockingSettings, buildBlockingConfig } from './kill-switch.ts';
 
@@ -88,7 +88,7 @@ describe('kill switch block', () => {
   it('a core still running when the block starts is stopped, not left without an owner', async () => {
     const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
     try {
-      const normal = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored });
+      const normal = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored, mixedPort: await freePort() });
       const block = await h.runner.startKillSwitchBlock(stored);
       assert.notEqual(block.pid, normal.pid);
       assert.equal(isAlive(normal.pid as number), false);
@@ -103,7 +103,7 @@ describe('kill switch block', () => {
     const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
     try {
       await h.runner.startKillSwitchBlock(stored);
-      const status = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored, mixedPort: 2080 });
+      const status = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored, mixedPort: await freePort() });
       assert.equal(status.connected, true);
       assert.equal(status.blocking, false);
       await h.runner.stop();

@@ -79,6 +79,16 @@ const waitFor = async (what: string, cond: () => boolean, ms = 5000) => {
   }
 };
 
+/** The core adds to its counters after the copy it counts, so a read right after the peer got the bytes may be short: read until it holds. */
+async function pollUntil(mon: TrafficMonitor, holds: (s: TrafficSnapshot) => boolean, ms = 5000): Promise<TrafficSnapshot> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const s = await mon.pollOnce();
+    if (holds(s) || Date.now() > until) return s;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 before(async () => {
   dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mirelo-monitor-core-'));
   mixedPort = await deadPort();
@@ -145,10 +155,12 @@ test('counts the bytes through the tunnel and directly as the test sent them', a
   await exchange(viaName, tunnelSide, 1, 1_000, 2_000);
   await exchange(direct, directSide, 0, 22_222, 333_333);
 
-  let s = await mon.pollOnce();
+  const sent = [124_457, 656_321, 22_222, 333_333];
+  const counted = (x: TrafficSnapshot) => [x.totalUp, x.totalDown, x.totalDirectUp, x.totalDirectDown];
+  let s = await pollUntil(mon, (x) => counted(x).every((n, i) => n >= sent[i]!));
   assert.deepEqual(
-    [s.totalUp, s.totalDown, s.totalDirectUp, s.totalDirectDown],
-    [124_457, 656_321, 22_222, 333_333],
+    counted(s),
+    sent,
     'the tunnel payload only: CONNECT heads are not counted by the core',
   );
 
@@ -157,7 +169,7 @@ test('counts the bytes through the tunnel and directly as the test sent them', a
   mon.onUpdate((snap) => updates.push(snap));
   await exchange(viaTunnel, tunnelSide, 0, 5_000, 7_000);
   await waitFor('a streamed second with the transfer', () => updates.some((u) => u.upBps > 0 && u.downBps > 0), 4000);
-  s = await mon.pollOnce();
+  s = await pollUntil(mon, (x) => x.totalUp >= 129_457 && x.totalDown >= 663_321);
   assert.equal(s.totalUp, 129_457);
   assert.equal(s.totalDown, 663_321);
   mon.onUpdate(null);
@@ -196,7 +208,7 @@ test('counts the bytes through the tunnel and directly as the test sent them', a
     if (i > 200) throw new Error('the core kept the closed connections');
     await new Promise((r) => setTimeout(r, 20));
   }
-  s = await mon.pollOnce();
+  s = await pollUntil(mon, (x) => x.totalUp >= 129_457 && x.totalDown >= 663_321);
   assert.equal(s.totalUp, 129_457);
   assert.equal(s.totalDirectDown, 333_333);
 });
