@@ -12,6 +12,7 @@ import { buildConfig } from '../main/engine/config.ts';
 import { importVlessUri } from '../main/profiles/parse.ts';
 import { realityKeyPair, startHandshakeTarget } from '../dev/tunnel.ts';
 import { freePort } from '../test/fixtures/ports.ts';
+import { report } from './_report.ts';
 import { LOOPBACK_ENDPOINTS } from '../test/fixtures/runner-harness.ts';
 import { coreHasUtls, requireCore, runCore, type RunningCore } from '../test/fixtures/sing-box.ts';
 
@@ -196,8 +197,8 @@ try {
   const [o, b] = figures as [(typeof figures)[0], (typeof figures)[0]];
   const ratio = o.mbps / b.mbps;
   const extraP50 = o.p50 - b.p50;
-  console.log(`  throughput ratio client / bare   ${ratio.toFixed(3)} (goal: at least 0.95) ${ratio >= 0.95 ? 'holds' : 'does NOT hold'}`);
-  console.log(`  added p50, client − bare         ${extraP50.toFixed(2)} ms (goal: at most 1 ms) ${extraP50 <= 1 ? 'holds' : 'does NOT hold'}`);
+  report({ figure: 'tunnel throughput, client / bare core', value: `${ratio.toFixed(3)}×`, goal: '≥ 0.95×', holds: ratio >= 0.95 });
+  report({ figure: 'tunnel added p50, client − bare core', value: `${extraP50.toFixed(2)} ms`, goal: '≤ 1 ms', holds: extraP50 <= 1 });
   console.log(`  added p99, client − bare         ${(o.p99 - b.p99).toFixed(2)} ms (reported, no goal)`);
 } finally {
   for (const c of cores.reverse()) await c.stop();
