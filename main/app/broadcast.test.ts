@@ -25,7 +25,7 @@ function rig(opts: { notifyDisconnect?: boolean; logging?: boolean; logs?: LogEn
   const status = (): CoreStatus => ({ connected: running, blocking: false, pid: running ? 42 : null, lastError: null, lastErrorDetail: null });
   const broadcast = createBroadcast({
     state,
-    store: { loadSettings: () => structuredClone(settings), profilesView: () => ({ profiles: [], activeId: null }) },
+    store: { settingsView: () => structuredClone(settings), profilesView: () => ({ profiles: [], activeId: null }) },
     core: {
       getStatus: status,
       isRunning: () => running,

@@ -10,7 +10,7 @@ import type {
   TrafficSnapshot,
   UsageView,
 } from '../bridge/contract.ts';
-import type { Profile, ProfilesRecord, Store } from '../store/store.ts';
+import type { Profile, ProfilesRecord, Settings, Store } from '../store/store.ts';
 import type { Emit } from './events.ts';
 import { assembleSnapshot } from './snapshot.ts';
 import type { AppState } from './state.ts';
@@ -45,7 +45,7 @@ export type GeoView = {
 
 export type BroadcastDeps = {
   state: AppState;
-  store: Pick<Store, 'profilesView' | 'loadSettings'>;
+  store: Pick<Store, 'profilesView' | 'settingsView'>;
   core: CoreView;
   traffic: TrafficView;
   usage: UsageBook;
@@ -88,7 +88,8 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
   }
 
   return function broadcast(): StateSnapshot {
-    const settings = deps.store.loadSettings();
+    // the stored settings as they are (frozen): the snapshot only reads them
+    const settings = deps.store.settingsView() as Settings;
     const running = core.isRunning();
     bookkeeping(running, Boolean(settings.notifyDisconnect));
 

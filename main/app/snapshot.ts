@@ -99,6 +99,16 @@ function profilesForWindow(profiles: ProfilesRecord, note: SnapshotParts['profil
   return view;
 }
 
+// Frozen stored settings get one frozen window copy, so its text is made once as well.
+const windowSettings = new WeakMap<object, Settings>();
+
+function settingsForWindow(settings: Settings): Settings {
+  if (!Object.isFrozen(settings)) return { ...settings, subApiToken: '' };
+  let copy = windowSettings.get(settings);
+  if (!copy) windowSettings.set(settings, (copy = Object.freeze({ ...settings, subApiToken: '' })));
+  return copy;
+}
+
 function accountWithoutLinks(account: AccountView): AccountView {
   const sub = account.subscription;
   if (!sub) return account;
@@ -118,7 +128,7 @@ export function assembleSnapshot(p: SnapshotParts): StateSnapshot {
   const { app } = p;
   return {
     profiles: profilesForWindow(p.profiles, p.profileNote),
-    settings: { ...p.settings, subApiToken: '' },
+    settings: settingsForWindow(p.settings),
     status: {
       connected: p.core.connected,
       blocking: p.core.blocking,

@@ -126,6 +126,23 @@ test('old domainRules move into customDomainRules on load and both are written a
   assert.deepEqual(s.store.loadSettings().customDomainRules, []);
 });
 
+test('the settings view is what a load gives, frozen, and the same object until the file changes', (t) => {
+  const s = setup();
+  t.after(s.cleanup);
+  const rules = [{ id: '1', pattern: 'a.example', match: 'suffix', action: 'proxy', enabled: true }];
+  s.write('settings.json', JSON.stringify({ domainRules: rules }));
+  const view = s.store.settingsView();
+  assert.deepEqual(view, s.store.loadSettings());
+  assert.ok(Object.isFrozen(view) && Object.isFrozen(view.customDomainRules));
+  assert.equal(s.store.settingsView(), view);
+  s.store.saveSettings({ autoConnect: true });
+  assert.notEqual(s.store.settingsView(), view);
+  assert.equal(s.store.settingsView().autoConnect, true);
+  // another program's write is seen too
+  s.write('settings.json', JSON.stringify({ autoConnect: false, mixedPort: 3111 }));
+  assert.equal(s.store.settingsView().mixedPort, 3111);
+});
+
 test('saveSettings replaces members whole but merges routingPolicy one level deep', (t) => {
   const s = setup();
   t.after(s.cleanup);

@@ -335,6 +335,21 @@ export function createStore(options: StoreOptions) {
     return s;
   }
 
+  // Per checked record (the cache's own, the same object while the file is unchanged).
+  const settingsViews = new WeakMap<object, Readonly<Settings>>();
+
+  /**
+   * The settings as `loadSettings` gives them, frozen and the same object while the file is
+   * unchanged: for readers that only look (the snapshot), so they are not copied at every
+   * broadcast and the page's text of them is made once. Changing it throws.
+   */
+  function settingsView(): Readonly<Settings> {
+    const shared = current(settingsFile, checkedDefaults);
+    let view = settingsViews.get(shared);
+    if (!view) settingsViews.set(shared, (view = deepFreeze(loadSettings())));
+    return view;
+  }
+
   function saveSettings(patch: SettingsPatch): Settings {
     const s = loadSettings();
     const storedPolicy = s.routingPolicy;
@@ -431,6 +446,7 @@ export function createStore(options: StoreOptions) {
     profilesView,
     saveProfiles,
     loadSettings,
+    settingsView,
     saveSettings,
     addProfile,
     updateProfile,
