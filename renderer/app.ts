@@ -7,6 +7,7 @@
 // yet keep a placeholder section there. Add a built view to VIEWS below. Shared pieces: shell.ts
 // (state, invoke, helpers), dialogs.ts, menus.ts, toast.ts, error-panel.ts, icons.ts,
 // format.ts and errors.ts.
+import { T } from './texts.ts';
 import type { AuthLinkConfirm, StateSnapshot, TypedBridge } from '../main/bridge/contract.ts';
 import { isolateTree } from './bidi.ts';
 import { BRIDGE_CLOSED_EVENT, installSocketBridge } from './bridge-client.ts';
@@ -149,7 +150,7 @@ async function openPlansGate(): Promise<void> {
   if (!acc?.signedIn || !acc.needsPlan) return;
   try {
     await invoke('openWebsite');
-    toast(`برای خرید یا تمدید، سایت ${siteHost(...siteUrls(ui.state))} در مرورگر باز شد`);
+    toast(T.auth.plansOpened(siteHost(...siteUrls(ui.state))));
   } catch (e) {
     toast(failureMessage(e));
   }
@@ -180,9 +181,9 @@ const askingLinks = new Set<string>();
 async function onAuthLink(req: AuthLinkConfirm): Promise<void> {
   if (!req?.id || askingLinks.has(req.id)) return;
   askingLinks.add(req.id);
-  const yes = await uiConfirm(`یک لینک ورود از مرورگر رسید${req?.account ? ` (حساب ${req.account})` : ''}. با این حساب وارد می‌شوید؟`, {
-    title: 'ورود از مرورگر',
-    okText: 'ورود',
+  const yes = await uiConfirm(T.auth.browserLinkArrived(req?.account), {
+    title: T.auth.signInFromBrowser,
+    okText: T.auth.signIn,
   });
   try {
     const snap = await invoke('answerAuthLink', req.id, yes);
@@ -283,7 +284,7 @@ function subscribe(): void {
       ui.state.meta = { ...ui.state.meta, internetOnline: false };
       render();
     }
-    toast('اینترنت در دسترس نیست');
+    toast(T.app.noInternet);
   });
   window.addEventListener('online', () => {
     invoke('getState').then(

@@ -2,6 +2,7 @@
 // the WebSocket beside the page (the host's HttpOnly cookie lets it in), plus the few
 // things the host asks of the page (focus, closing the window, menus, file prompts, clipboard).
 // Under Electron the preload has already provided `window.mirelo`, and nothing here runs.
+import { T } from './texts.ts';
 import type { BridgeError, MireloBridge } from '../main/host/host.ts';
 import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from '../main/host/wire.ts';
 import { menuStep } from './menus.ts';
@@ -48,7 +49,7 @@ export function createSocketBridge(url: string, doc: Document = document): Mirel
   });
   ws.addEventListener('close', () => {
     closed = true;
-    for (const p of pending.values()) p.reject(new Error('ارتباط با برنامه قطع شد'));
+    for (const p of pending.values()) p.reject(new Error(T.bridge.lost));
     pending.clear();
     // the window shows that the back-end is gone (renderer/bridge-lost.ts)
     doc.defaultView?.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT));
@@ -88,7 +89,7 @@ export function createSocketBridge(url: string, doc: Document = document): Mirel
 
   return {
     invoke(op: string, ...args: unknown[]) {
-      if (closed) return Promise.reject(new Error('ارتباط با برنامه قطع شد'));
+      if (closed) return Promise.reject(new Error(T.bridge.lost));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });

@@ -1,9 +1,10 @@
 // When the back-end goes away the window cannot do anything: one overlay says so and offers a
 // retry (which reloads the page once the back-end answers again); nothing under it stays live.
+import { T } from './texts.ts';
 import { h } from './shell.ts';
 
-export const MSG_BRIDGE_LOST = 'ارتباط با برنامه قطع شد';
-export const MSG_STILL_GONE = 'برنامه هنوز در دسترس نیست. اگر بسته شده، دوباره بازش کنید.';
+export const MSG_BRIDGE_LOST = T.bridge.lost;
+export const MSG_STILL_GONE = T.bridge.stillGone;
 
 let overlay: HTMLElement | null = null;
 
@@ -40,7 +41,7 @@ export function showBridgeLost(): void {
   const note = h('p', 'bridge-lost-note');
   note.hidden = true;
   note.setAttribute('role', 'status');
-  const again = h('button', 'btn btn-accent', 'تلاش دوباره');
+  const again = h('button', 'btn btn-accent', T.bridge.retry);
   again.type = 'button';
   again.addEventListener('click', () => void retry(note, again));
   box.append(title, note, again);

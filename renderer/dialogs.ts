@@ -2,6 +2,7 @@
 // (the title bar's ─ and ✕ keep working) and Tab stays inside the top sheet; Escape cancels the
 // top dialog unless it refuses (a mandatory update). Focus goes back where it was on close.
 // Every dialog answers once.
+import { T } from './texts.ts';
 import { h } from './shell.ts';
 
 export type DialogOptions = {
@@ -150,13 +151,13 @@ export function uiConfirm(message: string, opts: ConfirmOptions = {}): Promise<b
       d.close();
       resolve(v);
     };
-    const title = opts.title ?? 'تأیید';
+    const title = opts.title ?? T.dialogs.confirmTitle;
     const box = h('div', 'dialog-body');
     const msg = h('p', 'dialog-message', message);
     const actions = h('div', 'dialog-actions');
-    const ok = button(opts.okText ?? 'تأیید', opts.danger ? 'btn-danger' : 'btn-accent', () => answer(true));
+    const ok = button(opts.okText ?? T.dialogs.confirmTitle, opts.danger ? 'btn-danger' : 'btn-accent', () => answer(true));
     ok.dataset.answer = 'ok';
-    const no = button('انصراف', 'btn-outline', () => answer(false));
+    const no = button(T.dialogs.cancel, 'btn-outline', () => answer(false));
     no.dataset.answer = 'cancel';
     actions.append(ok, no);
     box.append(h('h3', 'dialog-title', title), msg, actions);
@@ -180,15 +181,15 @@ export function uiCloseAppChoice(): Promise<CloseChoice> {
     };
     const box = h('div', 'dialog-body');
     const actions = h('div', 'dialog-actions dialog-actions-stack');
-    const stay = button('ادامه کار', 'btn-outline', () => answer('cancel'));
+    const stay = button(T.dialogs.keepWorking, 'btn-outline', () => answer('cancel'));
     stay.dataset.answer = 'cancel';
-    const tray = button('ادامه در پس‌زمینه', 'btn-accent', () => answer('tray'));
+    const tray = button(T.dialogs.keepInBackground, 'btn-accent', () => answer('tray'));
     tray.dataset.answer = 'tray';
-    const quit = button('خروج کامل', 'btn-danger', () => answer('quit'));
+    const quit = button(T.dialogs.quitFully, 'btn-danger', () => answer('quit'));
     quit.dataset.answer = 'quit';
     actions.append(stay, tray, quit);
-    box.append(h('h3', 'dialog-title', 'بستن Mirelo'), h('p', 'dialog-message', 'برنامه می‌تواند در پس‌زمینه بماند یا کاملاً بسته شود.'), actions);
-    const d = openDialog({ content: box, label: 'بستن Mirelo', onCancel: () => answer('cancel'), backdropCancels: true });
+    box.append(h('h3', 'dialog-title', T.dialogs.closeTitle), h('p', 'dialog-message', T.dialogs.closeMessage), actions);
+    const d = openDialog({ content: box, label: T.dialogs.closeTitle, onCancel: () => answer('cancel'), backdropCancels: true });
     stay.focus();
   });
 }

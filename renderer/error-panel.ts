@@ -1,4 +1,5 @@
 // The home view's error panel: a mapped failure text and a copyable detail.
+import { T } from './texts.ts';
 import { fillIsolated } from './bidi.ts';
 import { fmtNowFa } from './format.ts';
 import { toUserError } from './errors.ts';
@@ -54,19 +55,19 @@ export function paintError(message: string | null, extra: string, connected = fa
 
 /** The five lines that go to the clipboard. */
 export function errorReport(version: string | undefined, body: string, now: Date = new Date()): string {
-  return ['Mirelo — جزئیات خطای اتصال', 'نسخه: ' + (version ? 'v' + version : '—'), 'زمان: ' + fmtNowFa(now), '', body].join('\n');
+  return [T.errorPanel.detailTitle, T.errorPanel.versionPrefix + (version ? 'v' + version : '—'), T.errorPanel.timePrefix + fmtNowFa(now), '', body].join('\n');
 }
 
 export async function copyErrorDetail(): Promise<void> {
   const body = detail || byId('errorText').textContent || '';
   if (body.trim() === '') {
-    ui.toast('جزئیاتی برای کپی نیست');
+    ui.toast(T.errorPanel.nothingToCopy);
     return;
   }
   try {
     await navigator.clipboard.writeText(errorReport(ui.state?.meta?.version, body));
-    ui.toast('جزئیات کپی شد');
+    ui.toast(T.errorPanel.detailCopied);
   } catch {
-    ui.toast('کپی نشد');
+    ui.toast(T.errorPanel.copyFailed);
   }
 }

@@ -1,3 +1,4 @@
+import { T } from './texts.ts';
 // How failures reach the user: the message of a failed operation, and the mapping of raw
 // failure texts (core output, system errors) to Persian sentences.
 
@@ -23,17 +24,17 @@ export function failureDetail(e: unknown): string {
   return '';
 }
 
-export const MSG_NO_PLAN = 'اشتراک فعال نیست. از بخش خرید اشتراک یک طرح انتخاب کنید.';
-export const MSG_NEED_ADMIN = 'برای حالت TUN برنامه را با حقوق Administrator اجرا کنید.';
-export const MSG_ADAPTER_BUSY = 'آداپتر تونل قبلی هنوز باز است. یک‌بار قطع کنید و دوباره وصل شوید.';
-export const MSG_TIMEOUT = 'اتصال به سرور طول کشید یا قطع شد. اینترنت یا پروفایل را بررسی کنید.';
-export const MSG_REFUSED = 'به سرور دسترسی نبود. آدرس پروفایل یا فیلترینگ شبکه را بررسی کنید.';
-export const MSG_SEE_LOGS = 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.';
+export const MSG_NO_PLAN = T.errors.noPlan;
+export const MSG_NEED_ADMIN = T.errors.needAdmin;
+export const MSG_ADAPTER_BUSY = T.errors.adapterBusy;
+export const MSG_TIMEOUT = T.errors.timeout;
+export const MSG_REFUSED = T.errors.refused;
+export const MSG_SEE_LOGS = T.errors.seeLogs;
 
 const CORE_WORDS = ['fatal', 'inbound', 'outbound', 'dns-transport'];
 
 const RULES: Array<[words: string[], result: string]> = [
-  [['اشتراک', 'نیاز به', 'طرح', 'needsplan', 'subscription'], MSG_NO_PLAN],
+  [[T.errors.subscriptionMark, T.errors.needsMark, T.errors.planMark, 'needsplan', 'subscription'], MSG_NO_PLAN],
   [['access is denied', 'administrator', 'elevation', 'privilege'], MSG_NEED_ADMIN],
   [['object already exists', 'configure tun', 'tun interface', 'wintun'], MSG_ADAPTER_BUSY],
   [['timeout', 'timed out', 'etimedout'], MSG_TIMEOUT],

@@ -1,6 +1,7 @@
 // Decisions the shell takes from the snapshot and its own busy flag: the derived connection
 // flags, the title bar's pill and mode chip, which dock entries show, where a view request
 // lands, and whether the window connects by itself at start-up.
+import { T } from './texts.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
 export type ViewName = 'home' | 'profiles' | 'apps' | 'rules' | 'stats' | 'logs' | 'settings';
@@ -31,32 +32,32 @@ export function deriveFlags(s: Snap | null, busy: boolean, windowReconnecting = 
 }
 
 export function statusPill(f: Flags): { text: string; tone: Tone } {
-  if (f.reconnecting) return { text: 'اتصال مجدد', tone: 'amber' };
-  if (f.pendingConnect) return { text: 'در حال اتصال', tone: 'amber' };
-  if (f.isBusy) return { text: 'در حال قطع', tone: 'amber' };
-  if (f.blocking) return { text: 'مسدود', tone: 'amber' };
-  if (f.connected) return { text: 'متصل', tone: 'green' };
-  return { text: 'قطع', tone: 'rose' };
+  if (f.reconnecting) return { text: T.titlebar.reconnecting, tone: 'amber' };
+  if (f.pendingConnect) return { text: T.titlebar.connecting, tone: 'amber' };
+  if (f.isBusy) return { text: T.titlebar.disconnecting, tone: 'amber' };
+  if (f.blocking) return { text: T.titlebar.blocked, tone: 'amber' };
+  if (f.connected) return { text: T.titlebar.connected, tone: 'green' };
+  return { text: T.titlebar.disconnected, tone: 'rose' };
 }
 
 export function modeChipText(s: Partial<StateSnapshot> | null): string {
   const st = s?.settings;
   let text: string;
-  if (s?.status?.blocking) text = 'Kill Switch · مسدود';
+  if (s?.status?.blocking) text = T.titlebar.modeBlocked;
   else if (st?.killSwitch && st?.mode === 'tun') text = 'TUN · Kill Switch';
   else if (st?.killSwitch) text = 'Kill Switch';
-  else if (st?.routingPolicy?.mode === 'app-list') text = 'TUN · فقط اپ‌ها';
-  else if (st?.mode === 'tun') text = 'TUN · فقط لیست پروکسی';
-  else text = 'System Proxy · فقط لیست پروکسی';
+  else if (st?.routingPolicy?.mode === 'app-list') text = T.titlebar.modeTunApps;
+  else if (st?.mode === 'tun') text = T.titlebar.modeTunList;
+  else text = T.titlebar.modeProxyList;
   const geo = s?.meta?.geoMatch;
-  if (geo?.active && geo.country) text += ' · ساعت ' + geo.country;
+  if (geo?.active && geo.country) text += T.titlebar.geoHours + geo.country;
   return text;
 }
 
 /** The mode chip's short form, for a title bar too narrow for the whole text (kept as its tooltip). */
 export function modeChipShort(s: Partial<StateSnapshot> | null): string {
   const st = s?.settings;
-  if (s?.status?.blocking) return 'مسدود';
+  if (s?.status?.blocking) return T.titlebar.blocked;
   if (st?.killSwitch) return 'Kill Switch';
   return st?.mode === 'tun' || st?.routingPolicy?.mode === 'app-list' ? 'TUN' : 'Proxy';
 }
@@ -72,13 +73,13 @@ export function homeRing(f: Flags): Tone {
 export type DockEntry = { view: ViewName; label: string; aria: string };
 
 export const DOCK_ENTRIES: readonly DockEntry[] = [
-  { view: 'home', label: 'اتصال', aria: 'صفحه اتصال' },
-  { view: 'profiles', label: 'پروفایل', aria: 'صفحه پروفایل‌ها' },
-  { view: 'apps', label: 'اپ‌ها', aria: 'صفحه اپ‌ها' },
-  { view: 'rules', label: 'قوانین', aria: 'صفحه قوانین' },
-  { view: 'stats', label: 'آمار', aria: 'صفحه آمار' },
-  { view: 'logs', label: 'لاگ', aria: 'صفحه لاگ‌ها' },
-  { view: 'settings', label: 'تنظیم', aria: 'صفحه تنظیمات' },
+  { view: 'home', label: T.nav.home, aria: T.nav.homeAria },
+  { view: 'profiles', label: T.nav.profiles, aria: T.nav.profilesAria },
+  { view: 'apps', label: T.nav.apps, aria: T.nav.appsAria },
+  { view: 'rules', label: T.nav.rules, aria: T.nav.rulesAria },
+  { view: 'stats', label: T.nav.stats, aria: T.nav.statsAria },
+  { view: 'logs', label: T.nav.logs, aria: T.nav.logsAria },
+  { view: 'settings', label: T.nav.settings, aria: T.nav.settingsAria },
 ];
 
 type SettingsLike = Partial<StateSnapshot['settings']> | null | undefined;
@@ -96,8 +97,8 @@ export function visibleDockViews(st: SettingsLike): ViewName[] {
 
 /** Where a request for a view lands, with the toast that explains a redirect. */
 export function resolveView(want: ViewName, st: SettingsLike): { view: ViewName; toast?: string } {
-  if (want === 'logs' && st?.loggingEnabled === false) return { view: 'settings', toast: 'لاگ‌ها خاموش است' };
-  if (want === 'stats' && st?.gamificationEnabled === false) return { view: 'home', toast: 'منوی آمار در تنظیمات خاموش است' };
+  if (want === 'logs' && st?.loggingEnabled === false) return { view: 'settings', toast: T.nav.logsOff };
+  if (want === 'stats' && st?.gamificationEnabled === false) return { view: 'home', toast: T.nav.statsOff };
   return { view: want };
 }
 

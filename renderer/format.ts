@@ -1,3 +1,4 @@
+import { T } from './texts.ts';
 // Display formats the window applies itself: byte counts, rates, durations, latency and log
 // times. Numbers are written with Latin digits; only locale-formatted times use Persian ones.
 
@@ -72,10 +73,10 @@ export function fmtDurationLong(ms: unknown): string {
   if (!isNum(ms) || ms <= 0) return '—';
   const h = Math.floor(ms / 3_600_000);
   const m = Math.floor((ms - h * 3_600_000) / 60_000);
-  if (h >= 48) return `${Math.floor(h / 24)} روز`;
-  if (h >= 1) return m > 0 ? `${h} ساعت ${m} دقیقه` : `${h} ساعت`;
-  if (m >= 1) return `${m} دقیقه`;
-  return 'کمتر از ۱ دقیقه';
+  if (h >= 48) return T.format.days(Math.floor(h / 24));
+  if (h >= 1) return m > 0 ? T.format.hoursMinutes(h, m) : T.format.hours(h);
+  if (m >= 1) return T.format.minutes(m);
+  return T.format.underAMinute;
 }
 
 export type Probe = { ok: boolean; ms: number } | null | undefined;
@@ -83,7 +84,7 @@ export type Probe = { ok: boolean; ms: number } | null | undefined;
 /** Ping and delay values. */
 export function fmtMs(p: Probe): string {
   if (!p || typeof p !== 'object') return '—';
-  if (!p.ok) return 'خطا';
+  if (!p.ok) return T.format.pingError;
   return `${Math.round(Number(p.ms) || 0)} ms`;
 }
 

@@ -1,10 +1,11 @@
+import { T } from './texts.ts';
 // The window's own checks of its form fields, with Persian messages under the field (the
 // browser's English bubbles never show: every form is `novalidate`).
 
-export const MSG_REQUIRED = 'این بخش را پر کنید.';
-export const MSG_NUMBER = 'یک عدد وارد کنید.';
+export const MSG_REQUIRED = T.validation.required;
+export const MSG_NUMBER = T.validation.number;
 /** The same text the back-end gives a stored port that is not a whole number in 1..65535. */
-export const MSG_BAD_PORT = 'پورت باید عدد صحیحی بین 1 تا 65535 باشد';
+export const MSG_BAD_PORT = T.validation.badPort;
 
 /** A port field's text: null when empty, the port when it is a whole number in 1..65535, else NaN. */
 export function portField(text: string): number | null {

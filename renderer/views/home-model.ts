@@ -1,5 +1,6 @@
 // The home view's decisions, apart from the page: power button look and labels, status
 // banner, subscription strip, latency, uptime, speed test and chart geometry.
+import { T } from '../texts.ts';
 import type { SpeedTestResult, StateSnapshot } from '../../main/bridge/contract.ts';
 import type { Flags, Tone } from '../flags.ts';
 import { fmtMs, fmtSubBytes, fmtUptime } from '../format.ts';
@@ -20,29 +21,29 @@ export function powerDisabled(f: Flags): boolean {
 }
 
 export function powerLabels(f: Flags, phase: string): { label: string; sub: string; aria: string } {
-  const aria = f.pendingConnect ? 'لغو اتصال' : 'وصل / قطع';
-  if (f.pendingConnect) return { label: 'لغو', sub: phase || 'برای توقف اتصال بزن', aria };
-  if (f.reconnecting) return { label: 'اتصال مجدد…', sub: phase || 'اتصال مجدد…', aria };
+  const aria = f.pendingConnect ? T.home.cancelConnectAria : T.home.powerAria;
+  if (f.pendingConnect) return { label: T.home.cancel, sub: phase || T.home.cancelSub, aria };
+  if (f.reconnecting) return { label: T.home.reconnecting, sub: phase || T.home.reconnecting, aria };
   if (f.isBusy) {
     return {
-      label: f.connected && phase.includes('قطع') ? 'قطع…' : 'اتصال…',
-      sub: phase || (f.connected ? 'در حال قطع…' : 'در حال اتصال…'),
+      label: f.connected && phase.includes(T.home.disconnectMark) ? T.home.disconnectingShort : T.home.connectingShort,
+      sub: phase || (f.connected ? T.home.disconnecting : T.home.connecting),
       aria,
     };
   }
-  if (f.blocking) return { label: 'مسدود', sub: 'Kill Switch فعال', aria };
-  if (f.needsSub && !f.connected) return { label: 'بدون اشتراک', sub: 'برای وصل شدن اشتراک بخرید', aria };
-  if (f.connected) return { label: 'وصل است', sub: 'برای قطع شدن بزن', aria };
-  return { label: 'قطع است', sub: 'برای وصل شدن بزن', aria };
+  if (f.blocking) return { label: T.home.blocked, sub: T.home.killSwitchOn, aria };
+  if (f.needsSub && !f.connected) return { label: T.home.noSubscription, sub: T.home.buyToConnect, aria };
+  if (f.connected) return { label: T.home.connectedLabel, sub: T.home.tapToDisconnect, aria };
+  return { label: T.home.disconnectedLabel, sub: T.home.tapToConnect, aria };
 }
 
 export function statusBanner(f: Flags, phase: string): { tone: Tone; text: string } {
-  if (f.pendingConnect) return { tone: 'amber', text: phase || 'در حال اتصال — برای لغو دکمهٔ وسط را بزن' };
-  if (f.isBusy) return { tone: 'amber', text: phase || (f.connected ? 'در حال قطع اتصال…' : 'در حال برقراری اتصال…') };
-  if (f.blocking) return { tone: f.needsSub ? 'amber' : 'rose', text: 'وضعیت: مسدود (Kill Switch)' };
-  if (f.connected) return { tone: 'green', text: 'وضعیت: وصل ✓' };
-  if (f.needsSub) return { tone: 'amber', text: 'نیاز به خرید یا تمدید اشتراک' };
-  return { tone: 'rose', text: 'وضعیت: قطع' };
+  if (f.pendingConnect) return { tone: 'amber', text: phase || T.home.pendingBanner };
+  if (f.isBusy) return { tone: 'amber', text: phase || (f.connected ? T.home.disconnectingBanner : T.home.connectingBanner) };
+  if (f.blocking) return { tone: f.needsSub ? 'amber' : 'rose', text: T.home.blockedBanner };
+  if (f.connected) return { tone: 'green', text: T.home.connectedBanner };
+  if (f.needsSub) return { tone: 'amber', text: T.home.needsSubBanner };
+  return { tone: 'rose', text: T.home.disconnectedBanner };
 }
 
 export type SubLevel = 'ok' | 'warn' | 'danger';
@@ -68,7 +69,7 @@ type SubLike = {
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-const STATUS_NAMES: Record<string, string> = { active: 'فعال', expired: 'منقضی', limited: 'اتمام حجم', disabled: 'غیرفعال' };
+const STATUS_NAMES: Record<string, string> = { active: T.home.statusActive, expired: T.home.statusExpired, limited: T.home.statusLimited, disabled: T.home.statusDisabled };
 
 export function subscriptionStrip(record: unknown, now: number): SubStrip | null {
   if (!record || typeof record !== 'object') return null;
@@ -91,8 +92,8 @@ export function subscriptionStrip(record: unknown, now: number): SubStrip | null
     level,
     statusText,
     remain: fmtSubBytes(sub.remainingBytes),
-    percentText: `${percent}٪`,
-    daysText: days === null ? '∞' : `${days}ر`,
+    percentText: T.common.percent(percent),
+    daysText: days === null ? '∞' : T.home.daysLeft(days),
   };
 }
 
@@ -127,9 +128,9 @@ export function speedPanel(status: StatusLike, busy: boolean): { button: string;
   const testing = !!status?.speedTesting;
   const r = currentSpeedTest(status);
   const val = (m: SpeedTestResult['download'] | undefined) => (m?.ok ? `${m.mbps} Mbps` : testing ? '…' : '—');
-  const via = testing ? '…' : r?.via === 'tunnel' ? 'از تونل' : r?.via === 'direct' ? 'مستقیم' : '—';
+  const via = testing ? '…' : r?.via === 'tunnel' ? T.home.viaTunnel : r?.via === 'direct' ? T.home.viaDirect : '—';
   return {
-    button: testing ? 'در حال تست…' : 'اسپیدتست',
+    button: testing ? T.home.speedTesting : T.home.speedTest,
     disabled: testing || busy,
     down: val(r?.download),
     up: val(r?.upload),
@@ -141,12 +142,12 @@ export function speedPanel(status: StatusLike, busy: boolean): { button: string;
 export function speedToast(r: SpeedTestResult | null | undefined): string {
   if (r?.error) return r.error;
   if (r?.download?.ok || r?.upload?.ok) return `↓ ${r.download?.mbps ?? 0} · ↑ ${r.upload?.mbps ?? 0} Mbps`;
-  return 'اسپیدتست ناموفق بود';
+  return T.home.speedTestFailed;
 }
 
 export function refreshButton(f: Flags, hasActive: boolean): { title: string; disabled: boolean } {
   return {
-    title: f.connected ? 'اتصال مجدد' : 'به‌روزرسانی پینگ',
+    title: f.connected ? T.home.reconnect : T.home.refreshPing,
     disabled: f.isBusy || (f.connected && !hasActive),
   };
 }

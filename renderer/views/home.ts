@@ -1,5 +1,6 @@
 // The home view: power button, status, active profile, subscription strip, latency, uptime,
 // speed test, live traffic with its chart, and the error panel.
+import { T } from '../texts.ts';
 import type { StateSnapshot, TrafficSnapshot } from '../../main/bridge/contract.ts';
 import { failureDetail, failureMessage } from '../errors.ts';
 import { copyErrorDetail, paintError, showError } from '../error-panel.ts';
@@ -56,14 +57,14 @@ export async function toggleConnect(forced = false): Promise<void> {
   const f = flags();
   if (f.pendingConnect) {
     ui.busy = true;
-    ui.busyPhase = 'در حال لغو…';
+    ui.busyPhase = T.home.cancelling;
     ui.render();
     try {
       takeSnapshot(await invoke('cancelConnect'));
-      ui.toast('اتصال لغو شد');
+      ui.toast(T.home.connectCancelled);
     } catch (e) {
       const msg = failureMessage(e);
-      if (!msg.includes('لغو')) showError(msg);
+      if (!msg.includes(T.home.cancelMark)) showError(msg);
       await refreshState();
     }
     ui.busy = false;
@@ -73,26 +74,26 @@ export async function toggleConnect(forced = false): Promise<void> {
   }
   const s = ui.state;
   if (!forced && s?.account?.needsPlan && !s?.status?.connected) {
-    ui.toast('اشتراک فعال نیست — از دکمهٔ خرید اشتراک استفاده کنید');
+    ui.toast(T.home.noSubscriptionToast);
     await ui.openPlansGate();
     return;
   }
   const disconnect = !forced && f.connected;
   ui.busy = true;
-  ui.busyPhase = disconnect ? 'در حال قطع…' : 'آماده‌سازی…';
+  ui.busyPhase = disconnect ? T.home.disconnecting : T.home.preparing;
   ui.render();
   try {
     if (disconnect) {
       takeSnapshot(await invoke('disconnect'));
-      ui.toast('قطع شد');
+      ui.toast(T.home.disconnected);
     } else {
       const snap = await invoke('connect');
       takeSnapshot(snap);
-      ui.toast(snap?.status?.connected ? 'متصل شد' : 'انجام شد');
+      ui.toast(snap?.status?.connected ? T.home.connected : T.home.done);
     }
   } catch (e) {
     const msg = failureMessage(e);
-    if (msg.includes('اینترنت') || msg.includes('دسترسی نیست')) ui.toast(msg);
+    if (msg.includes(T.home.internetMark) || msg.includes(T.home.noAccessMark)) ui.toast(msg);
     showError(msg, failureDetail(e) || msg);
     await refreshState();
   }
@@ -103,7 +104,7 @@ export async function toggleConnect(forced = false): Promise<void> {
 
 async function pressRefresh(): Promise<void> {
   const f = flags();
-  if (f.connected) return runReconnect('اتصال مجدد…', 'اتصال مجدد');
+  if (f.connected) return runReconnect(T.home.reconnecting, T.home.reconnect);
   try {
     await invoke('measureLatency');
     takeSnapshot(await invoke('getState'));
@@ -210,8 +211,8 @@ export function paintTraffic(): void {
     drawTrafficChart(canvas, Array.isArray(t.history) ? t.history : []);
   } else {
     for (const id of ['downSpeed', 'upSpeed', 'sessionTotal', 'directTotal']) setText(byId(id), '—');
-    setText(byId('downTotal'), '۰ B');
-    setText(byId('upTotal'), '۰ B');
+    setText(byId('downTotal'), T.home.zeroBytes);
+    setText(byId('upTotal'), T.home.zeroBytes);
     drawTrafficChart(canvas, []);
   }
 }
@@ -287,7 +288,7 @@ function render(f: Flags): void {
   setText(conn, banner.text);
   setTone(conn, banner.tone);
 
-  setText(byId('activeName'), 'پروفایل: ' + (active ? String(active.name ?? '') : '—'));
+  setText(byId('activeName'), T.home.profilePrefix + (active ? String(active.name ?? '') : '—'));
   paintSubscription();
   byId('blockHint').hidden = !f.blocking;
   byId('netHint').hidden = s.meta?.internetOnline !== false;

@@ -1,5 +1,6 @@
 // The profiles view's decisions, apart from the page: search, summary, the list signature,
 // the quota block of a subscription card, where a pasted text goes, and the manual form.
+import { T } from '../texts.ts';
 import type { ManualFields } from '../../main/profiles/parse.ts';
 import { fmtSubBytes } from '../format.ts';
 import { subscriptionStrip } from './home-model.ts';
@@ -44,15 +45,15 @@ export function profileMatches(p: ProfileLike, query: string): boolean {
 }
 
 export function profilesSummary(total: number, shown: number, searching: boolean, activeName: string | null): string {
-  if (total === 0) return 'سرور و کانفیگ اتصال';
+  if (total === 0) return T.profiles.subtitleEmpty;
   const active = activeName || '—';
-  if (searching) return `${shown} از ${total} · فعال: ${active}`;
-  return `${total} پروفایل · فعال: ${active}`;
+  if (searching) return T.profiles.subtitleSearching(shown, total, active);
+  return T.profiles.subtitle(total, active);
 }
 
 export function emptyProfilesText(total: number, shown: number): string | null {
-  if (total === 0) return 'پروفایلی نیست — از منوی ⋯ اضافه کنید.';
-  if (shown === 0) return 'نتیجه‌ای پیدا نشد.';
+  if (total === 0) return T.profiles.emptyList;
+  if (shown === 0) return T.profiles.noMatch;
   return null;
 }
 
@@ -79,9 +80,9 @@ export function quotaBlock(subscription: unknown): QuotaBlock | null {
     percent: strip.percent,
     // the same rating as the home view's strip: a used-up or expiring plan is never green
     band: strip.level === 'danger' ? 'low' : strip.level === 'warn' ? 'mid' : 'high',
-    percentText: `${strip.percent}٪`,
+    percentText: T.common.percent(strip.percent),
     remain: fmtSubBytes(sub.remainingBytes),
-    daysText: days === null ? '∞ روز' : `${days} روز`,
+    daysText: days === null ? T.profiles.daysInfinite : T.format.days(days),
     daysUrgent: days !== null && days <= 3,
     statusText: strip.statusText,
   };

@@ -1,6 +1,7 @@
 // The profiles view: search, the list of server profiles with their card menus, and the
 // ways to add one (clipboard, pasted text, subscription link, file, manual form), plus the
 // QR dialog that the card menu and the back-end's context menu open.
+import { T } from '../texts.ts';
 import type { Profile } from '../../main/store/store.ts';
 import { openDialog, uiConfirm, type DialogHandle } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
@@ -93,25 +94,25 @@ function profileCard(p: Profile): HTMLElement {
   const name = h('button', 'profile-name', String(p.name ?? ''));
   name.type = 'button';
   name.addEventListener('click', () => void choose(p.id));
-  const pill = h('span', 'pill tone-green pill-active', 'فعال');
+  const pill = h('span', 'pill tone-green pill-active', T.profiles.activePill);
   pill.hidden = true;
   top.append(name, pill);
 
   const menu = h('div', 'overflow card-menu');
   const trigger = h('button', 'icon-btn overflow-trigger', '⋯');
   trigger.type = 'button';
-  trigger.setAttribute('aria-label', 'عملیات');
+  trigger.setAttribute('aria-label', T.profiles.actionsAria);
   trigger.setAttribute('aria-haspopup', 'menu');
   trigger.setAttribute('aria-expanded', 'false');
   const panel = h('div', 'overflow-panel');
   panel.setAttribute('role', 'menu');
   panel.hidden = true;
-  if (p.subscription) panel.append(menuItem('به‌روزرسانی اشتراک', () => void refreshSub(p.id)));
+  if (p.subscription) panel.append(menuItem(T.profiles.refreshSubscription, () => void refreshSub(p.id)));
   panel.append(
-    menuItem('ویرایش', () => openManualDialog(p)),
-    menuItem('کپی لینک', () => void copyLink(p.id)),
-    menuItem('نمایش QR', () => void openQr(p.id)),
-    menuItem('حذف', () => void deleteProfile(p), 'danger'),
+    menuItem(T.profiles.edit, () => openManualDialog(p)),
+    menuItem(T.profiles.copyLink, () => void copyLink(p.id)),
+    menuItem(T.profiles.showQr, () => void openQr(p.id)),
+    menuItem(T.common.delete, () => void deleteProfile(p), 'danger'),
   );
   menu.append(trigger, panel);
   top.append(menu);
@@ -165,7 +166,7 @@ async function choose(id: string): Promise<void> {
   try {
     takeSnapshot(await invoke('setActiveProfile', id));
     ui.render();
-    ui.toast('پروفایل فعال شد');
+    ui.toast(T.profiles.activated);
   } catch {
     // the view keeps what it showed
   }
@@ -175,7 +176,7 @@ async function refreshSub(id: string): Promise<void> {
   try {
     takeSnapshot(await invoke('refreshSubscription', id));
     ui.render();
-    ui.toast('اشتراک به‌روزرسانی شد');
+    ui.toast(T.profiles.subscriptionRefreshed);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -185,19 +186,19 @@ async function copyLink(id: string): Promise<void> {
   try {
     const r = await invoke('exportProfile', id, 'uri');
     await invoke('writeClipboard', r?.text ?? '');
-    ui.toast('لینک کپی شد');
+    ui.toast(T.profiles.linkCopied);
   } catch {
     // nothing to report
   }
 }
 
 async function deleteProfile(p: Profile): Promise<void> {
-  const yes = await uiConfirm(`«${String(p.name ?? '')}» حذف شود؟`, { title: 'حذف پروفایل', okText: 'حذف', danger: true });
+  const yes = await uiConfirm(T.profiles.deleteQuestion(String(p.name ?? '')), { title: T.profiles.deleteTitle, okText: T.common.delete, danger: true });
   if (!yes) return;
   try {
     takeSnapshot(await invoke('deleteProfile', p.id));
     ui.render();
-    ui.toast('حذف شد');
+    ui.toast(T.common.deleted);
   } catch {
     // nothing to report
   }
@@ -214,11 +215,11 @@ async function pasteFromClipboard(): Promise<void> {
     return;
   }
   if (text === '') {
-    ui.toast('کلیپ‌بورد خالی است');
+    ui.toast(T.profiles.clipboardEmpty);
     return;
   }
   try {
-    afterImport(await importRouted(text), 'ایمپورت شد');
+    afterImport(await importRouted(text), T.profiles.imported);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -228,7 +229,7 @@ async function importFile(): Promise<void> {
   try {
     const snap = await invoke('importFile');
     if (!snap) return;
-    afterImport(snap, 'ایمپورت شد');
+    afterImport(snap, T.profiles.imported);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -254,7 +255,7 @@ function openTextDialog(o: TextDialog): DialogHandle {
   area.spellcheck = false;
   if (o.ltr) area.dir = 'ltr';
   area.value = '';
-  const cancel = dialogButton('انصراف', 'btn-outline');
+  const cancel = dialogButton(T.common.cancel, 'btn-outline');
   const go = dialogButton(o.go, 'btn-accent', 'submit');
   const actions = h('div', 'dialog-actions');
   actions.append(go, cancel);
@@ -285,22 +286,22 @@ const IMPORT_PLACEHOLDER = '{\n  "outbounds": [\n    { "type": "vless", "server"
 
 function openImportDialog(): void {
   closeOverflowMenus();
-  const note = h('p', 'dialog-note', 'JSON یا ');
+  const note = h('p', 'dialog-note', T.profiles.importNoteStart);
   note.append(h('code', 'code', 'vless://'));
-  openTextDialog({ title: 'ایمپورت', note, rows: 7, ltr: false, placeholder: IMPORT_PLACEHOLDER, go: 'افزودن', send: importRouted, done: 'افزوده شد' });
+  openTextDialog({ title: T.profiles.importTitle, note, rows: 7, ltr: false, placeholder: IMPORT_PLACEHOLDER, go: T.profiles.add, send: importRouted, done: T.profiles.added });
 }
 
 function openSubscriptionDialog(): void {
   closeOverflowMenus();
   openTextDialog({
-    title: 'ایمپورت اشتراک',
-    note: h('p', 'dialog-note', 'لینک کامل API یا فقط شناسه اشتراک (subId / ایمیل)'),
+    title: T.profiles.importSubTitle,
+    note: h('p', 'dialog-note', T.profiles.importSubNote),
     rows: 4,
     ltr: true,
     placeholder: 'https://panel.example.com/pd/api/sub/SUB_ID?token=TOKEN',
-    go: 'دریافت و افزودن',
+    go: T.profiles.fetchAndAdd,
     send: (text) => invoke('importSubscription', text),
-    done: 'اشتراک افزوده شد',
+    done: T.profiles.subAdded,
   });
 }
 
@@ -319,7 +320,7 @@ export function openManualDialog(p: Profile | null): void {
   closeOverflowMenus();
   const v = manualFormFor(p);
   const form = dialogForm('dialog-body manual-form');
-  const title = p ? 'ویرایش کانفیگ' : 'VLESS دستی';
+  const title = p ? T.profiles.editConfigTitle : T.profiles.manualTitle;
   const editId = h('input');
   editId.type = 'hidden';
   editId.id = 'mEditId';
@@ -350,15 +351,15 @@ export function openManualDialog(p: Profile | null): void {
   };
   const ticks = h('div', 'form-ticks');
   ticks.append(tls.row, reality.row);
-  const cancel = dialogButton('انصراف', 'btn-outline');
-  const save = dialogButton('ذخیره', 'btn-accent', 'submit');
+  const cancel = dialogButton(T.common.cancel, 'btn-outline');
+  const save = dialogButton(T.common.save, 'btn-accent', 'submit');
   const actions = h('div', 'dialog-actions');
   actions.append(save, cancel);
   form.append(
     h('h3', 'dialog-title', title),
     editId,
-    pair(fieldRow('نام', name), fieldRow('پورت', port)),
-    fieldRow('سرور', server),
+    pair(fieldRow(T.profiles.nameLabel, name), fieldRow(T.profiles.portLabel, port)),
+    fieldRow(T.profiles.serverLabel, server),
     fieldRow('UUID', uuid),
     pair(fieldRow('Flow', flow), fieldRow('SNI', sni)),
     ticks,
@@ -390,7 +391,7 @@ export function openManualDialog(p: Profile | null): void {
     (id ? invoke('updateManualProfile', id, fields) : invoke('addManualProfile', fields)).then(
       (snap) => {
         d.close();
-        afterImport(snap, id ? 'کانفیگ ویرایش شد' : 'ذخیره شد');
+        afterImport(snap, id ? T.profiles.configEdited : T.profiles.saved);
       },
       (err) => {
         save.disabled = false;
@@ -422,15 +423,15 @@ export async function openQr(id: string): Promise<void> {
   }
   const link = h('div', 'qr-link ltr selectable', qrLink);
   link.dir = 'ltr';
-  const copy = dialogButton('کپی لینک', 'btn-accent');
-  const close = dialogButton('بستن', 'btn-outline');
+  const copy = dialogButton(T.profiles.copyLink, 'btn-accent');
+  const close = dialogButton(T.common.close, 'btn-outline');
   const actions = h('div', 'dialog-actions');
   actions.append(copy, close);
-  box.append(h('h3', 'dialog-title', 'QR کانفیگ'), frame, link, actions);
-  const d = openDialog({ content: box, label: 'QR کانفیگ' });
+  box.append(h('h3', 'dialog-title', T.profiles.qrTitle), frame, link, actions);
+  const d = openDialog({ content: box, label: T.profiles.qrTitle });
   copy.addEventListener('click', () => {
     invoke('writeClipboard', qrLink).then(
-      () => ui.toast('کپی شد'),
+      () => ui.toast(T.common.copied),
       () => {},
     );
   });

@@ -1,5 +1,6 @@
 // The rules view's decisions: search, counts and summary, the selection box, list edits sent
 // to Set domain rules, and the rule editor's record.
+import { T } from '../texts.ts';
 import type { DomainRule } from '../../main/routing/domain-matcher.ts';
 
 export const EXAMPLE_DOMAIN = 'digikala.com';
@@ -21,15 +22,15 @@ export function ruleCounts(all: readonly DomainRule[]): { on: number; tunnel: nu
 }
 
 export function rulesSummary(all: readonly DomainRule[], shown: number, query: string): string {
-  if (all.length === 0) return `مثلاً ${EXAMPLE_DOMAIN} یا *.ir — مستقیم یا از تونل.`;
+  if (all.length === 0) return T.rules.summaryEmpty(EXAMPLE_DOMAIN);
   const c = ruleCounts(all);
-  if (String(query ?? '').trim() !== '') return `${shown} از ${all.length} در نتیجه · ${c.on} فعال`;
-  return `${c.on} فعال · ${c.direct} مستقیم · ${c.tunnel} تونل`;
+  if (String(query ?? '').trim() !== '') return T.rules.summarySearching(shown, all.length, c.on);
+  return T.rules.summary(c.on, c.direct, c.tunnel);
 }
 
 export function emptyRulesText(total: number, shown: number): string | null {
-  if (total === 0) return 'قانونی نیست. روی «افزودن» بزنید.';
-  if (shown === 0) return 'چیزی با این جستجو پیدا نشد.';
+  if (total === 0) return T.rules.emptyList;
+  if (shown === 0) return T.rules.noMatch;
   return null;
 }
 
@@ -39,12 +40,12 @@ export function selectAllTicked(shown: readonly DomainRule[], selected: Readonly
 }
 
 export function selectionLabel(selected: ReadonlySet<string>): string {
-  return selected.size === 0 ? '' : `${selected.size} انتخاب`;
+  return selected.size === 0 ? '' : T.rules.selectedCount(selected.size);
 }
 
 export function rulePills(r: DomainRule): { path: string; tunnel: boolean; kind: string } {
   const tunnel = r.action === 'proxy';
-  return { path: tunnel ? 'تونل' : 'مستقیم', tunnel, kind: r.match === 'ip' ? 'آی‌پی' : 'دامنه' };
+  return { path: tunnel ? T.rules.tunnel : T.rules.direct, tunnel, kind: r.match === 'ip' ? T.rules.kindIp : T.rules.kindDomain };
 }
 
 export function withEnabled(all: readonly DomainRule[], ids: ReadonlySet<string>, enabled: boolean): DomainRule[] {

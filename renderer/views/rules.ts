@@ -1,5 +1,6 @@
 // The rules view: the user's own domain and IP rules with search, selection and bulk
 // actions, the rule editor, the rules file, and the apply button that reconnects.
+import { T } from '../texts.ts';
 import type { DomainRule } from '../../main/routing/domain-matcher.ts';
 import { openDialog, uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
@@ -47,8 +48,8 @@ function ruleCard(r: DomainRule): HTMLElement {
   card.dataset.id = r.id;
   const pick = h('input', 'rule-pick');
   pick.type = 'checkbox';
-  pick.title = 'انتخاب';
-  pick.setAttribute('aria-label', 'انتخاب');
+  pick.title = T.rules.pick;
+  pick.setAttribute('aria-label', T.rules.pick);
   pick.checked = selectedRuleIds.has(r.id);
   pick.addEventListener('change', () => {
     if (pick.checked) selectedRuleIds.add(r.id);
@@ -61,12 +62,12 @@ function ruleCard(r: DomainRule): HTMLElement {
   const pillRow = h('div', 'rule-pills');
   pillRow.append(h('span', `pill ${pills.tunnel ? 'tone-green' : 'tone-grey'}`, pills.path), h('span', 'pill tone-grey', pills.kind));
   texts.append(pattern, pillRow);
-  const label = on ? 'فعال' : 'خاموش';
+  const label = on ? T.rules.on : T.rules.off;
   const sw = switchControl(label, label, on);
   sw.input.addEventListener('change', () => void toggleRule(r.id, sw.input.checked));
-  const edit = iconButton('edit', 'ویرایش');
+  const edit = iconButton('edit', T.rules.edit);
   edit.addEventListener('click', () => openRuleEditor(r));
-  const del = iconButton('trash', 'حذف');
+  const del = iconButton('trash', T.common.delete);
   del.addEventListener('click', () => void deleteRule(r));
   card.append(pick, texts, sw.root, edit, del);
   return card;
@@ -91,32 +92,32 @@ export function renderRules(): void {
 // --- Actions -------------------------------------------------------------------------------
 
 async function toggleRule(id: string, enabled: boolean): Promise<void> {
-  if (await saveRules(withEnabled(allRules(), new Set([id]), enabled))) ui.toast(enabled ? 'قانون فعال شد' : 'قانون خاموش شد');
+  if (await saveRules(withEnabled(allRules(), new Set([id]), enabled))) ui.toast(enabled ? T.rules.enabledToast : T.rules.disabledToast);
 }
 
 async function deleteRule(r: DomainRule): Promise<void> {
-  const yes = await uiConfirm(`قانون «${String(r.pattern ?? '')}» حذف شود؟`, { title: 'حذف قانون', okText: 'حذف', danger: true });
+  const yes = await uiConfirm(T.rules.deleteQuestion(String(r.pattern ?? '')), { title: T.rules.deleteTitle, okText: T.common.delete, danger: true });
   if (!yes) return;
   selectedRuleIds.delete(r.id);
-  if (await saveRules(withoutRules(allRules(), new Set([r.id])))) ui.toast('حذف شد');
+  if (await saveRules(withoutRules(allRules(), new Set([r.id])))) ui.toast(T.common.deleted);
   else renderRules();
 }
 
 export async function setSelectedRulesEnabled(enabled: boolean): Promise<void> {
   if (selectedRuleIds.size === 0) {
-    ui.toast('چیزی انتخاب نشده');
+    ui.toast(T.rules.nothingSelected);
     return;
   }
   const n = selectedRuleIds.size;
-  if (await saveRules(withEnabled(allRules(), selectedRuleIds, enabled))) ui.toast(`${n} ${enabled ? 'قانون فعال شد' : 'قانون غیرفعال شد'}`);
+  if (await saveRules(withEnabled(allRules(), selectedRuleIds, enabled))) ui.toast(T.rules.bulkToggled(n, enabled));
 }
 
 async function deleteSelected(): Promise<void> {
   if (selectedRuleIds.size === 0) {
-    ui.toast('چیزی انتخاب نشده');
+    ui.toast(T.rules.nothingSelected);
     return;
   }
-  const yes = await uiConfirm(`${selectedRuleIds.size} قانون انتخاب‌شده حذف شود؟`, { title: 'حذف گروهی', okText: 'حذف', danger: true });
+  const yes = await uiConfirm(T.rules.bulkDeleteQuestion(selectedRuleIds.size), { title: T.rules.bulkDeleteTitle, okText: T.common.delete, danger: true });
   if (!yes) return;
   const rules = withoutRules(allRules(), selectedRuleIds);
   try {
@@ -127,22 +128,22 @@ async function deleteSelected(): Promise<void> {
   }
   selectedRuleIds.clear();
   ui.render();
-  ui.toast('حذف گروهی انجام شد');
+  ui.toast(T.rules.bulkDeleted);
 }
 
 async function applyRules(): Promise<void> {
   const st = ui.state?.status;
   if (!st?.connected && !st?.blocking) {
-    ui.toast('بعد از وصل، قوانین خودکار با TUN اعمال می‌شوند');
+    ui.toast(T.rules.appliedOnConnect);
     return;
   }
-  await runReconnect('اعمال قوانین…', 'قوانین اعمال شد');
+  await runReconnect(T.rules.applying, T.rules.applied);
 }
 
 async function exportRules(): Promise<void> {
   try {
     const path = await invoke('exportRules');
-    if (path) ui.toast('قوانین ذخیره شد');
+    if (path) ui.toast(T.rules.exported);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -154,7 +155,7 @@ async function importRules(): Promise<void> {
     if (!snap) return;
     takeSnapshot(snap);
     ui.render();
-    ui.toast('قوانین ایمپورت شد');
+    ui.toast(T.rules.imported);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -163,7 +164,7 @@ async function importRules(): Promise<void> {
 // --- Editor --------------------------------------------------------------------------------
 
 export function openRuleEditor(rule: DomainRule | null): void {
-  const title = rule ? 'ویرایش قانون' : 'قانون جدید';
+  const title = rule ? T.rules.editTitle : T.rules.newTitle;
   const form = dialogForm('dialog-body rule-editor');
   const hid = h('input');
   hid.type = 'hidden';
@@ -175,7 +176,7 @@ export function openRuleEditor(rule: DomainRule | null): void {
 
   const choice = h('div', 'segmented');
   choice.setAttribute('role', 'radiogroup');
-  choice.setAttribute('aria-label', 'مسیر ترافیک');
+  choice.setAttribute('aria-label', T.rules.routeAria);
   const radio = (value: 'direct' | 'proxy', label: string) => {
     const l = h('label', 'segment');
     const i = h('input');
@@ -186,24 +187,24 @@ export function openRuleEditor(rule: DomainRule | null): void {
     choice.append(l);
     return i;
   };
-  const direct = radio('direct', 'مستقیم');
-  const proxy = radio('proxy', 'از تونل');
+  const direct = radio('direct', T.rules.direct);
+  const proxy = radio('proxy', T.rules.viaTunnel);
   (rule?.action === 'proxy' ? proxy : direct).checked = true;
 
   const enabledRow = h('div', 'switch-row');
   const texts = h('div', 'switch-texts');
-  texts.append(h('span', 'switch-title', 'فعال'), h('small', 'switch-note', 'خاموش = ذخیره می‌ماند ولی اثر ندارد'));
-  const enabled = switchControl('فعال', 'فعال', rule ? rule.enabled !== false : true);
+  texts.append(h('span', 'switch-title', T.rules.on), h('small', 'switch-note', T.rules.offNote));
+  const enabled = switchControl(T.rules.on, T.rules.on, rule ? rule.enabled !== false : true);
   enabled.input.id = 'ruleEnabled';
   enabledRow.append(texts, enabled.root);
 
-  const cancel = dialogButton('انصراف', 'btn-outline');
-  const save = dialogButton('ذخیره', 'btn-accent', 'submit');
+  const cancel = dialogButton(T.common.cancel, 'btn-outline');
+  const save = dialogButton(T.common.save, 'btn-accent', 'submit');
   const actions = h('div', 'dialog-actions');
   actions.append(save, cancel);
   const choiceRow = h('div', 'form-row');
-  choiceRow.append(h('span', 'form-label', 'مسیر ترافیک'), choice);
-  form.append(h('h3', 'dialog-title', title), hid, fieldRow('دامنه یا آی‌پی', pattern), choiceRow, enabledRow, actions);
+  choiceRow.append(h('span', 'form-label', T.rules.routeAria), choice);
+  form.append(h('h3', 'dialog-title', title), hid, fieldRow(T.rules.patternLabel, pattern), choiceRow, enabledRow, actions);
   const d = openDialog({ content: form, label: title });
   pattern.focus();
   cancel.addEventListener('click', () => d.cancel());
@@ -218,7 +219,7 @@ export function openRuleEditor(rule: DomainRule | null): void {
         takeSnapshot(snap);
         d.close();
         ui.render();
-        ui.toast(next.edited ? 'قانون ویرایش شد' : 'قانون اضافه شد — برای اعمال روی «اعمال» بزنید');
+        ui.toast(next.edited ? T.rules.edited : T.rules.addedToast);
       },
       () => {
         // a refused save keeps the editor open and shows nothing
