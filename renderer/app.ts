@@ -284,7 +284,7 @@ function subscribe(): void {
       ui.state.meta = { ...ui.state.meta, internetOnline: false };
       render();
     }
-    toast(T.app.noInternet);
+    toast(T.common.noInternet);
   });
   window.addEventListener('online', () => {
     invoke('getState').then(

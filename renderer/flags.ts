@@ -50,7 +50,7 @@ export function modeChipText(s: Partial<StateSnapshot> | null): string {
   else if (st?.mode === 'tun') text = T.titlebar.modeTunList;
   else text = T.titlebar.modeProxyList;
   const geo = s?.meta?.geoMatch;
-  if (geo?.active && geo.country) text += T.titlebar.geoHours + geo.country;
+  if (geo?.active && geo.country) text += T.titlebar.geoClockPrefix + geo.country;
   return text;
 }
 

@@ -2,7 +2,7 @@
 // "می‌" and the plural "‌ها" after a joining letter are written apart (می‌شود، پروفایل‌ها).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,13 +12,8 @@ const WORD = /[\u0620-\u065F\u066E-\u06D3\u06D5\u200C]+/g;
 const KEPT = new Set(['میانگین', 'میرلو', 'میان', 'میزان', 'میلیون', 'تنها']);
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
 
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) return e.name === 'fonts' || e.name === 'assets' ? [] : sources(p);
-    return /\.(ts|html)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [p] : [];
-  });
-}
+// The window's texts live in texts.ts; index.html repeats its start-up ones in the markup.
+const SOURCES = ['texts.ts', 'index.html'];
 
 export function misspelt(word: string): boolean {
   const bare = word.replace(/\u200C/g, '');
@@ -35,8 +30,8 @@ test('the orthography check itself', () => {
 
 test('no Persian text of the window has lost its zero-width non-joiners', () => {
   const found: string[] = [];
-  for (const file of sources(HERE)) {
-    for (const w of readFileSync(file, 'utf8').match(WORD) ?? []) if (misspelt(w)) found.push(`${file.slice(HERE.length + 1)}: ${w}`);
+  for (const file of SOURCES) {
+    for (const w of readFileSync(join(HERE, file), 'utf8').match(WORD) ?? []) if (misspelt(w)) found.push(`${file}: ${w}`);
   }
   assert.deepEqual([...new Set(found)], []);
 });

@@ -1,4 +1,4 @@
-// A reconnect started by the window (the home view's ↻ or the rules view's «اعمال»): one
+// A reconnect started by the window (the home view's ↻ or the rules view's apply button): one
 // continuous busy state from the press to the operation's answer. The back-end's progress
 // events in between only change the phase text; they never end the busy look or offer Cancel.
 import { failureMessage } from './errors.ts';

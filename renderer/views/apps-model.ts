@@ -1,5 +1,6 @@
 // The applications view's decisions: the mode switch, the empty text, card texts, list
 // edits sent to Set applications, and the running-programs filter.
+import { T } from '../texts.ts';
 import type { AppEntry, PolicyMode, RoutingPolicy } from '../../main/routing/routing.ts';
 
 export const RUNNING_MAX = 120;
@@ -26,8 +27,8 @@ export function addingEnabled(st: SettingsLike): boolean {
 
 // The setting is named as its settings tile is labelled.
 export function emptyAppsText(st: SettingsLike): string | null {
-  if (!st?.perAppRoutingEnabled) return 'از تنظیمات، گزینه «فقط اپ» را فعال کنید.';
-  return policyOf(st).apps.length === 0 ? 'برنامه‌ای انتخاب نشده.' : null;
+  if (!st?.perAppRoutingEnabled) return T.apps.perAppOff;
+  return policyOf(st).apps.length === 0 ? T.apps.noneChosen : null;
 }
 
 /** An entry's identity: its id, else its path. */

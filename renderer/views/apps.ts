@@ -1,5 +1,6 @@
 // The applications view: the programs whose traffic alone goes through the tunnel in the
 // "app-list" policy, added from a file, a shortcut or the running programs.
+import { T } from '../texts.ts';
 import type { AppEntry, PolicyMode } from '../../main/routing/routing.ts';
 import type { RunningApp } from '../../main/bridge/contract.ts';
 import { openDialog, uiConfirm, type DialogHandle } from '../dialogs.ts';
@@ -40,18 +41,18 @@ function appCard(a: AppEntry): HTMLElement {
     s.dir = 'ltr';
     texts.append(s);
   }
-  const sw = switchControl('فعال/غیرفعال', 'فعال', a.enabled !== false);
+  const sw = switchControl(T.apps.switchAria, T.apps.on, a.enabled !== false);
   sw.input.addEventListener('change', () => void setApps(withAppEnabled(policy().apps, key, sw.input.checked), policy().mode));
-  const del = iconButton('trash', 'حذف');
+  const del = iconButton('trash', T.common.delete);
   del.addEventListener('click', () => void removeApp(a));
   card.append(texts, sw.root, del);
   return card;
 }
 
 async function removeApp(a: AppEntry): Promise<void> {
-  const yes = await uiConfirm(`«${appTitle(a)}» از لیست حذف شود؟`, { title: 'حذف برنامه', okText: 'حذف', danger: true });
+  const yes = await uiConfirm(T.apps.deleteQuestion(appTitle(a)), { title: T.apps.deleteTitle, okText: T.common.delete, danger: true });
   if (!yes) return;
-  if (await setApps(withoutApp(policy().apps, appKey(a)), policy().mode)) ui.toast('حذف شد');
+  if (await setApps(withoutApp(policy().apps, appKey(a)), policy().mode)) ui.toast(T.common.deleted);
 }
 
 export function renderApps(): void {
@@ -76,7 +77,7 @@ async function pickApp(): Promise<void> {
     if (!snap) return;
     takeSnapshot(snap);
     ui.render();
-    ui.toast('اضافه شد');
+    ui.toast(T.apps.added);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -98,7 +99,7 @@ export function renderTaskList(): void {
       const path = h('div', 'card-sub ltr', String(r.path ?? ''));
       path.dir = 'ltr';
       texts.append(h('div', 'card-title', String(r.name ?? '')), path);
-      const add = dialogButton('افزودن', 'btn-outline btn-small');
+      const add = dialogButton(T.apps.add, 'btn-outline btn-small');
       add.addEventListener('click', () => void addRunning(r));
       card.append(texts, add);
       return card;
@@ -110,7 +111,7 @@ async function addRunning(r: RunningApp): Promise<void> {
   try {
     takeSnapshot(await invoke('addRunningApp', { name: r.name, path: r.path, processName: r.processName }));
     ui.render();
-    ui.toast('اضافه شد');
+    ui.toast(T.apps.added);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -120,14 +121,14 @@ async function openTasks(): Promise<void> {
   const box = h('div', 'dialog-body');
   const filter = h('input', 'field');
   filter.type = 'search';
-  filter.placeholder = 'جستجو...';
+  filter.placeholder = T.apps.searchPlaceholder;
   filter.value = taskFilter;
   const list = h('div', 'task-list');
-  const close = dialogButton('بستن', 'btn-outline');
+  const close = dialogButton(T.common.close, 'btn-outline');
   const actions = h('div', 'dialog-actions');
   actions.append(close);
-  box.append(h('h3', 'dialog-title', 'برنامه‌های در حال اجرا'), filter, list, actions);
-  const handle = openDialog({ content: box, label: 'برنامه‌های در حال اجرا', onCancel: () => (taskDialog = null) });
+  box.append(h('h3', 'dialog-title', T.apps.runningTitle), filter, list, actions);
+  const handle = openDialog({ content: box, label: T.apps.runningTitle, onCancel: () => (taskDialog = null) });
   const mine = { handle, list };
   taskDialog = mine;
   close.addEventListener('click', () => handle.cancel());

@@ -1,3 +1,4 @@
+import { T } from '../texts.ts';
 // The sign-in card's decisions, apart from the page.
 export const OTP_LEN = 6;
 export const OTP_AUTO_MAX = 3;
@@ -17,7 +18,7 @@ export function codeDigits(text: string): string {
 
 /** The hint after a code was sent. */
 export function sentHint(display: string, isNew: boolean): string {
-  return 'کد به ' + display + (isNew ? ' ارسال شد. اولین ورود = هدیه حجم.' : ' ارسال شد.');
+  return T.auth.codeSentTo + display + (isNew ? T.auth.codeSentNew : T.auth.codeSent);
 }
 
 /** Seconds of the resend countdown: a missing or zero value counts as 60, and at least 1. */
@@ -27,7 +28,7 @@ export function resendSeconds(v: unknown): number {
 }
 
 export function resendLabel(left: number): string {
-  return left > 0 ? `ارسال مجدد (${left})` : 'ارسال مجدد کد';
+  return left > 0 ? T.auth.resendIn(left) : T.auth.resendCode;
 }
 
 /** Whether a verification may start, and whether it counts as an automatic one. */
@@ -39,6 +40,6 @@ export function mayVerify(o: { phase: 'phone' | 'code'; inFlight: boolean; digit
 
 /** The toast after signing in. */
 export function welcomeToast(needsPlan: boolean, viaBrowser: boolean): string {
-  if (needsPlan) return 'وارد شدید — برای اتصال اشتراک بخرید';
-  return viaBrowser ? 'حساب از مرورگر منتقل شد' : 'خوش آمدید';
+  if (needsPlan) return T.auth.signedInNeedsPlan;
+  return viaBrowser ? T.auth.fromBrowser : T.auth.welcome;
 }

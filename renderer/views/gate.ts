@@ -1,6 +1,7 @@
 // The account gate: while signed out only the title bar and this sign-in card show. Phone
 // number and six-digit SMS code (with automatic verification and a resend countdown), or the
 // browser. Also the sign-out flow that the settings view starts.
+import { T } from '../texts.ts';
 import { uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { byId, invoke, setText, takeSnapshot, ui } from '../shell.ts';
@@ -44,7 +45,7 @@ function submitIdle(): void {
   const s = el.submit();
   s.disabled = sendingCode || otpVerifyInFlight || browserWaiting;
   setBusy(s, false);
-  s.textContent = otpPhase === 'code' ? 'تأیید و ورود' : 'دریافت کد';
+  s.textContent = otpPhase === 'code' ? T.auth.verifyAndSignIn : T.auth.getCode;
 }
 
 function stopCountdown(): void {
@@ -81,7 +82,7 @@ function resetCard(): void {
   el.name().hidden = true;
   el.hint().hidden = true;
   el.resend().hidden = true;
-  el.submit().textContent = 'دریافت کد';
+  el.submit().textContent = T.auth.getCode;
 }
 
 async function sendCode(): Promise<void> {
@@ -98,7 +99,7 @@ async function sendCode(): Promise<void> {
   s.disabled = true;
   setBusy(s, true);
   phone.disabled = true;
-  s.textContent = 'در حال ارسال…';
+  s.textContent = T.auth.sending;
   try {
     const r = await invoke('sendCode', { phone: typed });
     otpPhase = 'code';
@@ -142,7 +143,7 @@ async function verify(auto: boolean): Promise<void> {
   const s = el.submit();
   s.disabled = true;
   setBusy(s, true);
-  s.textContent = 'در حال تأیید…';
+  s.textContent = T.auth.verifying;
   code.disabled = true;
   try {
     const snap = await invoke('verifyCode', { phone: otpPhone, code: digits, name: el.name().hidden ? '' : el.name().value.trim() });
@@ -171,7 +172,7 @@ async function resend(): Promise<void> {
   try {
     const r = await invoke('sendCode', { phone: otpPhone });
     startCountdown(r?.resendAfterSec);
-    ui.toast('کد دوباره ارسال شد');
+    ui.toast(T.auth.codeResent);
   } catch (e) {
     setError(failureMessage(e));
   }
@@ -182,7 +183,7 @@ async function browserSignIn(): Promise<void> {
   const b = el.browser();
   b.disabled = true;
   setBusy(b, true);
-  b.textContent = 'در انتظار مرورگر…';
+  b.textContent = T.auth.waitingForBrowser;
   browserWaiting = true;
   browserCancelled = false;
   el.submit().disabled = true;
@@ -201,7 +202,7 @@ async function browserSignIn(): Promise<void> {
   browserWaiting = false;
   b.disabled = false;
   setBusy(b, false);
-  b.textContent = 'ورود با مرورگر';
+  b.textContent = T.auth.signInWithBrowser;
   el.submit().disabled = sendingCode || otpVerifyInFlight;
   if (browserCancelled && !ui.state?.account?.signedIn) b.focus();
 }
@@ -225,9 +226,9 @@ export function renderGate(): void {
 
 /** The sign-out flow, from the settings view's account card. */
 export async function logoutAccount(confirm: typeof uiConfirm = uiConfirm): Promise<void> {
-  const yes = await confirm('با خروج، اتصال قطع می‌شود و برای استفاده دوباره باید وارد شوید. ادامه می‌دهید؟', {
-    title: 'خروج از اشتراک',
-    okText: 'خروج',
+  const yes = await confirm(T.auth.signOutQuestion, {
+    title: T.auth.signOutTitle,
+    okText: T.auth.signOut,
     danger: true,
   });
   if (!yes) return;
@@ -235,7 +236,7 @@ export async function logoutAccount(confirm: typeof uiConfirm = uiConfirm): Prom
     if (ui.state?.status?.connected) takeSnapshot(await invoke('disconnect'));
     takeSnapshot(await invoke('logout'));
     ui.render();
-    ui.toast('از اشتراک خارج شدید');
+    ui.toast(T.auth.signedOut);
   } catch (e) {
     ui.toast(failureMessage(e));
   }

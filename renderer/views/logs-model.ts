@@ -1,4 +1,5 @@
 // The logs view's decisions, apart from the page.
+import { T } from '../texts.ts';
 import type { LogEntry, LogSession } from '../../main/bridge/contract.ts';
 
 export const LIVE_MAX = 120;
@@ -23,9 +24,9 @@ export function liveLines<T>(lines: readonly T[] | null | undefined): T[] {
 export type LogFilter = 'all' | 'client' | 'problems';
 
 export const LOG_FILTERS: ReadonlyArray<{ value: LogFilter; label: string }> = [
-  { value: 'all', label: 'همه' },
-  { value: 'client', label: 'برنامه' },
-  { value: 'problems', label: 'هشدار و خطا' },
+  { value: 'all', label: T.logs.levelAll },
+  { value: 'client', label: T.logs.levelClient },
+  { value: 'problems', label: T.logs.levelProblems },
 ];
 
 /** The core's own output carries this stage; every other line is the client's. */
@@ -40,13 +41,13 @@ export function filterLines<T extends Pick<LogEntry, 'stage' | 'level'>>(lines: 
 }
 
 export function logsSummary(tab: 'live' | 'sessions', lines: number, sessions: number, paused: boolean): string {
-  if (tab === 'sessions') return `${sessions} نشست اتصال`;
-  if (lines > 0) return `${lines} خط · ` + (paused ? 'بدون تازه‌سازی' : 'در حال تازه‌سازی');
-  return 'خروجی هسته و اتصال';
+  if (tab === 'sessions') return T.logs.sessionsCount(sessions);
+  if (lines > 0) return T.logs.linesPrefix(lines) + (paused ? T.logs.paused : T.logs.live);
+  return T.logs.subtitleEmpty;
 }
 
 export function sessionOutcome(ok: LogSession['ok'] | undefined): string {
-  return ok === true ? 'موفق' : ok === false ? 'ناموفق' : 'در جریان';
+  return ok === true ? T.logs.sessionOk : ok === false ? T.logs.sessionFailed : T.logs.sessionRunning;
 }
 
 /** "[stage] " when the line has a stage. */
@@ -82,12 +83,12 @@ type ToggleLook = { amber: boolean; pressed: boolean; aria: string; title: strin
 
 export function pauseLook(paused: boolean): ToggleLook {
   return paused
-    ? { amber: true, pressed: true, aria: 'تازه‌سازی لاگ متوقف است — برای ادامه بزنید', title: 'تازه‌سازی متوقف است', desc: 'برای ادامه دریافت خطوط جدید، دوباره بزنید', pill: 'متوقف', pillOn: false, icon: '⏸' }
-    : { amber: false, pressed: false, aria: 'تازه‌سازی زنده لاگ فعال است', title: 'تازه‌سازی زنده', desc: 'خطوط جدید هسته به‌روز می‌شود', pill: 'فعال', pillOn: true, icon: '⟳' };
+    ? { amber: true, pressed: true, aria: T.logs.pausedAria, title: T.logs.pausedTitle, desc: T.logs.pausedDesc, pill: T.logs.pausedPill, pillOn: false, icon: '⏸' }
+    : { amber: false, pressed: false, aria: T.logs.liveAria, title: T.logs.liveTitle, desc: T.logs.liveDesc, pill: T.logs.livePill, pillOn: true, icon: '⟳' };
 }
 
 export function followLook(following: boolean): ToggleLook {
   return following
-    ? { amber: false, pressed: true, aria: 'چسبیدن به خط جدید لاگ فعال است', title: 'چسبیدن به خط جدید', desc: 'با هر خط تازه، بالای لیست می‌مانی', pill: 'فعال', pillOn: true, icon: '⤒' }
-    : { amber: true, pressed: false, aria: 'پیمایش دستی لاگ — چسبیدن خاموش است', title: 'پیمایش دستی', desc: 'موقع اسکرول، خودکار به بالا برنمی‌گردی', pill: 'خاموش', pillOn: false, icon: '⤓' };
+    ? { amber: false, pressed: true, aria: T.logs.followAria, title: T.logs.followTitle, desc: T.logs.followDesc, pill: T.logs.livePill, pillOn: true, icon: '⤒' }
+    : { amber: true, pressed: false, aria: T.logs.manualAria, title: T.logs.manualTitle, desc: T.logs.manualDesc, pill: T.logs.manualPill, pillOn: false, icon: '⤓' };
 }

@@ -1,5 +1,6 @@
 // The logs view: the live pane (newest line on top, pausable, optionally sticking to the
 // newest line) and the recent connection attempts.
+import { T } from '../texts.ts';
 import type { LogEntry } from '../../main/bridge/contract.ts';
 import { fmtTime } from '../format.ts';
 import { bindOverflow, captureOpenOverflowKeys, closeOverflowMenus, restoreOpenOverflowKeys } from '../menus.ts';
@@ -68,7 +69,7 @@ function paintLive(pane: HTMLElement, lines: LogEntry[]): void {
   const anchor = logsFollowLive ? null : takeAnchor(lineBoxes(pane), pane.scrollTop);
   pane.replaceChildren();
   const shown = liveLines(lines);
-  if (shown.length === 0) pane.append(h('div', 'log-empty', 'لاگی نیست'));
+  if (shown.length === 0) pane.append(h('div', 'log-empty', T.logs.empty));
   for (const l of shown) {
     const row = h('div', `log-line tone-${levelTone(l.level)}${isClientLine(l) ? ' is-client' : ''}`);
     row.dataset.at = String(l.at);
@@ -85,7 +86,7 @@ function paintSessions(pane: HTMLElement): void {
   const sessions = ui.state?.sessions ?? [];
   pane.replaceChildren();
   if (sessions.length === 0) {
-    pane.append(h('div', 'log-empty', 'هنوز اتصالی ثبت نشده'));
+    pane.append(h('div', 'log-empty', T.logs.noSessions));
     return;
   }
   for (const s of sessions) {
@@ -112,7 +113,7 @@ export function renderLogs(): void {
   const live = byId('liveLogs');
   const sess = byId('sessionLogs');
   if (ui.state?.settings?.loggingEnabled === false) {
-    live.replaceChildren(h('div', 'log-empty', 'لاگ‌ها در تنظیمات خاموش است.'));
+    live.replaceChildren(h('div', 'log-empty', T.logs.loggingOff));
     sess.replaceChildren();
     lastLiveLogsPaintSig = '';
     restoreOpenOverflowKeys(keys);
@@ -161,19 +162,19 @@ async function menuAction(action: string): Promise<void> {
   closeOverflowMenus();
   if (action === 'copy-all') {
     const text = paneText();
-    if (!text) return ui.toast('لاگی نیست');
+    if (!text) return ui.toast(T.logs.empty);
     try {
       await invoke('writeClipboard', text);
-      ui.toast('همه لاگ کپی شد');
+      ui.toast(T.logs.allCopied);
     } catch {
       // copying reports nothing when it fails
     }
   } else if (action === 'copy-selection') {
     const text = String(window.getSelection()?.toString() ?? '').trim();
-    if (!text) return ui.toast('اول بخشی از لاگ را انتخاب کنید');
+    if (!text) return ui.toast(T.logs.selectFirst);
     try {
       await invoke('writeClipboard', text);
-      ui.toast('انتخاب کپی شد');
+      ui.toast(T.logs.selectionCopied);
     } catch {
       // nothing reported
     }

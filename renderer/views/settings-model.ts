@@ -1,5 +1,6 @@
 // The settings view's decisions: what each control shows, the record a save sends, and the
 // account card.
+import { T } from '../texts.ts';
 import type { SettingsPatch } from '../../main/store/store.ts';
 import { maskAccount } from '../format.ts';
 
@@ -8,14 +9,14 @@ export const DEFAULT_PORT = 2080;
 /** The on/off tiles in screen order; `on` tells how a stored value is shown; `icon` is 16-unit paths. */
 export const TILES = [
   { key: 'killSwitch', label: 'Kill Switch', tip: 'Kill Switch', on: 'onlyTrue', icon: ['M8 2l5 2v4c0 3-2.2 5-5 6-2.8-1-5-3-5-6V4z', 'M6 8h4'] },
-  { key: 'gamificationEnabled', label: 'منوی آمار', tip: 'منوی آمار و گیمیفیکیشن', on: 'unlessFalse', icon: ['M5 2.5h6v3a3 3 0 0 1-6 0z', 'M8 8.5v3', 'M5.5 13.5h5', 'M5 3.5H3a2 2 0 0 0 2 2.5M11 3.5h2a2 2 0 0 1-2 2.5'] },
-  { key: 'trafficMonitor', label: 'ترافیک', tip: 'نمودار ترافیک', on: 'unlessFalse', icon: ['M2 12l3.5-4 3 2.5L14 4', 'M10.5 4H14v3.5'] },
-  { key: 'loggingEnabled', label: 'لاگ', tip: 'لاگ اتصال', on: 'unlessFalse', icon: ['M4 2.5h6l2.5 2.5v8.5H4z', 'M6 7h4.5M6 9.5h4.5M6 12h2.5'] },
-  { key: 'autoConnect', label: 'اتو وصل', tip: 'اتصال خودکار', on: 'onlyTrue', icon: ['M9 1.5L3.5 9H8l-1 5.5L12.5 7H8z'] },
-  { key: 'startMinimized', label: 'پس‌زمینه', tip: 'با باز شدن، پنجره پنهان بماند و در پس‌زمینه اجرا شود', on: 'onlyTrue', icon: ['M12.5 10A5.5 5.5 0 0 1 6 3.5a5.5 5.5 0 1 0 6.5 6.5z'] },
-  { key: 'perAppRoutingEnabled', label: 'فقط اپ', tip: 'تونل فقط اپ‌های انتخابی (TUN)', on: 'onlyTrue', icon: ['M2.5 2.5h4.5v4.5H2.5zM9 2.5h4.5v4.5H9zM2.5 9h4.5v4.5H2.5z', 'M11.25 9v4.5M9 11.25h4.5'] },
-  { key: 'notifyDisconnect', label: 'اعلان', tip: 'اعلان قطع ناگهانی', on: 'unlessFalse', icon: ['M4 11V7.5a4 4 0 0 1 8 0V11l1 1.5H3z', 'M6.8 14h2.4'] },
-  { key: 'matchServerGeo', label: 'ساعت سرور', tip: 'ساعت ویندوز + همهٔ سایت‌ها از IP تونل (لیست bypass مستقیم می‌ماند)', on: 'onlyTrue', icon: ['M8 2.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z', 'M8 5v3.2l2.2 1.4'] },
+  { key: 'gamificationEnabled', label: T.settings.statsLabel, tip: T.settings.statsTip, on: 'unlessFalse', icon: ['M5 2.5h6v3a3 3 0 0 1-6 0z', 'M8 8.5v3', 'M5.5 13.5h5', 'M5 3.5H3a2 2 0 0 0 2 2.5M11 3.5h2a2 2 0 0 1-2 2.5'] },
+  { key: 'trafficMonitor', label: T.settings.trafficLabel, tip: T.settings.trafficTip, on: 'unlessFalse', icon: ['M2 12l3.5-4 3 2.5L14 4', 'M10.5 4H14v3.5'] },
+  { key: 'loggingEnabled', label: T.settings.logLabel, tip: T.settings.logTip, on: 'unlessFalse', icon: ['M4 2.5h6l2.5 2.5v8.5H4z', 'M6 7h4.5M6 9.5h4.5M6 12h2.5'] },
+  { key: 'autoConnect', label: T.settings.autoConnectLabel, tip: T.settings.autoConnectTip, on: 'onlyTrue', icon: ['M9 1.5L3.5 9H8l-1 5.5L12.5 7H8z'] },
+  { key: 'startMinimized', label: T.settings.backgroundLabel, tip: T.settings.backgroundTip, on: 'onlyTrue', icon: ['M12.5 10A5.5 5.5 0 0 1 6 3.5a5.5 5.5 0 1 0 6.5 6.5z'] },
+  { key: 'perAppRoutingEnabled', label: T.settings.perAppLabel, tip: T.settings.perAppTip, on: 'onlyTrue', icon: ['M2.5 2.5h4.5v4.5H2.5zM9 2.5h4.5v4.5H9zM2.5 9h4.5v4.5H2.5z', 'M11.25 9v4.5M9 11.25h4.5'] },
+  { key: 'notifyDisconnect', label: T.settings.notifyLabel, tip: T.settings.notifyTip, on: 'unlessFalse', icon: ['M4 11V7.5a4 4 0 0 1 8 0V11l1 1.5H3z', 'M6.8 14h2.4'] },
+  { key: 'matchServerGeo', label: T.settings.serverClockLabel, tip: T.settings.serverClockTip, on: 'onlyTrue', icon: ['M8 2.5a5.5 5.5 0 1 0 0 11 5.5 5.5 0 0 0 0-11z', 'M8 5v3.2l2.2 1.4'] },
 ] as const;
 
 export type TileKey = (typeof TILES)[number]['key'];
@@ -76,7 +77,7 @@ export function settingsRecord(c: ControlValues, st: SettingsLike): SettingsPatc
 }
 
 export function modeToast(mode: string): string {
-  return mode === 'tun' ? 'حالت TUN اعمال شد' : 'System Proxy اعمال شد';
+  return mode === 'tun' ? T.settings.tunApplied : T.settings.proxyApplied;
 }
 
 type AccountLike = { signedIn?: unknown; displayLabel?: unknown; phoneDisplay?: unknown; email?: unknown; needsPlan?: unknown } | null | undefined;
@@ -115,14 +116,14 @@ export function accountCard(a: AccountLike): AccountCard | null {
   if (identity === '') return null;
   const av = avatarFor(identity);
   const noPlan = !!a.needsPlan;
-  const badgeTip = noPlan ? 'اشتراک فعال نیست' : 'اشتراک فعال';
+  const badgeTip = noPlan ? T.settings.noPlanTip : T.settings.planTip;
   return {
     identity,
     avatar: av.text,
     avatarSmall: av.small,
-    badge: noPlan ? 'بدون اشتراک' : 'فعال',
+    badge: noPlan ? T.settings.noPlanBadge : T.settings.planBadge,
     badgeTip,
     badgeAmber: noPlan,
-    aria: `حساب ${identity} — ${badgeTip}`,
+    aria: T.settings.accountAria(identity, badgeTip),
   };
 }

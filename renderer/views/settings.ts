@@ -1,5 +1,6 @@
 // The settings view: the mode, the local port and the on/off tiles, each saved at once; the
 // settings file menu; the account card; the version with the update check and about.
+import { T } from '../texts.ts';
 import { uiConfirm } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
 import { bindOverflow, closeOverflowMenus } from '../menus.ts';
@@ -125,16 +126,16 @@ async function checkUpdate(): Promise<void> {
   const btn = byId<HTMLButtonElement>('btnCheckUpdate');
   btn.disabled = true;
   btn.classList.add('is-spinning');
-  ui.toast('در حال بررسی به‌روزرسانی…');
+  ui.toast(T.settings.checkingUpdate);
   try {
     takeSnapshot(await invoke('checkUpdate'));
     ui.render();
     const u = ui.state?.update;
     if (u?.available === true) {
       openUpdateDialog();
-      ui.toast(`نسخه ${String(u.release?.version ?? '')} موجود است`);
+      ui.toast(T.settings.versionAvailable(String(u.release?.version ?? '')));
     } else {
-      ui.toast('نسخه شما به‌روز است');
+      ui.toast(T.settings.upToDate);
     }
   } catch (e) {
     ui.toast(failureMessage(e));
@@ -147,14 +148,14 @@ async function checkUpdate(): Promise<void> {
 
 async function importSettings(): Promise<void> {
   closeOverflowMenus();
-  const yes = await uiConfirm('تنظیمات فعلی با فایل جایگزین شود؟ (اپ‌ها و قوانین هم داخل فایل هستند)', { title: 'ایمپورت تنظیمات', okText: 'ایمپورت' });
+  const yes = await uiConfirm(T.settings.importQuestion, { title: T.settings.importTitle, okText: T.settings.importOk });
   if (!yes) return;
   try {
     const snap = await invoke('importSettings');
     if (!snap) return;
     takeSnapshot(snap);
     ui.render();
-    ui.toast('تنظیمات ایمپورت شد');
+    ui.toast(T.settings.imported);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -165,7 +166,7 @@ async function exportSettings(): Promise<void> {
   try {
     const path = await invoke('exportSettings');
     // the token is never exported; the user needs to know before relying on the file
-    if (path) ui.toast('تنظیمات ذخیره شد؛ توکن API اشتراک برای امنیت در فایل نیامده است');
+    if (path) ui.toast(T.settings.exported);
   } catch (e) {
     ui.toast(failureMessage(e));
   }

@@ -1,5 +1,6 @@
 // The stats view's texts from the usage view: summary, level hero, bar, next-level hint,
 // the tiles and the vehicle stage; and the live patch from a Traffic event.
+import { T } from '../texts.ts';
 import type { UsageView } from '../../main/monitor/usage-stats.ts';
 import { fmtBytesApprox, fmtDurationLong } from '../format.ts';
 
@@ -44,36 +45,36 @@ export function statsPaint(g: Partial<UsageView>, connected: boolean, connectedA
   const next = hasNext(g);
   const progress = n0(g.levelProgress);
   const tiles: StatsTile[] = [
-    { label: 'حجم تونل', value: fmtBytesApprox(n0(g.lifetimeTunnelBytes)), mono: true },
-    { label: 'حجم مستقیم', value: fmtBytesApprox(n0(g.lifetimeDirectBytes)), mono: true },
+    { label: T.stats.tunnelBytes, value: fmtBytesApprox(n0(g.lifetimeTunnelBytes)), mono: true },
+    { label: T.stats.directBytes, value: fmtBytesApprox(n0(g.lifetimeDirectBytes)), mono: true },
   ];
-  if (connected && n0(g.sessionTunnelBytes) > 0) tiles.push({ label: 'تونل این نشست', value: fmtBytesApprox(g.sessionTunnelBytes), mono: true });
-  if (connected && n0(g.sessionDirectBytes) > 0) tiles.push({ label: 'مستقیم این نشست', value: fmtBytesApprox(g.sessionDirectBytes), mono: true });
+  if (connected && n0(g.sessionTunnelBytes) > 0) tiles.push({ label: T.stats.sessionTunnel, value: fmtBytesApprox(g.sessionTunnelBytes), mono: true });
+  if (connected && n0(g.sessionDirectBytes) > 0) tiles.push({ label: T.stats.sessionDirect, value: fmtBytesApprox(g.sessionDirectBytes), mono: true });
   const avg = n0(g.avgTunnelPerConnect);
-  tiles.push({ label: 'میانگین هر اتصال', value: n0(g.connectCount) > 0 && avg !== 0 ? fmtBytesApprox(avg) : '—', mono: true });
-  tiles.push({ label: 'تا سطح بعد', value: next ? (n0(g.bytesToNext) > 0 ? fmtBytesApprox(g.bytesToNext) : 'آماده!') : '—', mono: true });
-  tiles.push({ label: 'زمان متصل', value: fmtDurationLong(g.totalConnectedMs), mono: false });
+  tiles.push({ label: T.stats.averagePerConnect, value: n0(g.connectCount) > 0 && avg !== 0 ? fmtBytesApprox(avg) : '—', mono: true });
+  tiles.push({ label: T.stats.toNextLevel, value: next ? (n0(g.bytesToNext) > 0 ? fmtBytesApprox(g.bytesToNext) : T.stats.ready) : '—', mono: true });
+  tiles.push({ label: T.stats.connectedTime, value: fmtDurationLong(g.totalConnectedMs), mono: false });
   let session = '—';
-  if (connected) session = typeof connectedAt === 'number' && connectedAt > 0 ? sessionDuration(now - connectedAt) : 'همین الان';
-  tiles.push({ label: 'این نشست', value: session, mono: false });
-  tiles.push({ label: 'اتصال موفق', value: String(n0(g.connectCount)), mono: false });
-  tiles.push({ label: 'روز فعال', value: String(n0(g.activeDays)), mono: false });
-  tiles.push({ label: 'روز پشت‌سرهم', value: String(n0(g.streak)), mono: false });
-  tiles.push({ label: 'همراه Mirelo', value: `${n0(g.memberDays)} روز`, mono: false });
-  tiles.push({ label: 'پیشرفت سطح', value: `${progress}٪`, mono: false });
-  tiles.push({ label: 'سطح فعلی', value: `${level} از ۵`, mono: false });
+  if (connected) session = typeof connectedAt === 'number' && connectedAt > 0 ? sessionDuration(now - connectedAt) : T.stats.justNow;
+  tiles.push({ label: T.stats.thisSession, value: session, mono: false });
+  tiles.push({ label: T.stats.connects, value: String(n0(g.connectCount)), mono: false });
+  tiles.push({ label: T.stats.activeDays, value: String(n0(g.activeDays)), mono: false });
+  tiles.push({ label: T.stats.streak, value: String(n0(g.streak)), mono: false });
+  tiles.push({ label: T.stats.memberFor, value: T.format.days(n0(g.memberDays)), mono: false });
+  tiles.push({ label: T.stats.levelProgress, value: T.common.percent(progress), mono: false });
+  tiles.push({ label: T.stats.currentLevel, value: T.stats.levelOfFive(level), mono: false });
   const vehicle = vehicleOf(g.vehicle);
   const label = s0(g.vehicleLabel);
   return {
-    summary: `سطح ${level} · ${s0(g.levelTitle)}`,
-    badge: `سطح ${level}`,
+    summary: T.stats.levelSummary(level, s0(g.levelTitle)),
+    badge: T.stats.levelBadge(level),
     title: s0(g.levelTitle) || '—',
     headline: s0(g.headline),
     barPercent: Math.min(100, Math.max(0, progress)),
-    hint: next ? `تا «${s0(g.nextLevelTitle)}» · ${progress}٪` : 'بالاترین سطح — افتخار Mirelo!',
+    hint: next ? T.stats.toNextHint(s0(g.nextLevelTitle), progress) : T.stats.topLevel,
     tiles,
     emoji: VEHICLE_EMOJI[vehicle]!,
-    caption: label ? `نماد سطح: ${label}` : 'نماد سطح شما',
+    caption: label ? T.stats.levelIcon(label) : T.stats.levelIconOwn,
     stage: vehicle,
   };
 }
@@ -81,7 +82,7 @@ export function statsPaint(g: Partial<UsageView>, connected: boolean, connectedA
 /** The current connection's age; a clock running behind gives 0, shown as under a minute. */
 function sessionDuration(ms: number): string {
   const t = fmtDurationLong(Math.max(0, ms));
-  return t === '—' ? 'کمتر از ۱ دقیقه' : t;
+  return t === '—' ? T.format.underAMinute : t;
 }
 
 /** A Traffic event's tunnel volume patched into the copy's usage view. */

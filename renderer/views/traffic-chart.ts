@@ -1,5 +1,6 @@
 // The five-minute traffic chart, drawn in the canvas's own shown size at the screen's pixel
 // ratio: lines and text keep their shape at any width, and stay sharp.
+import { T } from '../texts.ts';
 import { CHART_H, CHART_W, chartGeometry } from './home-model.ts';
 
 export type ChartContext = Pick<
@@ -15,7 +16,7 @@ export type ChartContext = Pick<
   textAlign: CanvasTextAlign;
 };
 
-export const WAITING_TEXT = 'در انتظار ترافیک…';
+export const WAITING_TEXT = T.home.waiting;
 const DOWN = '#2dd4bf';
 const UP = '#fbbf24';
 const GRID = 'rgba(148, 163, 184, 0.15)';

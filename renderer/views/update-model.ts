@@ -1,5 +1,6 @@
 // The update banner's and dialog's texts, the download progress label, and the about
 // dialog's version and site name.
+import { T } from '../texts.ts';
 import type { UpdateInfo, UpdateProgress } from '../../main/bridge/contract.ts';
 import { formatBytesShort } from '../format.ts';
 
@@ -14,13 +15,13 @@ export function updateBanner(u: Info, appVersion: string | undefined): Banner | 
   const mandatory = !!u.mandatory;
   const version = String(r.version ?? '');
   const pieces = [
-    'فعلی ' + (u.localVersion || appVersion || '—'),
+    T.update.currentPrefix + (u.localVersion || appVersion || '—'),
     Number(r.fileSize) ? formatBytesShort(Number(r.fileSize)) : '',
     typeof r.minOs === 'string' ? r.minOs : '',
   ].filter((p) => p !== '');
   return {
     mandatory,
-    title: mandatory ? `به‌روزرسانی اجباری ${version}` : `نسخه ${version} آماده است`,
+    title: mandatory ? T.update.mandatoryVersion(version) : T.update.versionReady(version),
     meta: pieces.join(' · '),
     laterHidden: mandatory,
   };
@@ -34,14 +35,14 @@ export function updateDialogFill(u: Info): DialogFill | null {
   const mandatory = !!u?.mandatory;
   const changelog = typeof r.changelog === 'string' ? r.changelog : '';
   return {
-    title: mandatory ? 'به‌روزرسانی اجباری' : 'به‌روزرسانی Mirelo',
+    title: mandatory ? T.update.mandatory : T.update.updateTitle,
     version: `v${u?.localVersion || '—'} → v${String(r.version ?? '')}`,
-    text: changelog.trim() !== '' ? changelog : 'نسخه جدید برای دانلود آماده است.',
+    text: changelog.trim() !== '' ? changelog : T.update.readyToDownload,
     laterHidden: mandatory,
   };
 }
 
-export const PROGRESS_RESET = '۰٪';
+export const PROGRESS_RESET = T.update.progressZero;
 
 export function progressView(p: Partial<UpdateProgress> | null | undefined): { percent: number; label: string } {
   const raw = Number(p?.percent);

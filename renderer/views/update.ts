@@ -1,5 +1,6 @@
 // The update banner on the home view, the update dialog with its download progress, and the
 // about dialog. A mandatory release opens its dialog by itself once per window life.
+import { T } from '../texts.ts';
 import type { UpdateProgress } from '../../main/bridge/contract.ts';
 import { openDialog, type DialogHandle } from '../dialogs.ts';
 import { failureMessage } from '../errors.ts';
@@ -39,9 +40,9 @@ function bannerEl() {
   const meta = h('span', 'update-meta');
   meta.id = 'updateMeta';
   texts.append(title, meta);
-  const later = dialogButton('بعداً', 'btn-outline btn-small');
+  const later = dialogButton(T.update.later, 'btn-outline btn-small');
   later.id = 'btnUpdateLater';
-  const now = dialogButton('به‌روزرسانی', 'btn-accent btn-small');
+  const now = dialogButton(T.update.update, 'btn-accent btn-small');
   now.id = 'btnUpdateNow';
   later.addEventListener('click', () => void dismiss(false));
   now.addEventListener('click', () => openUpdateDialog());
@@ -55,7 +56,7 @@ async function dismiss(fromDialog: boolean): Promise<void> {
     takeSnapshot(await invoke('dismissUpdate'));
     if (fromDialog) closeUpdateDialog();
     ui.render();
-    if (!fromDialog) ui.toast('یادآوری آپدیت مخفی شد');
+    if (!fromDialog) ui.toast(T.update.reminderHidden);
   } catch (e) {
     ui.toast(failureMessage(e));
   }
@@ -131,15 +132,15 @@ function showDialog(): void {
   const label = h('span', 'update-label ltr');
   label.dir = 'ltr';
   progress.append(track, label);
-  const later = dialogButton('بعداً', 'btn-outline');
+  const later = dialogButton(T.update.later, 'btn-outline');
   later.id = 'btnUpdateDialogLater';
-  const go = dialogButton('دانلود و نصب', 'btn-accent');
+  const go = dialogButton(T.update.downloadAndInstall, 'btn-accent');
   go.id = 'btnUpdateDialogGo';
   const actions = h('div', 'dialog-actions');
   actions.append(go, later);
   box.append(title, ver, text, error, progress, actions);
   const mandatory = !!ui.state?.update?.mandatory;
-  const handle = openDialog({ content: box, label: 'به‌روزرسانی', escape: !mandatory, onCancel: () => (dialog = null) });
+  const handle = openDialog({ content: box, label: T.update.update, escape: !mandatory, onCancel: () => (dialog = null) });
   dialog = { handle, title, ver, text, error, progress, bar, label, later, go };
   later.addEventListener('click', () => {
     if (ui.state?.update?.mandatory) return;
@@ -161,18 +162,18 @@ export async function startUpdateDownload(): Promise<void> {
   d.error.hidden = true;
   d.error.textContent = '';
   d.go.disabled = true;
-  d.go.textContent = 'در حال دانلود…';
+  d.go.textContent = T.update.downloading;
   d.later.disabled = true;
   d.progress.hidden = false;
   try {
     await invoke('downloadUpdate');
-    ui.toast('فایل آپدیت باز شد');
+    ui.toast(T.update.fileOpened);
   } catch (e) {
     setText(d.error, failureMessage(e));
     d.error.hidden = false;
   } finally {
     d.go.disabled = false;
-    d.go.textContent = 'دانلود و نصب';
+    d.go.textContent = T.update.downloadAndInstall;
     d.later.disabled = false;
   }
 }
@@ -204,20 +205,20 @@ export function openAbout(): void {
     e.preventDefault();
     void invoke('openWebsite').catch((err) => ui.toast(failureMessage(err)));
   });
-  const close = dialogButton('بستن', 'btn-outline');
+  const close = dialogButton(T.common.close, 'btn-outline');
   const actions = h('div', 'dialog-actions');
   actions.append(close);
   box.append(
     icon,
     h('div', 'about-brand', 'Mirelo'),
-    h('div', 'about-fa', 'میرلو'),
-    h('p', 'about-slogan', 'میرلو؛ فراتر از مرزهای معمول.'),
+    h('div', 'about-fa', T.about.nameFa),
+    h('p', 'about-slogan', T.about.slogan),
     label,
-    h('p', 'about-desc', 'این ابزار برای کمک به استفاده بهتر و پایدارتر از پلتفرم‌های هوش مصنوعی ساخته شده؛ تا مسیر دسترسی به مدل‌ها و سرویس‌های بین‌المللی ساده‌تر بماند.'),
+    h('p', 'about-desc', T.about.purpose),
     link,
     actions,
   );
-  const handle = openDialog({ content: box, label: 'درباره', onCancel: () => (aboutLabel = null) });
+  const handle = openDialog({ content: box, label: T.about.label, onCancel: () => (aboutLabel = null) });
   aboutLabel = label;
   close.addEventListener('click', () => {
     aboutLabel = null;
