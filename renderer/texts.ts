@@ -20,15 +20,18 @@ export const T = {
   home: {
     cancelling: 'در حال لغو…',
     connectCancelled: 'اتصال لغو شد',
+    // Words looked for in the back-end's messages and phases, not shown on their own.
     cancelMark: 'لغو',
+    disconnectMark: 'قطع',
+    internetMark: 'اینترنت',
+    noAccessMark: 'دسترسی نیست',
+
     noSubscriptionToast: 'اشتراک فعال نیست — از دکمهٔ خرید اشتراک استفاده کنید',
     disconnecting: 'در حال قطع…',
     preparing: 'آماده‌سازی…',
     disconnected: 'قطع شد',
     connected: 'متصل شد',
     done: 'انجام شد',
-    internetMark: 'اینترنت',
-    noAccessMark: 'دسترسی نیست',
     reconnecting: 'اتصال مجدد…',
     reconnect: 'اتصال مجدد',
     zeroBytes: '۰ B',
@@ -37,7 +40,6 @@ export const T = {
     powerAria: 'وصل / قطع',
     cancel: 'لغو',
     cancelSub: 'برای توقف اتصال بزن',
-    disconnectMark: 'قطع',
     disconnectingShort: 'قطع…',
     connectingShort: 'اتصال…',
     connecting: 'در حال اتصال…',
@@ -135,6 +137,7 @@ export const T = {
     timeout: 'اتصال به سرور طول کشید یا قطع شد. اینترنت یا پروفایل را بررسی کنید.',
     refused: 'به سرور دسترسی نبود. آدرس پروفایل یا فیلترینگ شبکه را بررسی کنید.',
     seeLogs: 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.',
+    // Words that mark a back-end failure as a missing subscription.
     subscriptionMark: 'اشتراک',
     needsMark: 'نیاز به',
     planMark: 'طرح',
