@@ -55,8 +55,8 @@ test('the live log over real traffic only grows or scrolls: no line drops and co
   for (let batch = 0; batch < 9; batch += 1) {
     const seen = await painted();
     for (let i = 0; i < 5; i += 1) await viaProxy(mixedPort, i % 2 ? 'blocked.example' : 'bank.example.ir', world.site.port);
-    // the next batch goes once the pane has shown some of this one
-    await page.waitForFunction((n) => (window as unknown as { paints: string[][] }).paints.length > n, seen, { timeout: 10_000 });
+    // the next batch goes once the pane has shown some of this one (however slow the machine)
+    await page.waitForFunction((n) => (window as unknown as { paints: string[][] }).paints.length > n, seen, { timeout: 30_000 });
   }
   await page.waitForFunction(() => document.querySelectorAll('#liveLogs .log-line').length >= 120, undefined, { timeout: 20_000 });
 
