@@ -241,9 +241,8 @@ export function createBackend(options: BackendOptions) {
     store,
     refreshInternetStatus: () => lifecycle.refreshInternetStatus(),
     syncAccount: (signal) => account.syncAccount(signal ? { signal } : {}),
-    finishAuth: (op, signal): Promise<StateSnapshot> => sync.finishAuth(op, signal ? { signal } : {}),
-    syncSubscriptionFromServer: (forceRouting, reloadTunnel, signal): Promise<boolean> =>
-      sync.syncSubscriptionFromServer(forceRouting, reloadTunnel, signal ? { signal } : {}),
+    syncSubscriptionFromServer: (forceRouting, reloadTunnel, signal, options): Promise<boolean> =>
+      sync.syncSubscriptionFromServer(forceRouting, reloadTunnel, signal ? { signal } : {}, options),
     routing,
     rules,
     sub,

@@ -80,8 +80,8 @@ export type ConnectDeps<S = unknown> = {
   // The outside requests of a connect take the connect's signal: a cancel ends them.
   refreshInternetStatus: (signal?: AbortSignal) => Promise<unknown>;
   syncAccount: (signal?: AbortSignal) => Promise<unknown>;
-  finishAuth: (op: Promise<unknown>, signal?: AbortSignal) => Promise<unknown>;
-  syncSubscriptionFromServer: (forceRouting?: boolean, reloadTunnel?: boolean, signal?: AbortSignal) => Promise<boolean>;
+  /** `accountRead`: the account itself was read just now, and is not read again. */
+  syncSubscriptionFromServer: (forceRouting?: boolean, reloadTunnel?: boolean, signal?: AbortSignal, options?: { accountRead?: boolean }) => Promise<boolean>;
   routing: {
     getRoutingSnapshot(): RoutingSnapshotLike;
     appliedDomainRules(): readonly unknown[];

@@ -113,7 +113,6 @@ function harness(over: {
       state.lastInternetOk = over.internet ?? true;
     },
     syncAccount: async () => ({}),
-    finishAuth: async (op) => op,
     syncSubscriptionFromServer: async () => {
       if (over.syncFails) throw new Error('server down');
       return true;

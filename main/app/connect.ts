@@ -130,7 +130,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     if (!signedIn(store.loadSession())) throw new Error(MSG.notSignedIn);
 
     deps.progress(PROGRESS.account);
-    await step(Promise.resolve(deps.finishAuth(deps.syncAccount(signal), signal)));
+    await step(Promise.resolve(deps.syncAccount(signal)));
     checkPoint();
 
     const session = store.loadSession();
@@ -138,7 +138,9 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
     deps.progress(PROGRESS.routing);
     try {
-      await step(deps.syncSubscriptionFromServer(true, false, signal));
+      // The account was read just above: the rest of its sync (profile version, rules, account
+      // link) runs once, here.
+      await step(deps.syncSubscriptionFromServer(true, false, signal, { accountRead: true }));
     } catch (e) {
       if (signal.aborted) throw new ConnectAbortError();
       log('warn', `routing: ${errMessage(e)}`, 'routing');

@@ -230,6 +230,17 @@ describe('account link and sign-in', () => {
     assert.notEqual(readFileSync(file, 'utf8'), before);
   });
 
+  test('a sync told the account was just read skips only that read: rules and the account link still come', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    assert.equal(await h.sync.syncSubscriptionFromServer(true, false, {}, { accountRead: true }), true);
+    assert.equal(h.rec.accountSyncs, 0);
+    assert.deepEqual(h.rec.sealedCalls, ['ingest']);
+    assert.equal(h.rec.panel, 1);
+    await h.sync.syncSubscriptionFromServer(true, false);
+    assert.equal(h.rec.accountSyncs, 1);
+  });
+
   test('a failing account link is logged and does not fail the sign-in', async (t) => {
     const h = harness();
     t.after(h.cleanup);

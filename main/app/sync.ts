@@ -351,9 +351,14 @@ export function createSync<S>(deps: SyncDeps<S>) {
     log('info', `لیست مسیریابی پنل اعمال شد (etag=${opaqueTag(tag) || '—'})`, 'routing');
   }
 
-  async function syncSubscriptionFromServer(forceRouting = false, reloadTunnel = false, options: SyncCallOptions = {}): Promise<boolean> {
+  async function syncSubscriptionFromServer(
+    forceRouting = false,
+    reloadTunnel = false,
+    options: SyncCallOptions = {},
+    { accountRead = false }: { accountRead?: boolean } = {},
+  ): Promise<boolean> {
     if (!signedIn()) return false;
-    await deps.account.syncAccount(options);
+    if (!accountRead) await deps.account.syncAccount(options);
     try {
       await pollProfileVersion(forceRouting, options);
     } catch (e) {
