@@ -134,9 +134,17 @@ test('counts the bytes through the tunnel and directly as the test sent them', a
   mon.start(apiPort, { secret });
   await mon.pollOnce();
 
-  const viaTunnel = await tunnel(`${TUNNEL_IP}:${tunnelSide.port}`);
-  const viaName = await tunnel(`${TUNNEL_NAME}:${tunnelSide.port}`);
-  const direct = await tunnel(`127.0.0.1:${directSide.port}`);
+  // The core answers a CONNECT before it dials, so each tunnel waits for its far end to be
+  // accepted: the sink's connections are then in the order the tunnels were opened.
+  const opened = async (authority: string, side: { conns: unknown[] }) => {
+    const n = side.conns.length;
+    const t = await tunnel(authority);
+    await waitFor('the far end', () => side.conns.length > n);
+    return t;
+  };
+  const viaTunnel = await opened(`${TUNNEL_IP}:${tunnelSide.port}`, tunnelSide);
+  const viaName = await opened(`${TUNNEL_NAME}:${tunnelSide.port}`, tunnelSide);
+  const direct = await opened(`127.0.0.1:${directSide.port}`, directSide);
   const exchange = async (
     client: { socket: net.Socket; received: number },
     server: { conns: { socket: net.Socket; received: number }[] },
