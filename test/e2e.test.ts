@@ -156,7 +156,8 @@ test('sign in, connect, route, follow a rules change, survive a killed core, dis
   await until('the rules reload', () => logs.includes('قوانین مسیریابی بدون قطع کاربر اعمال شد'), 30_000);
   snap = await until('the reloaded core', async () => {
     const s = await ctl.call<StateSnapshot>('getState');
-    return s.status.connected && s.status.pid !== firstPid ? s : null;
+    // The core's status names the new process from its spawn; the reload is done when connecting ends.
+    return s.status.connected && s.status.pid !== firstPid && !s.connecting ? s : null;
   });
   assert.equal(snap.status.connectedAt, connectedAt, 'a reload keeps the connection time');
   assert.equal(snap.status.mixedPort, mixedPort, 'the reload keeps the live port');
