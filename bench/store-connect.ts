@@ -35,7 +35,8 @@ function filler(i: number) {
 
 /**
  * The store's own part of a connect, in this process: the loads a connect and its broadcasts
- * make and the one update its account sync writes, on a list of `n` profiles.
+ * make and the update its account sync makes with what it fetched (the same as stored, so
+ * nothing is written), on a list of `n` profiles.
  */
 function storeSteps(list: string, rounds: number): number {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-bench-store-'));
@@ -47,10 +48,10 @@ function storeSteps(list: string, rounds: number): number {
       const t0 = performance.now();
       for (let i = 0; i < 20; i++) store.getActiveProfile();
       for (let i = 0; i < 6; i++) store.profilesView(); // the broadcasts
-      for (let i = 0; i < 2; i++) store.loadProfiles(); // the account sync
+      for (let i = 0; i < 2; i++) store.profilesView(); // the account sync
       for (let i = 0; i < 10; i++) store.loadSettings();
       const active = store.getActiveProfile()!;
-      store.updateProfile(active.id, { subscription: { ...(active.subscription ?? {}), lastFetchedAt: r } });
+      store.updateProfile(active.id, { subscription: { ...(active.subscription ?? {}) } });
       store.setActive(active.id);
       times.push(performance.now() - t0);
     }
@@ -106,10 +107,10 @@ try {
   console.log(`  ${String(own.profiles.length).padStart(5)} profiles   ${one.toFixed(0)} ms`);
   console.log(`  ${String(own.profiles.length + EXTRA).padStart(5)} profiles   ${many.toFixed(0)} ms`);
   report({ figure: 'connect with 1 000 profiles over connect with one', value: `${ratio.toFixed(2)}×`, goal: `≤ ${GOAL}×`, holds: ratio <= GOAL });
-  console.log(`  profiles.json rewritten by ${rewrites} of ${2 * (ROUNDS + 1)} connects (content changed by the account sync each time)`);
+  console.log(`  profiles.json rewritten by ${rewrites} of ${2 * (ROUNDS + 1)} connects (the account sync brings the same profile each time)`);
   const storeOne = storeSteps(lists.one, 15);
   const storeMany = storeSteps(lists.many, 15);
-  console.log(`  the store's part of a connect (38 loads, one changed profile written): ${storeOne.toFixed(1)} ms vs ${storeMany.toFixed(1)} ms`);
+  console.log(`  the store's part of a connect (38 loads, one unchanged profile update): ${storeOne.toFixed(1)} ms vs ${storeMany.toFixed(1)} ms`);
   const share = (storeMany - storeOne) / one;
   report({ figure: "the store's extra work at 1 000 profiles, share of a one-profile connect", value: `${(share * 100).toFixed(1)} %`, goal: `≤ ${((GOAL - 1) * 100).toFixed(0)} %`, holds: share <= GOAL - 1 });
 } finally {

@@ -216,9 +216,12 @@ describe('account link and sign-in', () => {
     const again = packPanelLink(LINK, {}, 'https://panel.example.test/pd/s/abc');
     again.subscription.lastFetchedAt = first + 1_000;
     h.setPanel(again);
+    let broadcasts = 0;
+    h.deps.broadcast = () => (broadcasts++, 'snap');
     await h.sync.finishAuth(Promise.resolve());
     assert.equal(readFileSync(file, 'utf8'), before);
     assert.equal(stamp(), first);
+    assert.equal(broadcasts, 1, "only the sign-in's own closing broadcast");
 
     const changed = structuredClone(packPanelLink(LINK, {}, 'https://panel.example.test/pd/s/abc'));
     changed.subscription.expireAt = 1_900_000_000;
@@ -227,6 +230,7 @@ describe('account link and sign-in', () => {
     await h.sync.finishAuth(Promise.resolve());
     const stored = h.store.loadProfiles().profiles[0]!.subscription!;
     assert.equal(stored.lastFetchedAt, first + 5_000);
+    assert.equal(broadcasts, 3, 'the changed profile is shown at once');
     assert.notEqual(readFileSync(file, 'utf8'), before);
   });
 

@@ -258,7 +258,8 @@ export function createSync<S>(deps: SyncDeps<S>) {
     if (/^\d{1,3}(\.\d{1,3}){3}$/.test(String(outbound.server ?? ''))) {
       log('warn', `پروفایل IP خام دارد؛ باید دامنه ${deps.relayHost} با hosts باشد`, 'sub');
     }
-    savePackedSubscription({ name: packed.name, outbound: packed.outbound, subscription: record }, { fromAccount: true });
+    // A sync that brought nothing new has nothing new to show (its log lines go out by themselves).
+    if (storePacked({ name: packed.name, outbound: packed.outbound, subscription: record }, { fromAccount: true })) deps.broadcast();
   }
 
   /** The account's own profile is the one its sync stored: only that sync gives it rule-list rules. */
@@ -266,9 +267,16 @@ export function createSync<S>(deps: SyncDeps<S>) {
     return Array.isArray(p.subscription?.clashDomainRules);
   }
 
-  function savePackedSubscription(packed: PackedProfile, options: { fromAccount?: boolean } = {}): S {
+  function savePackedSubscription(packed: PackedProfile): S {
+    storePacked(packed);
+    return deps.broadcast();
+  }
+
+  /** Stores the profile of a subscription; true when the stored list or settings changed. */
+  function storePacked(packed: PackedProfile, options: { fromAccount?: boolean } = {}): boolean {
     const subId = String(packed.subscription?.subId ?? '');
-    const { profiles } = store.profilesView();
+    const before = store.profilesView();
+    const { profiles } = before;
     // Signed in to another account, its profile takes the place of the one the last account left,
     // so the old account's server does not stay behind as a second card.
     const existing =
@@ -291,8 +299,9 @@ export function createSync<S>(deps: SyncDeps<S>) {
     } else {
       store.addProfile({ name: packed.name, outbound: packed.outbound, subscription: packed.subscription });
     }
-    applySubscriptionDomains(packed.subscription, store.loadSettings());
-    return deps.broadcast();
+    const settings = store.loadSettings();
+    const after = applySubscriptionDomains(packed.subscription, settings);
+    return store.profilesView() !== before || after !== settings;
   }
 
   function applySubscriptionDomains(record: SubscriptionRecord | null | undefined, settings: SettingsRecord): SettingsRecord {
