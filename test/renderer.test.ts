@@ -570,7 +570,15 @@ test('timers and system notices: one toast for 2200 ms, the resend countdown, of
   await page.waitForFunction(() => document.getElementById('boot-splash') === null);
   // An installed clock still moves with real time; paused, only runFor moves it, so a slow
   // machine's pauses between the steps cannot end a toast or a countdown early.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // (the page's clock moves on while the pause is asked for, so a moment ahead, asked again if it was passed)
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+      break;
+    } catch (e) {
+      if (tries >= 4 || !/past/.test(String(e))) throw e;
+    }
+  }
 
   // a second toast within 2200 ms replaces the first and stays its own full 2200 ms
   host.mainWindow!.send('toast', 'اول');
