@@ -368,23 +368,7 @@ test('another user reaches nothing: not the page, not the bridge, not the files,
   chmodSync(join(dir, 'mirelo'), 0o755);
   chmodSync(dataDir(dir), 0o755);
   writeFileSync(join(dataDir(dir), 'settings.json'), '{}', { mode: 0o644 });
-  const wrapper = join(dir, 'chromium-wrapper');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
-  const host = createBrowserHost({
-    rendererDir,
-    appDataDir: dir,
-    argv: [],
-    env: { PATH: process.env.PATH, DISPLAY: ':0', MIRELO_CHROMIUM: wrapper },
-    dataProtection: noProtection,
-    print: () => {},
-    exitProcess: () => {},
-  });
-  t.after(async () => {
-    // the window's Chromium writes into the folder until it has ended
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  await host.whenReady();
+  const host = await startWindowHost(t, dir);
   host.serveBridge(async () => ({ account: { signedIn: false } }));
   const win = host.createMainWindow({ startMinimized: false, onCloseRequest: () => false });
   await waitFor(() => win.isVisible(), 20000);
@@ -425,24 +409,8 @@ test('another user reaches nothing: not the page, not the bridge, not the files,
 
 test('window actions: the app window opens on the page, hides by closing itself, and show opens it again', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-bw-'));
-  // Chromium as the program starts it, made headless by a wrapper that also records its arguments.
-  const wrapper = join(dir, 'chromium-wrapper');
   const argsLog = join(dir, 'args.log');
-  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsLog}'\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
-  const host = createBrowserHost({
-    rendererDir,
-    appDataDir: dir,
-    argv: [],
-    env: { PATH: process.env.PATH, DISPLAY: ':0', MIRELO_CHROMIUM: wrapper },
-    dataProtection: noProtection,
-    print: () => {},
-    exitProcess: () => {},
-  });
-  t.after(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  await host.whenReady();
+  const host = await startWindowHost(t, dir, argsLog);
   host.serveBridge(async () => ({}));
   const win = host.createMainWindow({ startMinimized: false, onCloseRequest: () => false });
   await waitFor(() => win.isVisible(), 20000);
@@ -459,6 +427,32 @@ test('window actions: the app window opens on the page, hides by closing itself,
   await waitFor(() => win.isVisible(), 20000);
   assert.equal(readFileSync(argsLog, 'utf8').split('\n').filter((a) => a.startsWith('--app=')).length, 2);
 });
+
+/**
+ * A browser host in `dir` whose window is Chromium as the program starts it, made headless by a
+ * wrapper (which also records its arguments in `argsLog` when given).
+ */
+async function startWindowHost(t: { after: (fn: () => Promise<void>) => void }, dir: string, argsLog?: string) {
+  const wrapper = join(dir, 'chromium-wrapper');
+  const record = argsLog ? `printf '%s\\n' "$@" >> '${argsLog}'\n` : '';
+  writeFileSync(wrapper, `#!/bin/sh\n${record}exec '${findChromium()}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+  const host = createBrowserHost({
+    rendererDir,
+    appDataDir: dir,
+    argv: [],
+    env: { PATH: process.env.PATH, DISPLAY: ':0', MIRELO_CHROMIUM: wrapper },
+    dataProtection: noProtection,
+    print: () => {},
+    exitProcess: () => {},
+  });
+  t.after(async () => {
+    // the window's Chromium writes into the folder until it has ended
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await host.whenReady();
+  return host;
+}
 
 async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
