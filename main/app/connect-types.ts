@@ -48,6 +48,8 @@ export type ConnectState = {
   controllerSecret: string;
   /** A reconnect or a rules reload runs: one continuous state the window shows as such. */
   reconnecting?: boolean;
+  /** The quit sequence has begun: nothing connects any more. */
+  isQuitting?: boolean;
 };
 
 export type GeoResult = {

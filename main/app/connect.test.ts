@@ -501,6 +501,32 @@ describe('connect', () => {
     assert.equal(h.isBlocking(), true);
   });
 
+  test('a reconnect is one continuous state; a quit during it connects nothing afterwards', async () => {
+    let h = harness();
+    await h.c.handleConnect();
+    const seen: boolean[] = [];
+    h.deps.broadcast = () => (seen.push(!!h.state.reconnecting), { n: 0, connecting: h.state.connecting });
+    await h.c.handleReconnect();
+    assert.equal(h.rec.starts.length, 2);
+    assert.deepEqual(seen.slice(0, -1).filter((r) => !r), [], 'every snapshot until the end says reconnecting');
+    assert.equal(seen.at(-1), false);
+
+    const hold = deferred();
+    h = harness();
+    await h.c.handleConnect();
+    h.deps.runner.stop = async () => {
+      await hold.promise;
+      return {};
+    };
+    const again = h.c.handleReconnect();
+    await new Promise((r) => setImmediate(r));
+    h.state.isQuitting = true;
+    const quit = h.c.handleDisconnect();
+    hold.resolve();
+    await Promise.all([again, quit]);
+    assert.equal(h.rec.starts.length, 1, 'no core after the quit');
+  });
+
   test('exits of our own stops and of the block are not drops', async () => {
     const h = harness();
     h.state.intentionalDisconnect = true;

@@ -67,7 +67,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   // ---- connect ---------------------------------------------------------------
 
   async function handleConnect(options: { automatic?: boolean } = {}): Promise<S> {
-    if (state.connecting || gate.current()) return deps.broadcast();
+    if (state.connecting || gate.current() || state.isQuitting) return deps.broadcast();
     clearAutoReconnect();
     const { op, finish } = gate.begin('connect');
     const signal = op.abort.signal;
