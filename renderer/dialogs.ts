@@ -113,10 +113,6 @@ export function openDialog(opts: DialogOptions): DialogHandle {
   return d;
 }
 
-export function dialogOpen(): boolean {
-  return stack.length > 0;
-}
-
 /** Closes every open dialog as a cancel; answers whether any was open. */
 export function closeAllDialogs(): boolean {
   const had = stack.length > 0;

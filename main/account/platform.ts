@@ -160,15 +160,6 @@ export function assertServiceUrl(address: string): URL {
   throw new ApiError(MSG.badAddress);
 }
 
-export function isServiceUrlAllowed(address: string): boolean {
-  try {
-    assertServiceUrl(address);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The endpoint's full address: the base followed by the path, which gets a leading "/" when it lacks one. */
 export function joinApiUrl(base: string, path: string): string {
   const b = String(base ?? '').replace(/\/+$/, '');
