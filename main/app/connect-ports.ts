@@ -1,12 +1,11 @@
 // The ports of a core run: the pre-check that moves off taken ports for this run only, and the
 // start that retries on a port conflict the core itself reports.
 import type { Outbound } from '../profiles/parse.ts';
+import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
 import { parsePort } from '../engine/ports.ts';
 import { errMessage, ignore, type ConnectDeps, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
-export const DEFAULT_MIXED_PORT = 2080;
-export const DEFAULT_CLASH_API_PORT = 19090;
-export const RESILIENT_START_ATTEMPTS = 8;
+const RESILIENT_START_ATTEMPTS = 8;
 
 const PORT_CONFLICT_MARKS = ['port', 'bind', 'listen', 'address already', 'only one usage', 'mixed-in', 'clash_api', '9050', '2080', '19090'];
 
@@ -41,7 +40,7 @@ export function createPortChoice(deps: PortDeps) {
 
   async function portPreCheck(rt: RuntimeSettings): Promise<RuntimeSettings> {
     const wantMixed = wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT);
-    const wantApi = wantedPort(rt.clashApiPort, DEFAULT_CLASH_API_PORT);
+    const wantApi = wantedPort(rt.clashApiPort, DEFAULT_CONTROLLER_PORT);
     let mixed = wantMixed;
     if (!(await deps.ports.isPortFree(wantMixed, '127.0.0.1'))) {
       mixed = await deps.ports.findFreePort(wantMixed + 1);
@@ -69,7 +68,7 @@ export function createPortChoice(deps: PortDeps) {
         if (attempt >= RESILIENT_START_ATTEMPTS || !isPortConflictError(e, runner.getLastFatal())) throw e;
         await ignore(() => runner.stop({ silent: true }));
         const mixed = await deps.ports.findFreePort(wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT) + 1);
-        const api = await freePortBesides(wantedPort(rt.clashApiPort, DEFAULT_CLASH_API_PORT) + 1, mixed);
+        const api = await freePortBesides(wantedPort(rt.clashApiPort, DEFAULT_CONTROLLER_PORT) + 1, mixed);
         rt = { ...rt, mixedPort: mixed, clashApiPort: api };
         log('warn', `پورت اشغال بود؛ تلاش ${attempt + 1} با mixed=${mixed} و API=${api}`, 'ports');
       }

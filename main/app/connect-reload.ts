@@ -5,7 +5,8 @@ import type { Gate } from './connect-gate.ts';
 import type { DropPath } from './connect-drop.ts';
 import type { Live } from './connect-live.ts';
 import { ConnectAbortError, isAbortError } from './connect-messages.ts';
-import { DEFAULT_CLASH_API_PORT, DEFAULT_MIXED_PORT, wantedPort } from './connect-ports.ts';
+import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
+import { wantedPort } from './connect-ports.ts';
 import { rulesFingerprint } from './connect-rules.ts';
 import { errMessage, ignore, type ConnectDeps, type ProfileRecord, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
@@ -33,7 +34,7 @@ export function createRulesReload(deps: ReloadDeps) {
     // The new core takes the ports the running one holds, which may not be the stored ones.
     const rt: RuntimeSettings = running
       ? { ...fresh, mixedPort: running.mixedPort, clashApiPort: running.controllerPort, _clashApiSecret: running.secret }
-      : { ...fresh, mixedPort: wantedPort(fresh.mixedPort, DEFAULT_MIXED_PORT), clashApiPort: wantedPort(fresh.clashApiPort, DEFAULT_CLASH_API_PORT) };
+      : { ...fresh, mixedPort: wantedPort(fresh.mixedPort, DEFAULT_MIXED_PORT), clashApiPort: wantedPort(fresh.clashApiPort, DEFAULT_CONTROLLER_PORT) };
     const viaProxy = running ? running.viaProxy : settings.mode === 'system-proxy' && !settings.killSwitch;
 
     const { op, finish } = deps.gate.begin('reload');

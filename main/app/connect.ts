@@ -10,19 +10,17 @@ import { createDropPath, AUTO_RECONNECT_DELAY_MS } from './connect-drop.ts';
 import { applyGeo } from './connect-geo.ts';
 import { createRoutingDiagnostics } from './connect-diagnostics.ts';
 import { abortable, ConnectAbortError, downloadProgressText, isAbortError, MSG, PROGRESS } from './connect-messages.ts';
-import { createPortChoice, DEFAULT_CLASH_API_PORT, DEFAULT_MIXED_PORT, isAdapterRefused, isPortConflictError, wantedPort } from './connect-ports.ts';
+import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
+import { createPortChoice, isAdapterRefused, isPortConflictError, wantedPort } from './connect-ports.ts';
 import { createRulesReload } from './connect-reload.ts';
 import { createRuntimeSettings, routingSummaryLine, rulesFingerprint } from './connect-rules.ts';
 import { errMessage, ignore, signedIn, type ConnectDeps, type ProfileRecord, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
 export type * from './connect-types.ts';
 export * from './connect-messages.ts';
-export { rulesFingerprint, routingSummaryLine, VIDEO_SERVICE_DOMAINS } from './connect-rules.ts';
-export { DEFAULT_CLASH_API_PORT, DEFAULT_MIXED_PORT, RESILIENT_START_ATTEMPTS, isAdapterRefused, isPortConflictError, wantedPort } from './connect-ports.ts';
-export { geoAnnouncement, geoLogLines } from './connect-geo.ts';
-export { AUTO_RECONNECT_DELAY_MS } from './connect-drop.ts';
-export { MAX_ROUTING_DIAG_KEYS } from './connect-diagnostics.ts';
-export type { LiveConnection } from './connect-live.ts';
+export { rulesFingerprint } from './connect-rules.ts';
+export { isPortConflictError } from './connect-ports.ts';
+export { geoAnnouncement } from './connect-geo.ts';
 
 export function createConnect<S>(deps: ConnectDeps<S>) {
   const { state, log, store, runner } = deps;
@@ -203,7 +201,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       mode: String(settings.mode ?? ''),
       viaProxy: finalViaProxy,
       mixedPort: wantedPort(used.mixedPort, DEFAULT_MIXED_PORT),
-      controllerPort: wantedPort(used.clashApiPort, DEFAULT_CLASH_API_PORT),
+      controllerPort: wantedPort(used.clashApiPort, DEFAULT_CONTROLLER_PORT),
       secret: state.controllerSecret,
     };
     live.set(running);
