@@ -1,6 +1,7 @@
 // The kill switch's block: a second core that captures all traffic in the adapter and drops it.
 import { buildConfig, DEFAULT_TUN_ADDRESS, DEFAULT_TUN_ADDRESS_V6, type CoreConfig, type RuntimeSettings } from './config.ts';
-import type { CoreStatus, StartKillSwitchControl } from './runner.ts';
+import type { CoreStatus } from '../bridge/contract.ts';
+import type { StartKillSwitchControl } from './runner.ts';
 
 export const MSG_BLOCKING = 'Kill Switch: مسدودسازی ترافیک';
 export const MSG_BLOCK_READY = 'حالت مسدود فعال شد';

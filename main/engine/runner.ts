@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { writeFileAtomic } from '../store/atomic-file.ts';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { LogLevel } from '../bridge/contract.ts';
+import type { CoreStatus, LogEntry, LogLevel, LogSession } from '../bridge/contract.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 import { spawnProgram, tiedToParent, type ChildProcess, type SpawnProgramOptions } from '../os/spawn.ts';
@@ -15,8 +15,6 @@ import { runKillSwitchBlock } from './kill-switch.ts';
 import { clearCoreRecord, endLeftoverCore, makeCoreRecord, writeCoreRecord, type LeftoverOutcome } from './core-record.ts';
 import { waitForAccept } from './ports.ts';
 import { tieCoreToClient } from './core-tie.ts';
-import type { CoreStatus, LogEntry, LogSession, SessionEvent } from '../bridge/contract.ts';
-export type { LogEntry, SessionEvent, LogSession, CoreStatus };
 
 export const MAX_LOGS = 400;
 export const LOGS_REPORTED = 200;
