@@ -10,6 +10,7 @@ import type { GeoResult } from './connect.ts';
 import { geoAnnouncement } from './connect.ts';
 import type { LiveConnection } from './connect-live.ts';
 import { MSG_BAD_PORT, parsePort } from '../engine/ports.ts';
+import { DEFAULT_MIXED_PORT } from '../endpoints.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const MSG_PROFILE_NOT_FOUND = 'پروفایل پیدا نشد';
@@ -220,7 +221,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     try {
       const result = await deps.speedtest.runSpeedTest({
         connected: coreConnected(),
-        mixedPort: deps.live()?.mixedPort ?? (Number(store.loadSettings().mixedPort) || 2080),
+        mixedPort: deps.live()?.mixedPort ?? parsePort(store.loadSettings().mixedPort) ?? DEFAULT_MIXED_PORT,
       });
       state.lastSpeedTest = result;
       return result;
