@@ -2,12 +2,11 @@
 // was started with. Everything that acts on a live connection (the system proxy, a rules reload,
 // the traffic monitor, the time-zone lookup, the speed test and latency probe, the printout of the
 // demo) reads it, never the stored settings, which may name ports the core had to move off.
-import type { Outbound } from '../profiles/parse.ts';
 import type { ProfileRecord } from './connect-types.ts';
 
 export type LiveConnection = {
+  /** Its outbound is the one the core runs. */
   profile: ProfileRecord;
-  outbound: Outbound;
   mode: string;
   /** The system proxy points at `mixedPort`. */
   viaProxy: boolean;

@@ -50,7 +50,6 @@ export function createRulesReload(deps: ReloadDeps) {
       if (op.cancelled) throw new ConnectAbortError();
       live.set({
         profile,
-        outbound: profile.outbound,
         mode: String(settings.mode ?? ''),
         viaProxy,
         mixedPort: rt.mixedPort,

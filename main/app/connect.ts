@@ -197,7 +197,6 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     const finalViaProxy = settings.mode === 'system-proxy' && !settings.killSwitch;
     const running: LiveConnection = {
       profile,
-      outbound: profile.outbound,
       mode: String(settings.mode ?? ''),
       viaProxy: finalViaProxy,
       mixedPort: wantedPort(used.mixedPort, DEFAULT_MIXED_PORT),

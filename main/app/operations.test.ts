@@ -97,7 +97,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
     // The running core moved off the stored ports (2080 and 19090).
     live: () =>
       running && !opts.blocking
-        ? { profile: { id: 'p', outbound: { type: 'vless' } }, outbound: { type: 'vless' }, mode: 'system-proxy', viaProxy: true, mixedPort: 2081, controllerPort: 19091, secret: 'c0ffee' }
+        ? { profile: { id: 'p', outbound: { type: 'vless' } }, mode: 'system-proxy', viaProxy: true, mixedPort: 2081, controllerPort: 19091, secret: 'c0ffee' }
         : null,
   };
   const ops = createOperations(deps);

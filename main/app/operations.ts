@@ -191,7 +191,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
     }
     if (req.matchServerGeo === true && running && live && deps.geo) {
       const geo = deps.geo;
-      void geo.apply(live.outbound, live.mixedPort).then(
+      void geo.apply(live.profile.outbound, live.mixedPort).then(
         (result) => {
           if (result.ok) log('info', `هماهنگ‌سازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`, 'geo');
           const t = geoAnnouncement(result);
