@@ -3,7 +3,7 @@
 // json-file.ts); loads hand out copies, saves skip content the file already holds.
 import * as nodeFs from 'node:fs';
 import { createJsonFile, type JsonFile, type JsonFileFs } from './json-file.ts';
-import { checkProfiles, checkSession, checkSettings, cloneJson, deepFreeze, isRecord as isPlainObject } from './shapes.ts';
+import { checkProfiles, checkSession, checkSettings, cloneJson, deepFreeze, isRecord as isPlainObject, type JsonObject } from './shapes.ts';
 import { ensurePrivateDir, securePrivateTree } from './private-dir.ts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ export type { TrafficMode, SubscriptionRecord, Profile, ProfilesRecord, Settings
 
 export type { AppEntry, PolicyMode, RoutingPolicy };
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject };
 
 export type Session = {
   email: string;
