@@ -49,6 +49,11 @@ function withoutSubscriptionSecrets(profiles: ProfilesRecord): ProfilesRecord {
   return { ...profiles, profiles: list.filter(isRecord).map(forWindow) as ProfilesRecord['profiles'] };
 }
 
+// The Windows download links embed the token as well.
+function withoutWindowsLinks<W extends object>(windows: W): W {
+  return { ...windows, versionUrl: '', profileUrl: '' };
+}
+
 // A stored profile that is frozen (the store's own list, unchanged since the last broadcast)
 // gets the same frozen window copy every time, so the page's encoding of it is made once.
 const windowCopies = new WeakMap<object, Record<string, unknown>>();
@@ -61,7 +66,7 @@ function forWindow(pr: Record<string, unknown>): Record<string, unknown> {
   let copy: Record<string, unknown>;
   if (!isRecord(sub)) copy = { ...pr, subscription: null };
   else {
-    const windows = isRecord(sub.windows) ? { ...sub.windows, versionUrl: '', profileUrl: '' } : sub.windows;
+    const windows = isRecord(sub.windows) ? withoutWindowsLinks(sub.windows) : sub.windows;
     copy = { ...pr, subscription: { ...sub, token: '', sourceUrl: '', singboxUrl: '', ...(windows !== undefined ? { windows } : {}) } };
   }
   if (frozen) windowCopies.set(pr, deepFreeze(copy));
@@ -119,7 +124,7 @@ function accountWithoutLinks(account: AccountView): AccountView {
       link: '',
       outboundLink: '',
       clashLink: '',
-      windows: sub.windows ? { ...sub.windows, versionUrl: '', profileUrl: '' } : sub.windows,
+      windows: sub.windows ? withoutWindowsLinks(sub.windows) : sub.windows,
     },
   };
 }
