@@ -85,36 +85,30 @@ export function createJsonFile<T>(options: JsonFileOptions<T>): JsonFile<T> {
   /** The failure has been told; later reads try once and stay quiet until one succeeds. */
   let failing = false;
 
-  function readRawOnce(): Raw {
-    let fd: number | undefined;
+  /** The file's text and signature; throws what the read met (EISDIR for a non-file). */
+  function readText(): { kind: 'text'; text: string; sig: string } {
+    const fd = fs.openSync(path, 'r');
     try {
-      fd = fs.openSync(path, 'r');
       const st = fs.fstatSync(fd);
-      if (!st.isFile()) return { kind: 'unreadable', code: 'EISDIR' };
-      const text = fs.readFileSync(fd, 'utf8') as string;
-      return { kind: 'text', text, sig: signature(st) };
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
-      return code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', code };
+      if (!st.isFile()) throw Object.assign(new Error(`EISDIR: not a file: ${path}`), { code: 'EISDIR' });
+      return { kind: 'text', text: fs.readFileSync(fd, 'utf8') as string, sig: signature(st) };
     } finally {
-      if (fd !== undefined) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          /* read already done */
-        }
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* read already done */
       }
     }
   }
 
   function readRaw(): Raw {
-    let r = readRawOnce();
-    if (!failing) for (const ms of RETRY_WAITS_MS) {
-      if (r.kind !== 'unreadable') break;
-      sleepSync(ms);
-      r = readRawOnce();
+    try {
+      // once the failure is told, each read tries once
+      return failing ? readText() : withReadRetry(readText);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
+      return code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', code };
     }
-    return r;
   }
 
   function asideName(): string {
