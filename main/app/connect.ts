@@ -11,7 +11,7 @@ import { applyGeo } from './connect-geo.ts';
 import { createRoutingDiagnostics } from './connect-diagnostics.ts';
 import { abortable, ConnectAbortError, downloadProgressText, isAbortError, MSG, PROGRESS } from './connect-messages.ts';
 import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
-import { createPortChoice, isAdapterRefused, isPortConflictError, wantedPort } from './connect-ports.ts';
+import { createPortChoice, isAdapterRefused, wantedPort } from './connect-ports.ts';
 import { createRulesReload } from './connect-reload.ts';
 import { createRuntimeSettings, routingSummaryLine, rulesFingerprint } from './connect-rules.ts';
 import { errMessage, ignore, signedIn, type ConnectDeps, type ProfileRecord, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
@@ -43,7 +43,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     reconnectDelayMs: deps.reconnectDelayMs ?? AUTO_RECONNECT_DELAY_MS,
     connect: (options) => handleConnect(options),
   });
-  const { handleCoreExit, scheduleAutoReconnect, clearAutoReconnect } = drop;
+  const { handleCoreExit, clearAutoReconnect } = drop;
   const { maybeReloadTunnelAfterRouting } = createRulesReload({ ...deps, gate, live, drop, runtimeConnectSettings });
 
   const restoreTz = () => ignore(() => deps.geo?.restore());
@@ -370,17 +370,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     handleCoreExit,
     /** The supervisor's exit listener. */
     handleExit: (code: number | null, wasBlocking: boolean) => handleCoreExit({ code, wasBlocking }),
-    scheduleAutoReconnect,
-    clearAutoReconnect,
-    runtimeConnectSettings,
-    startRunnerResilient,
-    attachRoutingDiagnostics,
-    detachRoutingDiagnostics,
     maybeReloadTunnelAfterRouting,
-    rulesFingerprint,
-    isPortConflictError: (e: unknown) => isPortConflictError(e, runner.getLastFatal()),
-    /** Resolves once no connect, disconnect or reload runs (a running connect is cancelled). */
-    settle,
     /** The kind of the operation in progress, if any. */
     busy: () => gate.current()?.kind ?? null,
     /** The running connection, or null. */
