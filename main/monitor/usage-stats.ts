@@ -108,12 +108,7 @@ export function checkUsage(o: JsonObject): Checked<UsageRecord> {
 
 function fromJson(o: JsonObject): UsageRecord {
   const rec = emptyRecord();
-  rec.streak = nonNegative(o.streak);
-  rec.activeDays = nonNegative(o.activeDays);
-  rec.connectCount = nonNegative(o.connectCount);
-  rec.totalConnectedMs = nonNegative(o.totalConnectedMs);
-  rec.lifetimeTunnelBytes = nonNegative(o.lifetimeTunnelBytes);
-  rec.lifetimeDirectBytes = nonNegative(o.lifetimeDirectBytes);
+  for (const k of COUNTERS) rec[k] = nonNegative(o[k]);
   if (typeof o.firstOpenAt === 'number' && Number.isFinite(o.firstOpenAt) && o.firstOpenAt > 0) {
     rec.firstOpenAt = o.firstOpenAt;
   }
