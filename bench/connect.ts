@@ -101,9 +101,7 @@ try {
   console.log(`  client Connect until its answer          ${median(call).toFixed(0)} ms`);
   report({ figure: 'connect overhead over a bare core', value: `${(f - b).toFixed(0)} ms`, goal: `< ${GOAL_MS} ms`, holds: f - b < GOAL_MS });
 } finally {
-  await client.ctl.call('quit').catch(() => null);
-  await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
-  await client.stop();
+  await client.quit();
   await world.close();
   removeDir(client.appDataDir);
   removeDir(scratch);

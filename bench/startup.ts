@@ -22,9 +22,7 @@ async function once(fromBundle: boolean): Promise<number> {
     await client.ctl.call<StateSnapshot>('getState');
     return performance.now() - t0;
   } finally {
-    await client.ctl.call('quit').catch(() => null);
-    await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
-    await client.stop();
+    await client.quit();
     removeDir(client.appDataDir);
   }
 }

@@ -114,9 +114,7 @@ try {
   const share = (storeMany - storeOne) / one;
   report({ figure: "the store's extra work at 1 000 profiles, share of a one-profile connect", value: `${(share * 100).toFixed(1)} %`, goal: `≤ ${((GOAL - 1) * 100).toFixed(0)} %`, holds: share <= GOAL - 1 });
 } finally {
-  await client.ctl.call('quit').catch(() => null);
-  await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
-  await client.stop();
+  await client.quit();
   await world.close();
   removeDir(client.appDataDir);
 }

@@ -108,6 +108,8 @@ export type ClientProcess = {
   /** Settles with the process's result once it has ended. */
   exited: Promise<ExecResult>;
   hasEnded(): boolean;
+  /** Asks the client to quit, gives it `graceMs` to end by itself, then stops it. */
+  quit(graceMs?: number): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -119,9 +121,10 @@ function readInfo(appDataDir: string): BrowserHostInfo | null {
   }
 }
 
-/** Starts the client (the `npm start` entry) in its own process and connects the command-line client to it. */
 /** The back-end as built (`npm start`, the demo), or from the sources as the tests run it. */
 export const CLIENT_BUNDLE = join(ROOT, 'dist', 'browser', 'main.mjs');
+
+/** Starts the client (the `npm start` entry) in its own process and connects the command-line client to it. */
 
 export async function startClient(
   world: Pick<World, 'clientEnv'>,
@@ -173,17 +176,23 @@ export async function startClient(
     info = readInfo(appDataDir);
   }
   const ctl = await (opts.connect ?? connectCtl)(info);
+  const stop = async () => {
+    ctl.close();
+    if (!ended) ac.abort();
+    await exited;
+  };
   return {
     appDataDir,
     info,
     ctl,
     exited,
     hasEnded: () => ended,
-    async stop() {
-      ctl.close();
-      if (!ended) ac.abort();
-      await exited;
+    async quit(graceMs = 8000) {
+      await ctl.call('quit').catch(() => null);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, graceMs))]);
+      await stop();
     },
+    stop,
   };
 }
 
