@@ -147,7 +147,7 @@ export type UsageStatsOptions = {
   fs?: Partial<JsonFileFs>;
 };
 
-export const USAGE_FILE_LABEL = 'آمار استفاده';
+const USAGE_FILE_LABEL = 'آمار استفاده';
 
 export function createUsageStats({ dataDir, now = Date.now, log, notify, fs }: UsageStatsOptions): UsageStats {
   const file = createJsonFile<UsageRecord>({

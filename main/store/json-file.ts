@@ -47,7 +47,7 @@ export type JsonFile<T> = {
 // A Latin file name inside a Persian sentence keeps its own order.
 const isolate = (s: string) => `\u2068${s}\u2069`;
 
-export const storeNotices = {
+const storeNotices = {
   setAside: (label: string, aside: string) => `فایل ${label} خراب بود و کنار گذاشته شد؛ محتوای آن در ${isolate(aside)} مانده است.`,
   partly: (label: string, aside: string) =>
     `بخشی از فایل ${label} نامعتبر بود و کنار گذاشته شد؛ نسخهٔ کامل فایل در ${isolate(aside)} مانده است.`,

@@ -141,7 +141,7 @@ export type StoreOptions = {
 
 export type Store = ReturnType<typeof createStore>;
 
-export const FILE_LABELS = {
+const FILE_LABELS = {
   profiles: 'پروفایل‌ها',
   settings: 'تنظیمات',
   session: 'حساب کاربری',
