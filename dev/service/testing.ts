@@ -2,6 +2,7 @@
 
 import type { SessionAccess, SessionRecord } from '../../main/account/platform.ts';
 import { defaultSession } from '../../main/store/store.ts';
+import { until as waitUntil } from '../../test/fixtures/wait.ts';
 
 export const SESSION_DEFAULTS: SessionRecord = { ...defaultSession };
 
@@ -36,9 +37,5 @@ export function gate(): { promise: Promise<void>; open(): void } {
 
 /** Resolves once the condition holds; fails the test after `ms`. Checks at every turn of the event loop's timers. */
 export async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise<void>((r) => setTimeout(r, 5));
-  }
+  await waitUntil('a condition', cond, ms, 5);
 }
