@@ -29,6 +29,15 @@ export class RequestFailure extends Error {
   }
 }
 
+/**
+ * True for a caller's error whose cause is a failure worth another try: silence or a network
+ * fault. An over-large answer would only be too large again.
+ */
+export function isRetriableFailure(e: unknown): boolean {
+  const cause = e instanceof Error ? e.cause : undefined;
+  return cause instanceof RequestFailure && cause.kind !== 'too-big';
+}
+
 export const CANCELLED_MESSAGE = 'درخواست لغو شد';
 
 /** The caller's AbortSignal fired: the request was dropped without waiting for the server. */

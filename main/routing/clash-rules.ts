@@ -1,7 +1,7 @@
 // Rule lists from the subscription's Clash profile and its rule providers, and their merge
 // with the sealed routing rules.
 import { isSecureOrLocal, USER_AGENT } from '../endpoints.ts';
-import { isCancelled, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
+import { isRetriableFailure, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
 import { isIP } from 'node:net';
 import { isDeniedProxySuffix, sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule, RuleLike } from './domain-matcher.ts';
@@ -72,11 +72,9 @@ async function requestOnce(address: string, opts: OnceOptions): Promise<Reply> {
   } catch (e) {
     if (!(e instanceof RequestFailure)) throw e;
     const text = e.kind === 'timeout' ? 'timeout' : e.kind === 'too-big' ? MSG_LIST_TOO_BIG : e.detail;
-    throw Object.assign(new Error(text, { cause: e }), { retriable: e.kind !== 'too-big' });
+    throw new Error(text, { cause: e });
   }
 }
-
-const retryable = (e: unknown) => !isCancelled(e) && (e as { retriable?: unknown })?.retriable === true;
 
 export async function httpGetText(address: string, options: FetchTextOptions = {}): Promise<string> {
   const opts: OnceOptions = {
@@ -96,7 +94,7 @@ export async function httpGetText(address: string, options: FetchTextOptions = {
         reply = await requestOnce(current, opts);
         break;
       } catch (e) {
-        if (attempt >= 2 || !retryable(e)) throw e;
+        if (attempt >= 2 || !isRetriableFailure(e)) throw e;
         await sleep(delays[attempt] ?? delays[delays.length - 1] ?? 0);
       }
     }

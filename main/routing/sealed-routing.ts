@@ -8,7 +8,7 @@ import { createDecipheriv } from 'node:crypto';
 import { ROUTING_LABEL, USER_AGENT } from '../endpoints.ts';
 import { assertServiceUrl } from '../account/platform.ts';
 import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
-import { isCancelled, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
+import { isRetriableFailure, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
 import type { DomainRule } from './domain-matcher.ts';
 import { computeRoutingEtag, plainRoutingToDomainRules, validatePlainRoutingPackage } from './routing-policy.ts';
 
@@ -155,11 +155,9 @@ async function getOnce(address: string, headers: Record<string, string>, o: GetO
   } catch (e) {
     if (!(e instanceof RequestFailure)) throw e;
     const message = e.kind === 'timeout' ? MSG.timeout : e.kind === 'too-big' ? MSG.tooBig : MSG.unreachable;
-    throw Object.assign(new Error(message, { cause: e }), { retriable: e.kind !== 'too-big' });
+    throw new Error(message, { cause: e });
   }
 }
-
-const retriable = (e: unknown) => !isCancelled(e) && (e as { retriable?: unknown })?.retriable === true;
 
 // --- The routing state ---------------------------------------------------------------------
 
@@ -318,7 +316,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
       try {
         return await getOnce(address, headers, { idleTimeoutMs: timeoutMs, deadlineMs, ...(signal ? { signal } : {}) });
       } catch (e) {
-        if (attempt >= retryDelays.length || !retriable(e)) throw e;
+        if (attempt >= retryDelays.length || !isRetriableFailure(e)) throw e;
         await pause(retryDelays[attempt]!, signal);
       }
     }
