@@ -12,6 +12,7 @@ import { OPERATIONS, EVENTS } from '../main/bridge/contract.ts';
 import { dataDir, defaultAppDataDir } from '../main/host/host.ts';
 import { BROWSER_HOST_FILE, type BrowserHostInfo } from '../main/host/browser.ts';
 import type { ClientMessage, ServerMessage } from '../main/host/wire.ts';
+import { createProfilesHeld } from '../main/host/profiles-once.ts';
 
 export function readHostInfo(appDataDir: string = defaultAppDataDir()): BrowserHostInfo {
   const file = join(dataDir(appDataDir), BROWSER_HOST_FILE);
@@ -59,6 +60,7 @@ export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl' | 'secret' | 'coo
     let nextId = 1;
     const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
     const listeners = new Set<(event: string, payload: unknown) => void>();
+    const profiles = createProfilesHeld();
     const client: CtlClient = {
       call(op, ...args) {
         if (ws.readyState !== ws.OPEN) return Promise.reject(new CtlError('connection closed'));
@@ -104,13 +106,15 @@ export function connectCtl(info: Pick<BrowserHostInfo, 'wsUrl' | 'secret' | 'coo
         return;
       }
       if (msg.t === 'result') {
+        const result = msg.ok ? profiles.restore(msg.result, msg.sameProfiles === true) : undefined;
         const p = pending.get(msg.id);
         if (!p) return;
         pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.result);
+        if (msg.ok) p.resolve(result);
         else p.reject(new CtlError(msg.error.message, msg.error.raw, msg.error.status));
       } else if (msg.t === 'event') {
-        for (const l of listeners) l(msg.event, msg.payload);
+        const payload = profiles.restore(msg.payload, msg.sameProfiles === true);
+        for (const l of listeners) l(msg.event, payload);
       }
     });
   });

@@ -6,6 +6,7 @@ import { T } from './texts.ts';
 import type { BridgeError, MireloBridge } from '../main/host/host.ts';
 import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from '../main/host/wire.ts';
 import { menuStep } from './menus.ts';
+import { createProfilesHeld } from '../main/host/profiles-once.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -36,6 +37,7 @@ export function createSocketBridge(url: string, doc: Document = document): Mirel
   const queue: string[] = [];
   let nextId = 1;
   let closed = false;
+  const profiles = createProfilesHeld();
   const ws = new WebSocket(url);
 
   const send = (msg: ClientMessage) => {
@@ -63,14 +65,18 @@ export function createSocketBridge(url: string, doc: Document = document): Mirel
     }
     if (msg.t === 'result') {
       const p = pending.get(msg.id);
-      if (!p) return;
+      if (!p) {
+        if (msg.ok) profiles.restore(msg.result, msg.sameProfiles === true);
+        return;
+      }
       pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
+      if (msg.ok) p.resolve(profiles.restore(msg.result, msg.sameProfiles === true));
       else p.reject(toError(msg.error));
     } else if (msg.t === 'event') {
+      const payload = profiles.restore(msg.payload, msg.sameProfiles === true);
       for (const fn of listeners.get(msg.event) ?? []) {
         try {
-          fn(msg.payload);
+          fn(payload);
         } catch (e) {
           console.error(e);
         }

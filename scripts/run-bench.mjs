@@ -11,7 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const filters = process.argv.slice(2);
 let names = [];
 try { names = readdirSync(join(root, 'bench')).filter((n) => n.endsWith('.ts') && !n.startsWith('_')); } catch {}
-names = names.filter((n) => filters.length === 0 || filters.some((f) => n.includes(f))).sort();
+// A name given whole picks that benchmark alone (`connect` is not also `store-connect`);
+// any other text picks every benchmark whose name contains it.
+const picks = (f) => (names.includes(f) || names.includes(`${f}.ts`) ? (n) => n === f || n === `${f}.ts` : (n) => n.includes(f));
+names = names.filter((n) => filters.length === 0 || filters.some((f) => picks(f)(n))).sort();
 
 function run(name) {
   return new Promise((resolve) => {

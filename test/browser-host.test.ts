@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import type { Browser } from 'playwright-core';
 import { createBrowserHost, findChromium, BROWSER_HOST_FILE, LAUNCH_FILE } from '../main/host/browser.ts';
-import { connectCtl } from '../dev/ctl.ts';
+import { connectCtl, ctlHeaders } from '../dev/ctl.ts';
 import { dataDir } from '../main/host/host.ts';
 import { buildDist, DIST_RENDERER as rendererDir, launchChromium, noProtection, openClientPage, startTestHost } from './fixtures/browser.ts';
 
@@ -155,6 +155,60 @@ test('a failed Get state dismisses the splash and shows the message; events and 
 
   host.mainWindow!.send('toast', 'حساب از مرورگر منتقل شد');
   await page.locator('#toast').filter({ hasText: 'حساب از مرورگر منتقل شد' }).waitFor({ state: 'visible' });
+});
+
+test('each receiver is sent a profile list once; snapshots with the same list leave it out and still arrive whole', async (t) => {
+  const list = (name: string) => Object.freeze({ activeId: 'a', profiles: Object.freeze([Object.freeze({ id: 'a', name })]) });
+  const first = list('یک');
+  const second = list('دو');
+  let current: object = { n: 0, profiles: first };
+  const { host } = await startHost(t, async (op) => (op === 'getState' ? current : null));
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  const page = await browser.newPage();
+  t.after(() => page.close());
+  await openClientPage(page, host);
+  await page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  await page.evaluate(() => {
+    const w = window as unknown as { got: string[]; mirelo: { on(e: string, fn: (p: { profiles?: { profiles?: Array<{ name: string }> } }) => void): void } };
+    w.got = [];
+    w.mirelo.on('state', (p) => w.got.push(p.profiles?.profiles?.[0]?.name ?? 'none'));
+  });
+  const raw: string[] = [];
+  const sock = new WebSocket(host.info!.wsUrl, { headers: ctlHeaders(host.info!) });
+  sock.on('message', (d) => raw.push(String(d)));
+  await new Promise((r) => sock.once('open', r));
+  t.after(() => sock.close());
+  const ctl = await connectCtl(host.info!);
+  t.after(() => ctl.close());
+  const seen: string[] = [];
+  ctl.onEvent((e, p) => {
+    if (e === 'state') seen.push((p as { profiles?: typeof first }).profiles?.profiles[0]?.name ?? 'none');
+  });
+
+  const win = host.mainWindow!;
+  win.send('state', { n: 1, profiles: first });
+  win.send('state', { n: 2, profiles: first });
+  current = { n: 3, profiles: first };
+  const answered = await page.evaluate(async () => {
+    const m = (window as unknown as { mirelo: { invoke(op: string): Promise<{ profiles?: { profiles?: Array<{ name: string }> } }> } }).mirelo;
+    return (await m.invoke('getState')).profiles?.profiles?.[0]?.name;
+  });
+  assert.equal(answered, 'یک', 'an answer that leaves the list out is whole for the page');
+  win.send('state', { n: 4, profiles: second });
+  win.send('state', { n: 5, profiles: second });
+  win.send('state', { n: 6 });
+  await waitFor(() => seen.length === 5 && raw.length === 5);
+  await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 5);
+
+  const expected = ['یک', 'یک', 'دو', 'دو', 'none'];
+  assert.deepEqual(seen, expected);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { got: string[] }).got), expected);
+  const messages = raw.map((text) => JSON.parse(text) as { sameProfiles?: boolean; payload: Record<string, unknown> });
+  assert.deepEqual(
+    messages.map((m) => [m.payload.n, m.sameProfiles === true, 'profiles' in m.payload]),
+    [[1, false, true], [2, true, false], [4, false, true], [5, true, false], [6, false, false]],
+  );
+  assert.ok(raw[1]!.length < raw[0]!.length);
 });
 
 test('menus and file prompts are drawn by the page and answered back to the host', { timeout: 30_000 }, async (t) => {

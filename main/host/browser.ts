@@ -34,6 +34,7 @@ import {
   type SaveDialogOptions,
 } from './host.ts';
 import { encodeEvent, encodeMessage } from './encode.ts';
+import { createProfilesSent, type ProfilesSent } from './profiles-once.ts';
 import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from './wire.ts';
 
 /** The file beside the data that tells local clients where the bridge listens. */
@@ -255,6 +256,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let reopenWhenEnded = false;
   let closed = false;
   const sockets = new Set<WebSocket>();
+  /** What each socket holds of the profile list. */
+  const profilesSent = new WeakMap<WebSocket, ProfilesSent>();
   /**
    * Pages (browser sockets, which always carry our `Origin`) in the order they connected; the
    * newest is the one the window actions go to. Local clients without an `Origin` get events
@@ -382,7 +385,15 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   }
 
   function sendTo(ws: WebSocket, msg: ServerMessage): void {
-    if (ws.readyState === ws.OPEN) ws.send(encodeMessage(msg));
+    if (ws.readyState !== ws.OPEN) return;
+    const payload = msg.t === 'event' ? msg.payload : msg.t === 'result' && msg.ok ? msg.result : undefined;
+    ws.send(encodeMessage(msg, payload !== undefined && sentTo(ws).same(payload)));
+  }
+
+  function sentTo(ws: WebSocket): ProfilesSent {
+    let sent = profilesSent.get(ws);
+    if (!sent) profilesSent.set(ws, (sent = createProfilesSent()));
+    return sent;
   }
 
   function currentPage(): WebSocket | null {
@@ -539,12 +550,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       isMinimized: () => false,
       isVisible: () => currentPage() !== null,
       send(event: string, payload?: unknown) {
-        // Encoded only when some page is there to read it.
-        let msg: string | null = null;
+        // Encoded only when some page is there to read it, at most once whole and once without
+        // the profile list.
+        let whole: string | null = null;
+        let short: string | null = null;
         for (const ws of sockets) {
           if (ws.readyState !== ws.OPEN) continue;
-          msg ??= encodeEvent(event, payload);
-          ws.send(msg);
+          if (sentTo(ws).same(payload)) ws.send((short ??= encodeEvent(event, payload, true)));
+          else ws.send((whole ??= encodeEvent(event, payload)));
         }
       },
     };

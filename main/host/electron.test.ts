@@ -256,6 +256,18 @@ test('the main window: hidden until ready, frameless and isolated, closes only w
   assert.deepEqual(win.log, ['restore', 'show', 'focus']);
   w.send('toast', 'سلام');
   assert.deepEqual(win.webContents.sent, [[IPC_EVENT, 'toast', 'سلام']]);
+  // a profile list goes over once; a page that loads again is sent it whole
+  const list = Object.freeze({ activeId: 'a', profiles: Object.freeze([]) });
+  w.send('state', { n: 1, profiles: list });
+  w.send('state', { n: 2, profiles: list });
+  win.webContents.emit('did-start-loading');
+  w.send('state', { n: 3, profiles: list });
+  assert.deepEqual(win.webContents.sent.slice(1), [
+    [IPC_EVENT, 'state', { n: 1, profiles: list }],
+    [IPC_EVENT, 'state', { n: 2 }, true],
+    [IPC_EVENT, 'state', { n: 3, profiles: list }],
+  ]);
+  win.webContents.sent.length = 1;
   win.destroyed = true;
   w.send('toast', 'dropped');
   assert.equal(win.webContents.sent.length, 1);
@@ -353,9 +365,6 @@ test('the preload bridge: contract names only, errors rebuilt with their fields,
     on(ch, fn) {
       listeners.set(ch, [...(listeners.get(ch) ?? []), fn]);
     },
-    removeListener(ch, fn) {
-      listeners.set(ch, (listeners.get(ch) ?? []).filter((x) => x !== fn));
-    },
   };
   const bridge = createIpcBridge(ipc);
   assert.equal(await bridge.invoke('importText', 'vless://a'), 42);
@@ -376,6 +385,19 @@ test('the preload bridge: contract names only, errors rebuilt with their fields,
   off();
   emit('toast', 'b');
   assert.deepEqual(got, ['a']);
+
+  // a list sent before the page listens is held for the events that leave it out
+  const states: unknown[] = [];
+  emit('state', { n: 1, profiles: { activeId: 'x', profiles: [] } });
+  bridge.on('state', (p) => states.push(p));
+  emit('state', { n: 2 }, true);
+  emit('state', { n: 3, profiles: { activeId: 'y', profiles: [] } });
+  emit('state', { n: 4 }, true);
+  assert.deepEqual(states, [
+    { n: 2, profiles: { activeId: 'x', profiles: [] } },
+    { n: 3, profiles: { activeId: 'y', profiles: [] } },
+    { n: 4, profiles: { activeId: 'y', profiles: [] } },
+  ]);
 });
 
 // --- lifecycle ---------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import type {
 import { OPERATIONS } from '../bridge/contract.ts';
 import { isWebAddress, type BridgeError, type Host, type HostTray, type HostWindow, type MainWindowOptions, type MenuItemSpec, type TrayState } from './host.ts';
 import { IPC_EVENT, IPC_INVOKE, type IpcReply } from './ipc.ts';
+import { createProfilesSent, withoutProfiles } from './profiles-once.ts';
 
 type ElectronModule = typeof import('electron');
 export type ElectronApi = Pick<
@@ -168,6 +169,10 @@ export function createElectronHost(options: ElectronHostOptions): Host {
 
   function wrapWindow(w: BrowserWindowT): HostWindow {
     const alive = () => !w.isDestroyed();
+    // Answers to operations travel apart from events, so only events leave the list out. A page
+    // that loads again holds nothing.
+    const profilesSent = createProfilesSent();
+    w.webContents.on('did-start-loading', () => profilesSent.forget());
     return {
       show() {
         if (!alive()) return;
@@ -187,7 +192,10 @@ export function createElectronHost(options: ElectronHostOptions): Host {
       isMinimized: () => alive() && w.isMinimized(),
       isVisible: () => alive() && w.isVisible(),
       send(event, payload) {
-        if (alive() && !w.webContents.isDestroyed()) w.webContents.send(IPC_EVENT, event, payload ?? null);
+        if (!alive() || w.webContents.isDestroyed()) return;
+        // the list goes over once; events that carry the same one leave it out (profiles-once.ts)
+        if (profilesSent.same(payload)) w.webContents.send(IPC_EVENT, event, withoutProfiles(payload), true);
+        else w.webContents.send(IPC_EVENT, event, payload ?? null);
       },
     };
   }

@@ -23,6 +23,11 @@ test('a snapshot sent as an event and then as the answer is encoded once; a late
   snapshot.status.connected = false;
   assert.equal(JSON.parse(encodeEvent('state', snapshot)).payload.status.connected, false, 'the next turn encodes afresh');
 
+  // for a receiver that holds the list already, the same snapshot without it
+  assert.deepEqual(JSON.parse(encodeEvent('state', snapshot, true)), { t: 'event', event: 'state', sameProfiles: true, payload: { status: { connected: false } } });
+  assert.deepEqual(JSON.parse(encodeResult(8, snapshot, true)), { t: 'result', id: 8, ok: true, sameProfiles: true, result: { status: { connected: false } } });
+  assert.equal(JSON.parse(encodeEvent('state', snapshot)).payload.profiles.length, 1, 'and whole for the others, in the same turn');
+
   // every other message is plain JSON, and nothing is lost for null and plain values
   for (const msg of [
     { t: 'result', id: 1, ok: false, error: { message: 'x' } },

@@ -5,23 +5,28 @@
 // encoded afresh.
 import type { ServerMessage } from './wire.ts';
 
-let lastValue: object | null = null;
-let lastText = '';
+// Two memories: the payload whole, and the payload without its profile list (for receivers
+// that hold the list already, see profiles-once.ts).
+const remembered = { whole: { value: null as object | null, text: '' }, short: { value: null as object | null, text: '' } };
 let forgetting = false;
 
 function forget(): void {
-  lastValue = null;
-  lastText = '';
+  remembered.whole = { value: null, text: '' };
+  remembered.short = { value: null, text: '' };
   forgetting = false;
 }
 
-/** JSON text of a payload; the object encoded last in this turn is answered from memory. */
-export function encodePayload(value: unknown): string {
+/**
+ * JSON text of a payload; the object encoded last in this turn is answered from memory. With
+ * `withoutProfiles`, a record's `profiles` member is left out.
+ */
+export function encodePayload(value: unknown, withoutProfiles = false): string {
   if (value === null || value === undefined || typeof value !== 'object') return JSON.stringify(value ?? null);
-  if (value === lastValue) return lastText;
-  const text = encodeValue(value, WALK_DEPTH);
-  lastValue = value;
-  lastText = text;
+  const slot = withoutProfiles ? remembered.short : remembered.whole;
+  if (value === slot.value) return slot.text;
+  const text = withoutProfiles && isPlainRecord(value) ? encodeObject(value, WALK_DEPTH - 1, 'profiles') : encodeValue(value, WALK_DEPTH);
+  slot.value = value;
+  slot.text = text;
   if (!forgetting) {
     forgetting = true;
     setImmediate(forget);
@@ -66,10 +71,11 @@ function encodeFrozenList(list: readonly unknown[]): string {
   return `[${parts.join(',')}]`;
 }
 
-/** As JSON.stringify for a plain record. */
-function encodeObject(record: Record<string, unknown>, depth: number): string {
+/** As JSON.stringify for a plain record, less the member `skip`. */
+function encodeObject(record: Record<string, unknown>, depth: number, skip?: string): string {
   const parts: string[] = [];
   for (const key of Object.keys(record)) {
+    if (key === skip) continue;
     const v = record[key];
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
     parts.push(`${JSON.stringify(key)}:${encodeValue(v, depth)}`);
@@ -77,16 +83,19 @@ function encodeObject(record: Record<string, unknown>, depth: number): string {
   return `{${parts.join(',')}}`;
 }
 
-export function encodeEvent(event: string, payload: unknown): string {
-  return `{"t":"event","event":${JSON.stringify(event)},"payload":${encodePayload(payload)}}`;
+/** `sameProfiles`: the receiver holds the payload's profile list already, so it is left out. */
+export function encodeEvent(event: string, payload: unknown, sameProfiles = false): string {
+  const mark = sameProfiles ? ',"sameProfiles":true' : '';
+  return `{"t":"event","event":${JSON.stringify(event)}${mark},"payload":${encodePayload(payload, sameProfiles)}}`;
 }
 
-export function encodeResult(id: number, result: unknown): string {
-  return `{"t":"result","id":${JSON.stringify(id)},"ok":true,"result":${encodePayload(result)}}`;
+export function encodeResult(id: number, result: unknown, sameProfiles = false): string {
+  const mark = sameProfiles ? ',"sameProfiles":true' : '';
+  return `{"t":"result","id":${JSON.stringify(id)},"ok":true${mark},"result":${encodePayload(result, sameProfiles)}}`;
 }
 
-export function encodeMessage(msg: ServerMessage): string {
-  if (msg.t === 'event') return encodeEvent(msg.event, msg.payload);
-  if (msg.t === 'result' && msg.ok) return encodeResult(msg.id, msg.result);
+export function encodeMessage(msg: ServerMessage, sameProfiles = false): string {
+  if (msg.t === 'event') return encodeEvent(msg.event, msg.payload, sameProfiles);
+  if (msg.t === 'result' && msg.ok) return encodeResult(msg.id, msg.result, sameProfiles);
   return JSON.stringify(msg);
 }

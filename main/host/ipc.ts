@@ -2,6 +2,7 @@
 // object built over them (kept apart from the preload so it runs without Electron).
 import { EVENTS, OPERATIONS } from '../bridge/contract.ts';
 import type { BridgeError, MireloBridge } from './host.ts';
+import { createProfilesHeld } from './profiles-once.ts';
 
 export const IPC_INVOKE = 'mirelo:invoke';
 /** Every back-end event travels on this one channel as (name, payload). */
@@ -18,10 +19,18 @@ const events = new Set<string>(EVENTS);
 export type RendererIpc = {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 };
 
 export function createIpcBridge(ipc: RendererIpc): MireloBridge {
+  // One listener from the start, so every list the main process sends is held even before the
+  // page listens (events that leave it out rely on it); the page never sees the IPC event
+  // object (it would reach `sender`).
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const profiles = createProfilesHeld();
+  ipc.on(IPC_EVENT, (_e: unknown, name: unknown, payload: unknown, sameProfiles: unknown) => {
+    const restored = profiles.restore(payload, sameProfiles === true);
+    for (const fn of listeners.get(String(name)) ?? []) fn(restored);
+  });
   return {
     async invoke(op: string, ...args: unknown[]) {
       if (!operations.has(op)) throw new Error(`unknown operation: ${String(op)}`);
@@ -35,13 +44,13 @@ export function createIpcBridge(ipc: RendererIpc): MireloBridge {
     },
     on(event: string, listener: (payload: unknown) => void) {
       if (!events.has(event) || typeof listener !== 'function') return () => {};
-      // The page never sees the IPC event object (it would reach `sender`).
-      const wrapped = (_e: unknown, name: unknown, payload: unknown) => {
-        if (name === event) listener(payload);
-      };
-      ipc.on(IPC_EVENT, wrapped);
+      // each registration is its own, even for the same function
+      const wrapped = (payload: unknown) => listener(payload);
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(wrapped);
       return () => {
-        ipc.removeListener(IPC_EVENT, wrapped);
+        set.delete(wrapped);
       };
     },
   };

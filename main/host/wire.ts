@@ -17,10 +17,12 @@ export type HostAction =
   | { kind: 'clipboard-read' }
   | { kind: 'clipboard-write'; text: string };
 
+// `sameProfiles`: the payload's profile list was left out because the receiver holds it
+// already (profiles-once.ts).
 export type ServerMessage =
-  | { t: 'result'; id: number; ok: true; result: unknown }
+  | { t: 'result'; id: number; ok: true; result: unknown; sameProfiles?: true }
   | { t: 'result'; id: number; ok: false; error: BridgeError }
-  | { t: 'event'; event: string; payload: unknown }
+  | { t: 'event'; event: string; payload: unknown; sameProfiles?: true }
   /** `id` 0: no answer expected. */
   | { t: 'host'; id: number; action: HostAction };
 
