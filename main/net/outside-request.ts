@@ -1,10 +1,12 @@
 // One HTTP(S) exchange with an outside server, bounded three ways: an idle time-out (silence
 // on the socket), an overall deadline (so a trickled answer cannot hold it open) and a size
-// cap; and stoppable at once through an AbortSignal. Callers turn the failure kinds into their
-// own messages for the user; the raw cause stays in `detail` for the log.
+// cap; and stoppable at once through an AbortSignal. The answer comes read whole, or as a
+// stream under the same bounds (a download too large to hold). Callers turn the failure kinds
+// into their own messages for the user; the raw cause stays in `detail` for the log.
 
 import http from 'node:http';
 import https from 'node:https';
+import { PassThrough, type Readable } from 'node:stream';
 
 export type RequestFailureKind = 'timeout' | 'network' | 'too-big';
 
@@ -36,6 +38,31 @@ export class RequestFailure extends Error {
 export function isRetriableFailure(e: unknown): boolean {
   const cause = e instanceof Error ? e.cause : undefined;
   return cause instanceof RequestFailure && cause.kind !== 'too-big';
+}
+
+export type RetryPlan = {
+  /** Tries in all, the first included. */
+  attempts: number;
+  /** The waits before the second, third… try; past its end the last one again. */
+  delaysMs: readonly number[];
+  /** Ends a wait at once (the default wait); the next try itself then refuses to start. */
+  signal?: AbortSignal;
+  /** The wait itself, for a test's clock. */
+  sleep?: (ms: number) => Promise<void>;
+};
+
+/** Runs `work` until it succeeds, fails for a cause not worth another try, or the tries are used up. */
+export async function withRetries<T>(work: () => Promise<T>, plan: RetryPlan): Promise<T> {
+  const sleep = plan.sleep ?? ((ms: number) => pause(ms, plan.signal));
+  const delays = plan.delaysMs;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (e) {
+      if (attempt >= plan.attempts || !isRetriableFailure(e)) throw e;
+      await sleep(delays[attempt - 1] ?? delays[delays.length - 1] ?? 0);
+    }
+  }
 }
 
 export const CANCELLED_MESSAGE = 'درخواست لغو شد';
@@ -133,32 +160,52 @@ export type OutsideRequest = {
 
 export type OutsideReply = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
+/** A streamed exchange: the same bounds, the size cap optional (an installer has no fixed size). */
+export type StreamRequest = Omit<OutsideRequest, 'maxBytes' | 'headersOnly'> & { maxBytes?: number };
+
+export type OutsideStream = {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /**
+   * The answer body. It fails with RequestFailure or RequestCancelled only, and the idle time-out,
+   * the deadline and the signal hold until it has ended. Destroying it drops the exchange.
+   */
+  body: Readable;
+};
+
 const codeOf = (e: unknown): string => {
   const c = (e as { code?: unknown } | null)?.code;
   return typeof c === 'string' ? c : '';
 };
 
-/** One exchange, no redirects. Rejects with RequestFailure or RequestCancelled only. */
-export function sendRequest(url: URL, o: OutsideRequest): Promise<OutsideReply> {
-  return new Promise<OutsideReply>((resolve, reject) => {
+/**
+ * One exchange, no redirects, resolved at the answer's headers with its body still to read.
+ * Rejects with RequestFailure or RequestCancelled only.
+ */
+export function openRequest(url: URL, o: StreamRequest): Promise<OutsideStream> {
+  return new Promise<OutsideStream>((resolve, reject) => {
     const signal = o.signal;
     if (signal?.aborted) return reject(new RequestCancelled(signal.reason));
-    let settled = false;
     let req: http.ClientRequest | null = null;
-    let deadline: NodeJS.Timeout | null = null;
-    const onAbort = () => end(new RequestCancelled(signal!.reason));
-    function end(err: Error | null, reply?: OutsideReply): void {
-      if (settled) return;
-      settled = true;
-      if (deadline) clearTimeout(deadline);
+    let body: PassThrough | null = null;
+    let over = false;
+    const onAbort = () => fail(new RequestCancelled(signal!.reason));
+    const deadline = setTimeout(() => fail(new RequestFailure('timeout', `no complete answer within ${o.deadlineMs} ms`)), o.deadlineMs);
+    /** Ends the bounds; false when the exchange was already over. */
+    function finish(): boolean {
+      if (over) return false;
+      over = true;
+      clearTimeout(deadline);
       signal?.removeEventListener('abort', onAbort);
-      if (err) {
-        req?.destroy();
-        reject(err);
-      } else resolve(reply!);
+      return true;
+    }
+    function fail(err: Error): void {
+      if (!finish()) return;
+      req?.destroy();
+      if (body) body.destroy(err);
+      else reject(err);
     }
     signal?.addEventListener('abort', onAbort, { once: true });
-    deadline = setTimeout(() => end(new RequestFailure('timeout', `no complete answer within ${o.deadlineMs} ms`)), o.deadlineMs);
 
     const mod = o.httpsOnly || url.protocol === 'https:' ? https : http;
     const headers = { ...(o.headers ?? {}) };
@@ -174,38 +221,53 @@ export function sendRequest(url: URL, o: OutsideRequest): Promise<OutsideReply> 
       });
     } catch (e) {
       // Bad header values, a scheme the client cannot speak.
-      end(new RequestFailure('network', e instanceof Error ? e.message : String(e), codeOf(e)));
+      fail(new RequestFailure('network', e instanceof Error ? e.message : String(e), codeOf(e)));
       return;
     }
-    req.setTimeout(o.idleTimeoutMs, () => end(new RequestFailure('timeout', `silent for ${o.idleTimeoutMs} ms`)));
-    req.on('error', (e) => end(new RequestFailure('network', e.message, codeOf(e))));
+    req.setTimeout(o.idleTimeoutMs, () => fail(new RequestFailure('timeout', `silent for ${o.idleTimeoutMs} ms`)));
+    req.on('error', (e) => fail(new RequestFailure('network', e.message, codeOf(e))));
     req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      if (o.headersOnly?.(status, res.headers)) {
-        res.destroy();
-        end(null, { status, headers: res.headers, body: Buffer.alloc(0) });
-        return;
-      }
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > o.maxBytes) {
-        end(new RequestFailure('too-big', `declared ${declared} bytes`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > o.maxBytes) end(new RequestFailure('too-big', `more than ${o.maxBytes} bytes`));
-        else chunks.push(chunk);
+      // The reader sees only our failures, never the socket's own; and a failure before anyone
+      // reads (or when nobody does) must not go unhandled.
+      const out = new PassThrough();
+      out.on('error', () => {});
+      out.on('close', () => {
+        if (finish()) req?.destroy(); // dropped by the reader before the end
       });
-      res.on('end', () => end(null, { status, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', (e) => end(new RequestFailure('network', e.message, codeOf(e))));
+      body = out;
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: out });
+      const max = o.maxBytes;
+      if (max !== undefined) {
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > max) return fail(new RequestFailure('too-big', `declared ${declared} bytes`));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > max) fail(new RequestFailure('too-big', `more than ${max} bytes`));
+        });
+      }
+      res.on('error', (e) => fail(new RequestFailure('network', e.message, codeOf(e))));
+      res.on('end', () => finish());
       res.on('close', () => {
-        if (!res.complete) end(new RequestFailure('network', 'answer cut off'));
+        if (!res.complete) fail(new RequestFailure('network', 'answer cut off'));
       });
+      res.pipe(out);
     });
     req.end(o.body ?? undefined);
   });
+}
+
+/** One exchange, no redirects, the body read whole. Rejects with RequestFailure or RequestCancelled only. */
+export async function sendRequest(url: URL, o: OutsideRequest): Promise<OutsideReply> {
+  const { headersOnly, ...bounds } = o;
+  const { status, headers, body } = await openRequest(url, bounds);
+  if (headersOnly?.(status, headers)) {
+    body.destroy();
+    return { status, headers, body: Buffer.alloc(0) };
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return { status, headers, body: Buffer.concat(chunks) };
 }
 
 /** Header values as one text each (repeated headers joined with ", "), names in lower case. */

@@ -1,6 +1,6 @@
 // Subscriptions: fetching panel links and the subscription API over HTTP(S), packing their
 // content into a profile with a subscription record, host pins, and the small tests callers need.
-import { isSecureOrLocal, MAX_SUB_BODY_BYTES, RELAY_HOST, RELAY_HOST_IP, USER_AGENT, WEB_ORIGIN } from '../endpoints.ts';
+import { MAX_SUB_BODY_BYTES, RELAY_HOST, RELAY_HOST_IP, USER_AGENT, WEB_ORIGIN } from '../endpoints.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import { normalizeDomainRules } from '../routing/routing.ts';
 import { isPinnableName, pinAddress } from './host-pins.ts';
@@ -8,6 +8,7 @@ import { importVlessUri } from './parse.ts';
 import type { ImportResult, Outbound } from './parse.ts';
 import { flatHeaders, RequestFailure, sendRequest } from '../net/outside-request.ts';
 import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
+import { checkHttpUrl, followRedirects, isRedirect } from '../net/outside-address.ts';
 
 export const ERR_BAD_SUB_URL = 'آدرس اشتراک نامعتبر است';
 export const ERR_SUB_TOKEN = 'توکن API نامعتبر است (401)';
@@ -215,34 +216,34 @@ function transportOf(o: FetchOptions): HttpGetOptions {
   return transport;
 }
 
-function parseHttpUrl(input: string, base?: URL): URL {
-  let u: URL;
-  try {
-    u = base ? new URL(input, base) : new URL(input);
-  } catch {
-    throw new Error(ERR_BAD_SUB_URL);
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(ERR_BAD_SUB_URL);
-  return u;
+/** A subscription address, or a redirect's `Location` resolved against the address that gave it. */
+function subUrl(text: string, secureOnly: boolean | undefined, base?: URL): URL {
+  return checkHttpUrl(text, {
+    secureOnly: secureOnly === true,
+    ...(base ? { base } : {}),
+    badMessage: ERR_BAD_SUB_URL,
+    insecureMessage: ERR_SUB_INSECURE,
+  });
 }
+
+const serverError = (status: number) => new Error(`خطای سرور اشتراک (${status})`);
 
 /** GET one address with up to three redirects; the body as UTF-8 text and the headers. */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-  const checked = (u: URL): URL => {
-    if (options.secureOnly && !isSecureOrLocal(u)) throw new Error(ERR_SUB_INSECURE);
-    return u;
-  };
-  let current = checked(parseHttpUrl(String(url ?? '').trim()));
+  const first = subUrl(String(url ?? '').trim(), options.secureOnly);
   let token = options.token ?? '';
+  let at = first;
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs && options.deadlineMs > 0 ? options.deadlineMs : DEFAULT_DEADLINE_MS;
   const maxBytes = options.maxBytes && options.maxBytes > 0 ? options.maxBytes : MAX_SUB_BODY_BYTES;
-  for (let redirects = 0; ; redirects++) {
+  const hop = async (u: URL) => {
+    // The bearer token belongs to the origin it was given for.
+    if (u.origin !== at.origin) token = '';
+    at = u;
     const headers: Record<string, string> = { Accept: options.accept || '*/*', 'User-Agent': USER_AGENT };
     if (token) headers.Authorization = 'Bearer ' + token;
-    const canFollow = redirects < MAX_REDIRECTS;
     const res = await send(
-      current,
+      u,
       headers,
       {
         timeoutMs,
@@ -250,23 +251,23 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
         ...(options.signal ? { signal: options.signal } : {}),
         ca: options.ca,
         maxBytes,
-        headersOnly: (status, h) => canFollow && status >= 300 && status <= 399 && !!h.location,
+        headersOnly: (status, h) => isRedirect(status, h.location),
       },
       { timeout: ERR_SUB_TIMEOUT, network: ERR_SUB_NETWORK },
     );
-    if (canFollow && res.status >= 300 && res.status <= 399 && res.headers.location) {
-      // A redirect is held to the same rule as the address it came from.
-      const next = checked(parseHttpUrl(res.headers.location, current));
-      // The bearer token belongs to the origin it was given for.
-      if (next.origin !== current.origin) token = '';
-      current = next;
-      continue;
-    }
-    if (res.status === 401) throw new Error(ERR_SUB_TOKEN);
-    if (res.status === 404) throw new Error(ERR_SUB_NOT_FOUND);
-    if (res.status < 200 || res.status > 299) throw new Error(`خطای سرور اشتراک (${res.status})`);
-    return res;
-  }
+    return { res, status: res.status, location: res.headers.location ?? '' };
+  };
+  const { reply } = await followRedirects(first, hop, {
+    maxRedirects: MAX_REDIRECTS,
+    // A redirect is held to the same rule as the address it came from.
+    next: (location, from) => subUrl(location, options.secureOnly, from),
+    refuse: (r) => serverError(r.status),
+  });
+  const res = reply.res;
+  if (res.status === 401) throw new Error(ERR_SUB_TOKEN);
+  if (res.status === 404) throw new Error(ERR_SUB_NOT_FOUND);
+  if (res.status < 200 || res.status > 299) throw serverError(res.status);
+  return res;
 }
 
 /** The JSON variant: `Accept` application/json and a parsed body. */

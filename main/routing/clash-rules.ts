@@ -1,7 +1,8 @@
 // Rule lists from the subscription's Clash profile and its rule providers, and their merge
 // with the sealed routing rules.
-import { isSecureOrLocal, USER_AGENT } from '../endpoints.ts';
-import { isRetriableFailure, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
+import { USER_AGENT } from '../endpoints.ts';
+import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
+import { RequestFailure, sendRequest, withRetries, type RetryPlan } from '../net/outside-request.ts';
 import { isIP } from 'node:net';
 import { isDeniedProxySuffix, sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule, RuleLike } from './domain-matcher.ts';
@@ -41,23 +42,23 @@ export const FETCH_RETRY_DELAYS_MS: readonly number[] = [400, 800];
 export const MAX_REDIRECTS = 5;
 export const MAX_RULE_LIST_BYTES = 32 * 1024 * 1024;
 
-type Reply = { status: number; location: string; body: string };
-type OnceOptions = { idleTimeoutMs: number; deadlineMs: number; maxBytes: number; signal?: AbortSignal; secureOnly: boolean };
+/** Tries of one request: the first and two more after network failures. */
+const FETCH_ATTEMPTS = 3;
 
-function listUrl(address: string, secureOnly: boolean): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(MSG_LIST_BAD_URL);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(MSG_LIST_BAD_URL);
-  if (secureOnly && !isSecureOrLocal(url)) throw new Error(MSG_LIST_INSECURE);
-  return url;
+type Reply = { status: number; location: string; body: string };
+type OnceOptions = { idleTimeoutMs: number; deadlineMs: number; maxBytes: number; signal?: AbortSignal };
+
+/** A list's address, or one found at `base` (a redirect, a provider of a profile). */
+function listUrl(address: string, secureOnly: boolean, base?: URL): URL {
+  return checkHttpUrl(address, {
+    secureOnly,
+    ...(base ? { base } : {}),
+    badMessage: MSG_LIST_BAD_URL,
+    insecureMessage: MSG_LIST_INSECURE,
+  });
 }
 
-async function requestOnce(address: string, opts: OnceOptions): Promise<Reply> {
-  const url = listUrl(address, opts.secureOnly);
+async function requestOnce(url: URL, opts: OnceOptions): Promise<Reply> {
   try {
     const reply = await sendRequest(url, {
       headers: { Accept: '*/*', 'User-Agent': USER_AGENT },
@@ -81,36 +82,23 @@ export async function httpGetText(address: string, options: FetchTextOptions = {
     idleTimeoutMs: options.idleTimeoutMs ?? FETCH_IDLE_TIMEOUT_MS,
     deadlineMs: options.deadlineMs ?? FETCH_DEADLINE_MS,
     maxBytes: options.maxBytes ?? MAX_RULE_LIST_BYTES,
-    secureOnly: options.secureOnly === true,
     ...(options.signal ? { signal: options.signal } : {}),
   };
-  const delays = options.retryDelaysMs ?? FETCH_RETRY_DELAYS_MS;
-  const sleep = options.sleep ?? ((ms: number) => pause(ms, options.signal));
-  let current = address;
-  for (let redirects = 0; ; ) {
-    let reply: Reply | undefined;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        reply = await requestOnce(current, opts);
-        break;
-      } catch (e) {
-        if (attempt >= 2 || !isRetriableFailure(e)) throw e;
-        await sleep(delays[attempt] ?? delays[delays.length - 1] ?? 0);
-      }
-    }
-    const { status, location } = reply;
-    if (status >= 300 && status <= 399 && location && redirects < MAX_REDIRECTS) {
-      try {
-        current = new URL(location, current).href;
-      } catch {
-        throw new Error(MSG_LIST_BAD_URL);
-      }
-      redirects++;
-      continue;
-    }
-    if (status < 200 || status > 299) throw new Error(listStatusMessage(status));
-    return reply.body;
-  }
+  const secureOnly = options.secureOnly === true;
+  const retry: RetryPlan = {
+    attempts: FETCH_ATTEMPTS,
+    delaysMs: options.retryDelaysMs ?? FETCH_RETRY_DELAYS_MS,
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+  };
+  // Each hop is tried again on its own: a redirect already followed is not asked anew.
+  const { reply } = await followRedirects(listUrl(address, secureOnly), (url) => withRetries(() => requestOnce(url, opts), retry), {
+    maxRedirects: MAX_REDIRECTS,
+    next: (location, from) => listUrl(location, secureOnly, from),
+    refuse: (r) => new Error(listStatusMessage(r.status)),
+  });
+  if (reply.status < 200 || reply.status > 299) throw new Error(listStatusMessage(reply.status));
+  return reply.body;
 }
 
 function lines(textValue: string): string[] {
@@ -278,12 +266,7 @@ export async function loadClashDomainRules(address: string, options: FetchTextOp
     const action = targetAction(targets.get(name));
     if (!action) continue;
     // one provider after the other: the service's rule-list host is not to be hammered
-    let href: string;
-    try {
-      href = new URL(url, address).href;
-    } catch {
-      throw new Error(MSG_LIST_BAD_URL);
-    }
+    const href = listUrl(url, options.secureOnly === true, new URL(address)).href;
     const payload = await httpGetText(href, options);
     const rules = parseProviderPayload(payload, action);
     if (rules.length === 0) options.report?.(emptyListNote(href, payload));

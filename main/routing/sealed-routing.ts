@@ -8,7 +8,7 @@ import { createDecipheriv } from 'node:crypto';
 import { ROUTING_LABEL, USER_AGENT } from '../endpoints.ts';
 import { assertServiceUrl } from '../account/platform.ts';
 import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
-import { isRetriableFailure, pause, RequestFailure, sendRequest } from '../net/outside-request.ts';
+import { RequestFailure, sendRequest, withRetries } from '../net/outside-request.ts';
 import type { DomainRule } from './domain-matcher.ts';
 import { computeRoutingEtag, plainRoutingToDomainRules, validatePlainRoutingPackage } from './routing-policy.ts';
 
@@ -142,13 +142,7 @@ export type FetchReply = { status: number; headers: http.IncomingHttpHeaders; bo
 
 type GetOptions = { idleTimeoutMs: number; deadlineMs: number; signal?: AbortSignal };
 
-async function getOnce(address: string, headers: Record<string, string>, o: GetOptions): Promise<FetchReply> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(MSG.unreachable);
-  }
+async function getOnce(url: URL, headers: Record<string, string>, o: GetOptions): Promise<FetchReply> {
   try {
     const reply = await sendRequest(url, { headers, idleTimeoutMs: o.idleTimeoutMs, deadlineMs: o.deadlineMs, maxBytes: MAX_REPLY_BYTES, ...(o.signal ? { signal: o.signal } : {}) });
     return { status: reply.status, headers: reply.headers, body: reply.body.toString('utf8') };
@@ -311,24 +305,17 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     throw new Error(MSG.incomplete);
   }
 
-  async function fetchWithRetry(address: string, headers: Record<string, string>, signal?: AbortSignal): Promise<FetchReply> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await getOnce(address, headers, { idleTimeoutMs: timeoutMs, deadlineMs, ...(signal ? { signal } : {}) });
-      } catch (e) {
-        if (attempt >= retryDelays.length || !isRetriableFailure(e)) throw e;
-        await pause(retryDelays[attempt]!, signal);
-      }
-    }
+  function fetchWithRetry(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<FetchReply> {
+    const once = { idleTimeoutMs: timeoutMs, deadlineMs, ...(signal ? { signal } : {}) };
+    return withRetries(() => getOnce(url, headers, once), { attempts: retryDelays.length + 1, delaysMs: retryDelays, ...(signal ? { signal } : {}) });
   }
 
   async function refreshFromSealedUrl(options: RefreshOptions = {}): Promise<RoutingSnapshot> {
     if (!state.sealedUrl || !state.key) return getRoutingSnapshot();
-    const address = state.sealedUrl;
-    assertServiceUrl(address);
+    const url = assertServiceUrl(state.sealedUrl);
     const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
     if (state.etag) headers['If-None-Match'] = ifNoneMatch(state.etag);
-    const reply = await fetchWithRetry(address, headers, options.signal);
+    const reply = await fetchWithRetry(url, headers, options.signal);
     if (reply.status === 304) return getRoutingSnapshot();
     if (reply.status < 200 || reply.status > 299) throw new Error(`به‌روزرسانی routing ناموفق (${reply.status})`);
     let body: unknown;
