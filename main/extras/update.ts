@@ -4,15 +4,14 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PushLog, UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
-import { APP_VERSION, isSecureOrLocal, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
+import { APP_VERSION, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
-import { RequestCancelled, RequestFailure, sendRequest, throwIfCancelled } from '../net/outside-request.ts';
+import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
+import { openRequest, RequestCancelled, RequestFailure, sendRequest, type OutsideStream } from '../net/outside-request.ts';
 import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
 
 export const MSG_BAD_ANSWER = 'پاسخ آپدیت نامعتبر است';
@@ -47,35 +46,12 @@ export const localVersionCode = (): number => versionCode(APP_VERSION);
 
 export const userAgentOf = (version: string) => `Mirelo/${version}`;
 
-
-/** HTTPS anywhere, plain HTTP only to this computer; anything else is refused. */
-export function checkUpdateUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(MSG_INSECURE_URL);
-  }
-  if (isSecureOrLocal(url)) return url;
-  throw new Error(MSG_INSECURE_URL);
-}
-
-type Get = { req: http.ClientRequest; response: Promise<http.IncomingMessage> };
-
-function get(url: URL, headers: Record<string, string>, ca: string | Buffer | undefined): Get {
-  const mod = url.protocol === 'https:' ? https : http;
-  const options: https.RequestOptions = { method: 'GET', headers, agent: false };
-  if (ca !== undefined && url.protocol === 'https:') options.ca = ca;
-  const req = mod.request(url, options);
-  // Errors after the answer arrived surface on the response stream; this only keeps them from
-  // going unhandled on the request.
-  req.on('error', () => {});
-  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
-    req.once('response', resolve);
-    req.once('error', reject);
-  });
-  req.end();
-  return { req, response };
+/**
+ * HTTPS anywhere, plain HTTP only to this computer (and never after HTTPS, on a redirect);
+ * anything else is refused.
+ */
+function checkUpdateUrl(text: string, base?: URL): URL {
+  return checkHttpUrl(text, { secureOnly: true, ...(base ? { base } : {}), badMessage: MSG_INSECURE_URL, insecureMessage: MSG_INSECURE_URL });
 }
 
 export type CheckOptions = {
@@ -169,113 +145,90 @@ export async function downloadUpdate(
   // Without a usable digest nothing could ever be started: refuse before fetching a byte.
   if (!isDigest(expected)) throw new Error(MSG_DIGEST_MISMATCH);
 
+  const firstUrl = checkUpdateUrl(first);
+
   const version = options.version ?? APP_VERSION;
   const headers = { 'User-Agent': userAgentOf(version) };
   const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const signal = options.signal;
+  // One clock for the whole download, redirects included; each request also has its silence limit.
+  const deadlineAt = Date.now() + (options.deadlineMs ?? DOWNLOAD_DEADLINE_MS);
+  // The user reads the system's words: a cancel as such, a time-out, else "download failed"
+  // (the disk full, the connection cut); the raw cause stays attached for the log.
+  const failure = (e: unknown): Error => {
+    if (signal?.aborted) return new RequestCancelled(signal.reason);
+    if (e instanceof RequestFailure && e.kind === 'timeout') return new Error(MSG_DOWNLOAD_TIMEOUT, { cause: e });
+    return new Error(MSG_DOWNLOAD_FAILED, { cause: e });
+  };
+  const hop = async (url: URL) => {
+    const left = deadlineAt - Date.now();
+    if (left <= 0) throw new Error(MSG_DOWNLOAD_TIMEOUT);
+    let stream: OutsideStream;
+    try {
+      stream = await openRequest(url, {
+        headers,
+        idleTimeoutMs: timeoutMs,
+        deadlineMs: left,
+        ...(signal ? { signal } : {}),
+        ...(options.ca !== undefined ? { ca: options.ca } : {}),
+      });
+    } catch (e) {
+      throw failure(e);
+    }
+    const location = stream.headers.location;
+    return { stream, status: stream.status, location: typeof location === 'string' ? location : '' };
+  };
+
   await mkdir(options.updatesDir, { recursive: true });
   const file = join(options.updatesDir, installerFileName(String(release.version ?? '')));
   // The body lands under a working name and takes the installer's name only once verified.
   const part = `${file}.part`;
-
-  let url = checkUpdateUrl(first);
-  let redirects = 0;
-  let digest = '';
-  const signal = options.signal;
-  // One clock for the whole download; each request also has its silence limit.
-  let overdue = false;
-  let current: http.ClientRequest | null = null;
-  const deadline = setTimeout(() => {
-    overdue = true;
-    current?.destroy(new Error(MSG_DOWNLOAD_TIMEOUT));
-  }, options.deadlineMs ?? DOWNLOAD_DEADLINE_MS);
-  const onAbort = () => current?.destroy(new RequestCancelled(signal!.reason));
-  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    for (;;) {
-      throwIfCancelled(signal);
-      if (overdue) throw new Error(MSG_DOWNLOAD_TIMEOUT);
-      const { req, response } = get(url, headers, options.ca);
-      current = req;
-      let timedOut = false;
-      req.setTimeout(timeoutMs, () => {
-        timedOut = true;
-        req.destroy(new Error(MSG_DOWNLOAD_TIMEOUT));
-      });
-      // The user reads the system's words: a cancel as such, a time-out, else "download failed"
-      // (the disk full, the connection cut); the raw cause stays attached for the log.
-      const timeout = (e: unknown) => {
-        if (signal?.aborted) return new RequestCancelled(signal.reason);
-        if (timedOut || overdue) return new Error(MSG_DOWNLOAD_TIMEOUT);
-        return new Error(MSG_DOWNLOAD_FAILED, { cause: e });
-      };
-      let res: http.IncomingMessage;
-      try {
-        res = await response;
-      } catch (e) {
-        throw timeout(e);
-      }
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status <= 399 && location) {
-        res.resume();
-        req.destroy();
-        if (redirects >= maxRedirects) throw new Error(MSG_TOO_MANY_REDIRECTS);
-        redirects++;
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          throw new Error(MSG_INSECURE_URL);
-        }
-        url = checkUpdateUrl(next.href);
-        continue;
-      }
-      if (status < 200 || status > 299) {
-        res.resume();
-        req.destroy();
-        throw new Error(downloadFailedMessage(status));
-      }
-
-      const total = Number(res.headers['content-length']) || 0;
-      const hash = createHash('sha256');
-      let received = 0;
-      const out = createWriteStream(part);
-      try {
-        await pipeline(
-          res,
-          async function* (source: AsyncIterable<Buffer>) {
-            for await (const chunk of source) {
-              hash.update(chunk);
-              received += chunk.length;
-              try {
-                onProgress?.(progressOf(received, total));
-              } catch {
-                /* a progress display never stops the download */
-              }
-              yield chunk;
-            }
-          },
-          out,
-        );
-      } catch (e) {
-        throw timeout(e);
-      } finally {
-        // The file must be closed before it is compared, renamed or removed (Windows).
-        if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
-      }
-      digest = hash.digest('hex');
-      break;
+    const { reply } = await followRedirects(firstUrl, hop, {
+      maxRedirects: options.maxRedirects ?? MAX_REDIRECTS,
+      next: (location, from) => checkUpdateUrl(location, from),
+      refuse: () => new Error(MSG_TOO_MANY_REDIRECTS),
+      discard: (r) => r.stream.body.destroy(),
+    });
+    const { status, headers: answer, body } = reply.stream;
+    if (status < 200 || status > 299) {
+      body.destroy();
+      throw new Error(downloadFailedMessage(status));
     }
-    if (digest !== expected) throw new Error(MSG_DIGEST_MISMATCH);
+
+    const total = Number(answer['content-length']) || 0;
+    const hash = createHash('sha256');
+    let received = 0;
+    const out = createWriteStream(part);
+    try {
+      await pipeline(
+        body,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            hash.update(chunk);
+            received += chunk.length;
+            try {
+              onProgress?.(progressOf(received, total));
+            } catch {
+              /* a progress display never stops the download */
+            }
+            yield chunk;
+          }
+        },
+        out,
+      );
+    } catch (e) {
+      throw failure(e);
+    } finally {
+      // The file must be closed before it is compared, renamed or removed (Windows).
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+    }
+    if (hash.digest('hex') !== expected) throw new Error(MSG_DIGEST_MISMATCH);
     await rename(part, file);
     return file;
   } catch (e) {
     await rm(part, { force: true }).catch(() => {});
     throw e;
-  } finally {
-    clearTimeout(deadline);
-    signal?.removeEventListener('abort', onAbort);
   }
 }
 

@@ -89,7 +89,7 @@ export type HttpGetOptions = {
   deadlineMs?: number;
   /** Drops the request at once; the promise rejects with the cancel error. */
   signal?: AbortSignal;
-  /** The service's own addresses: every hop, redirects included, must be HTTPS (loopback excepted). */
+  /** The service's own addresses: every hop, redirects included, must be HTTPS (loopback excepted, but not after HTTPS). */
   secureOnly?: boolean;
 };
 

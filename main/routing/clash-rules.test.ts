@@ -106,6 +106,11 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     }
     s.end('steady');
   },
+  '/to-outside': (_q, s) => {
+    s.statusCode = 301;
+    s.setHeader('Location', 'http://lists.example/p.yaml');
+    s.end();
+  },
   '/hang': () => {
     // never answers: the client's idle time-out must end it
   },
@@ -240,6 +245,7 @@ test('network failures are tried three times with waits of 400 and 800 ms', asyn
   await assert.rejects(httpGetText(`${base}/p/big`, { sleep, maxBytes: 1024 }), { message: MSG_LIST_TOO_BIG });
   // The service's own lists keep to HTTPS (loopback excepted), first address and every later one.
   await assert.rejects(httpGetText('http://lists.example/p.yaml', { sleep, secureOnly: true }), { message: MSG_LIST_INSECURE });
+  await assert.rejects(httpGetText(`${base}/to-outside`, { sleep, secureOnly: true }), { message: MSG_LIST_INSECURE });
   const ac = new AbortController();
   ac.abort();
   await assert.rejects(httpGetText(`${base}/p/fail`, { signal: ac.signal }), (e: unknown) => isCancelled(e));

@@ -18,7 +18,7 @@ export type FetchTextOptions = {
   deadlineMs?: number;
   /** Drops the fetch at once (also during a wait between tries); rejects with the cancel error. */
   signal?: AbortSignal;
-  /** The service's own lists: every address, redirects and providers included, must be HTTPS (loopback excepted). */
+  /** The service's own lists: every address, redirects and providers included, must be HTTPS (loopback excepted, but not after HTTPS). */
   secureOnly?: boolean;
   /** Waits before the second and third try. */
   retryDelaysMs?: readonly number[];
