@@ -18,7 +18,7 @@ const protection = {
   unprotect: (s: string) => Buffer.from(s.slice(1), 'base64').toString(),
 };
 
-function fakeHost(appDataDir: string, argv: string[] = []) {
+function fakeHost(appDataDir: string, argv: string[] = [], dataProtection = protection) {
   const sent: { event: string; payload: unknown }[] = [];
   const trays: TrayState[] = [];
   const calls: string[] = [];
@@ -31,7 +31,7 @@ function fakeHost(appDataDir: string, argv: string[] = []) {
     kind: 'browser',
     argv,
     appDataDir,
-    dataProtection: protection,
+    dataProtection,
     requestSingleInstance: async () => true,
     whenReady: async () => {},
     ensureLinkScheme: () => void calls.push('scheme'),
@@ -198,6 +198,29 @@ test('with logging off the snapshot carries no log and no Log event is sent; on,
   // switching logging on made the page drop its list; the new line comes with it
   assert.deepEqual(logEvents().map((p) => [p.reset, p.logs.map((l) => l.message)]), [[true, ['visible line']]]);
   assert.deepEqual(backend.broadcast().logs.map((l) => l.message), ['visible line']);
+});
+
+test('a broadcast opens no stored token while the session file is unchanged; sign-in and sign-out are seen at the next', async (t) => {
+  const { root, platform } = await setUp(t);
+  createStore({ appDataDir: root, protection }).saveSettings({ apiBase: platform.base, webSiteUrl: platform.base });
+  let opened = 0;
+  const fake = fakeHost(root, [], { protect: protection.protect, unprotect: (s) => (opened++, protection.unprotect(s)) });
+  const backend = createBackend({ host: fake.host, releaseUrl: platform.base + '/app/releases/windows', overrides: { internet: { isInternetReachable: async () => false } } });
+  t.after(() => backend.dispose());
+  await backend.start();
+  await backend.lifecycle.whenStarted();
+  assert.equal(backend.broadcast().account.signedIn, false);
+
+  // Signed in by another copy of the store (as another program would write the file).
+  createStore({ appDataDir: root, protection }).saveSession({ refreshToken: 'r1', email: 'u@example.test' });
+  const first = backend.broadcast().account;
+  assert.deepEqual([first.signedIn, first.email], [true, 'u@example.test']);
+  opened = 0;
+  for (let i = 0; i < 20; i++) assert.equal(backend.broadcast().account.signedIn, true);
+  assert.equal(opened, 0, 'no token opened by twenty broadcasts');
+
+  backend.store.clearSession();
+  assert.equal(backend.broadcast().account.signedIn, false);
 });
 
 test('a token link given at a cold start is asked again when the page loads its state', async (t) => {

@@ -252,7 +252,15 @@ export function normalizeBilling(raw: unknown, webSiteUrl: string = WEB_SITE_URL
 
 /** The account view of a session record. */
 export function accountView(session: SessionRecord): AccountView {
-  const signedIn = !!session.accessToken || !!session.refreshToken;
+  return viewOf(session, !!session.accessToken || !!session.refreshToken);
+}
+
+/** The account view of the store's session view, whose tokens are known only as signed in or not. */
+export function accountViewOf(view: { readonly signedIn: boolean; readonly session: Readonly<Obj> }): AccountView {
+  return viewOf(view.session, view.signedIn);
+}
+
+function viewOf(session: Readonly<Obj>, signedIn: boolean): AccountView {
   return {
     signedIn,
     email: text(session.email),

@@ -2,7 +2,7 @@
 // answers the window's operations. Nothing else knows how the pieces fit.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { checkAccountLink, createAccountService, pickPinnedProfileUrl } from '../account/account.ts';
+import { accountViewOf, checkAccountLink, createAccountService, pickPinnedProfileUrl } from '../account/account.ts';
 import { createBrowserAuth } from '../account/browser-auth.ts';
 import { createPhoneAuth } from '../account/auth-phone.ts';
 import { platformSettings } from '../account/platform.ts';
@@ -201,7 +201,8 @@ export function createBackend(options: BackendOptions) {
     traffic,
     usage,
     geo,
-    account,
+    // The token-free view, made once per session file: no token is opened at a broadcast.
+    account: { accountView: () => accountViewOf(store.sessionView()) },
     elevation,
     version,
     versionCode,

@@ -143,6 +143,56 @@ test('the settings view is what a load gives, frozen, and the same object until 
   assert.equal(s.store.settingsView().mixedPort, 3111);
 });
 
+test('the session view opens the tokens once per file: sign-in, sign-out, outside writes and removal are seen', (t) => {
+  let opened = 0;
+  let busy = false;
+  const counting: DataProtection = {
+    protect: fakeProtection.protect,
+    unprotect: (stored) => {
+      opened++;
+      if (busy) throw Object.assign(new Error('locked'), { code: 'EBUSY' });
+      return fakeProtection.unprotect(stored);
+    },
+  };
+  const s = setup({ protection: counting });
+  t.after(s.cleanup);
+  const look = (times: number) => {
+    const first = s.store.sessionView();
+    for (let i = 1; i < times; i++) assert.equal(s.store.sessionView(), first, 'the same view while the file is unchanged');
+    return first;
+  };
+
+  assert.equal(look(3).signedIn, false);
+  s.store.saveSession({ accessToken: 'acc', refreshToken: 'ref', email: 'u@example.test' });
+  opened = 0;
+  const view = look(50);
+  assert.equal(view.signedIn, true);
+  assert.equal(view.session.email, 'u@example.test');
+  assert.ok(!JSON.stringify(view).includes('acc') && !('accessToken' in view.session), 'no token in the view');
+  assert.ok(Object.isFrozen(view) && Object.isFrozen(view.session));
+  assert.equal(opened, 1, 'one token opened for fifty looks (the first that opens is enough)');
+
+  s.store.clearSession();
+  assert.equal(look(3).signedIn, false);
+
+  // Another program replaces the file (a new inode), then removes it.
+  const tmp = s.file('session.json.tmp');
+  writeFileSync(tmp, JSON.stringify({ refreshToken: { protected: fakeProtection.protect('r2') }, name: 'outside' }));
+  fs.renameSync(tmp, s.file('session.json'));
+  opened = 0;
+  const outside = look(5);
+  assert.deepEqual([outside.signedIn, outside.session.name, opened], [true, 'outside', 1]);
+  rmSync(s.file('session.json'));
+  assert.equal(look(2).signedIn, false);
+
+  // A key file busy for a moment is tried again at the next look, the file unchanged.
+  s.store.saveSession({ accessToken: 'acc' });
+  busy = true;
+  assert.equal(s.store.sessionView().signedIn, false);
+  busy = false;
+  assert.equal(look(3).signedIn, true);
+});
+
 test('saveSettings replaces members whole but merges routingPolicy one level deep', (t) => {
   const s = setup();
   t.after(s.cleanup);

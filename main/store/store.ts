@@ -45,6 +45,15 @@ export type NewProfile = {
 export type ProfilePatch = Partial<Omit<Profile, 'id'>>;
 
 /**
+ * The session as readers that only look need it: the stored record without its tokens, and
+ * whether a token opens (signed in).
+ */
+export type SessionView = {
+  readonly signedIn: boolean;
+  readonly session: Readonly<Partial<Session>>;
+};
+
+/**
  * Per-user protection of secrets at rest, supplied by the host. Both calls throw when they
  * cannot do their job; the store never falls back to plain text.
  */
@@ -394,6 +403,8 @@ export function createStore(options: StoreOptions) {
     return { protected: protection.protect(plain) };
   }
 
+  const TOKENS = ['accessToken', 'refreshToken'] as const;
+
   function loadSession(): Session {
     const s = cloneJson(current(sessionFile, defaultSession as Session));
     s.accessToken = openToken(s.accessToken);
@@ -401,7 +412,33 @@ export function createStore(options: StoreOptions) {
     return s;
   }
 
-  const TOKENS = ['accessToken', 'refreshToken'] as const;
+  // Per checked record (the cache's own, the same object while the file is unchanged).
+  const sessionViews = new WeakMap<object, SessionView>();
+
+  /**
+   * The session without its tokens, frozen and the same object while the file is unchanged: the
+   * snapshot reads it at every broadcast, and opening a token (a system call on Windows) once per
+   * file is enough. A key that could not be read just now is tried again at the next call.
+   */
+  function sessionView(): SessionView {
+    const shared = current(sessionFile, defaultSession as Session);
+    const known = sessionViews.get(shared);
+    if (known) return known;
+    let signedIn = false;
+    let transient = false;
+    for (const k of TOKENS) {
+      const opened = openStoredToken(shared[k]);
+      transient ||= opened.transient;
+      // one token that opens is enough to know
+      if ((signedIn = opened.plain !== '')) break;
+    }
+    const rest: JsonObject = { ...shared };
+    for (const k of TOKENS) delete rest[k];
+    const view: SessionView = deepFreeze({ signedIn, session: cloneJson(rest) as Partial<Session> });
+    // a key that could not be read just now leaves the answer open, unless another token opened
+    if (signedIn || !transient) sessionViews.set(shared, view);
+    return view;
+  }
 
   /**
    * A token keeps its stored form when it has not changed (sealing again would make new bytes
@@ -458,6 +495,7 @@ export function createStore(options: StoreOptions) {
     loadSession,
     saveSession,
     clearSession,
-    isSignedIn: () => isSignedIn(loadSession()),
+    sessionView,
+    isSignedIn: () => sessionView().signedIn,
   };
 }
