@@ -5,6 +5,7 @@ import type { Gate } from './connect-gate.ts';
 import type { DropPath } from './connect-drop.ts';
 import type { Live } from './connect-live.ts';
 import { ConnectAbortError, isAbortError } from './connect-messages.ts';
+import { newControllerSecret } from '../monitor/traffic.ts';
 import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
 import { wantedPort } from './connect-ports.ts';
 import { rulesFingerprint } from './connect-rules.ts';
@@ -14,7 +15,7 @@ export type ReloadDeps = Pick<ConnectDeps, 'state' | 'log' | 'broadcast' | 'stor
   gate: Gate;
   live: Live;
   drop: Pick<DropPath, 'unexpectedDrop'>;
-  runtimeConnectSettings: (settings: SettingsRecord, profile: ProfileRecord | null) => RuntimeSettings;
+  runtimeConnectSettings: (settings: SettingsRecord, profile: ProfileRecord | null, secret: string) => RuntimeSettings;
 };
 
 export function createRulesReload(deps: ReloadDeps) {
@@ -28,12 +29,13 @@ export function createRulesReload(deps: ReloadDeps) {
     const profile = (running && (store.getActiveProfile()?.id === running.profile.id ? store.getActiveProfile() : running.profile)) || store.getActiveProfile();
     if (!profile) return;
     const settings = store.loadSettings();
-    const fresh = deps.runtimeConnectSettings(settings, profile);
+    // The new core takes the ports and the secret the running one holds (the ports may not be the
+    // stored ones); one that replaces the kill switch's block gets a secret of its own.
+    const fresh = deps.runtimeConnectSettings(settings, profile, running?.secret ?? newControllerSecret());
     const fp = rulesFingerprint(fresh.domainRules);
     if (fp !== '' && fp === state.lastAppliedRulesFp) return;
-    // The new core takes the ports the running one holds, which may not be the stored ones.
     const rt: RuntimeSettings = running
-      ? { ...fresh, mixedPort: running.mixedPort, clashApiPort: running.controllerPort, _clashApiSecret: running.secret }
+      ? { ...fresh, mixedPort: running.mixedPort, clashApiPort: running.controllerPort }
       : { ...fresh, mixedPort: wantedPort(fresh.mixedPort, DEFAULT_MIXED_PORT), clashApiPort: wantedPort(fresh.clashApiPort, DEFAULT_CONTROLLER_PORT) };
     const viaProxy = running ? running.viaProxy : settings.mode === 'system-proxy' && !settings.killSwitch;
 
@@ -54,7 +56,7 @@ export function createRulesReload(deps: ReloadDeps) {
         viaProxy,
         mixedPort: rt.mixedPort,
         controllerPort: rt.clashApiPort,
-        secret: String(rt._clashApiSecret ?? ''),
+        secret: rt._clashApiSecret,
       });
       if (viaProxy) await deps.proxy.enableSystemProxy('127.0.0.1', rt.mixedPort);
       if (op.coreDied) throw new Error('core exited');

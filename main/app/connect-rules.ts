@@ -25,10 +25,11 @@ export function routingSummaryLine(snapshot: RoutingSnapshotLike, effective: rea
   return line;
 }
 
-export type RuntimeSettingsDeps = Pick<ConnectDeps, 'routing' | 'rules'> & { secret: () => string };
+export type RuntimeSettingsDeps = Pick<ConnectDeps, 'routing' | 'rules'>;
 
 export function createRuntimeSettings(deps: RuntimeSettingsDeps) {
-  function runtimeConnectSettings(settings: SettingsRecord, profile: ProfileRecord | null): RuntimeSettings {
+  /** `secret`: what the core's controller will demand (the traffic monitor sends it). */
+  function runtimeConnectSettings(settings: SettingsRecord, profile: ProfileRecord | null, secret: string): RuntimeSettings {
     const snapshot = deps.routing.getRoutingSnapshot();
     const sealedRules = deps.rules.normalizeDomainRules(deps.routing.toDomainRules(snapshot));
     const profileRules = deps.rules.normalizeDomainRules(profile?.subscription?.clashDomainRules ?? []);
@@ -47,7 +48,7 @@ export function createRuntimeSettings(deps: RuntimeSettingsDeps) {
       _hosts: hosts && typeof hosts === 'object' ? { ...hosts } : {},
       mixedPort: settings.mixedPort,
       clashApiPort: settings.clashApiPort,
-      _clashApiSecret: deps.secret(),
+      _clashApiSecret: secret,
     };
   }
 

@@ -45,7 +45,6 @@ export type ConnectState = {
   routingDiagSeen: Set<string>;
   lastInternetOk: boolean;
   updateInfo: { available?: boolean; mandatory?: boolean; [key: string]: unknown } | null;
-  controllerSecret: string;
   /** A reconnect or a rules reload runs: one continuous state the window shows as such. */
   reconnecting?: boolean;
   /** The quit sequence has begun: nothing connects any more. */

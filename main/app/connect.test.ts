@@ -71,7 +71,6 @@ function harness(over: {
     intentionalDisconnect: false,
     plannedRestart: false,
     lastAppliedRulesFp: '',
-    controllerSecret: '',
     reconnectTimer: null,
     autoReconnectPending: false,
     routingDiagSeen: new Set(),
@@ -637,6 +636,30 @@ describe('rules reload', () => {
     assert.ok(h.rec.logs.some((l) => l.message === 'اعمال قوانین روی تونل ناموفق: boom'));
     assert.deepEqual(h.rec.proxy, ['off']);
     assert.equal(h.state.autoReconnectPending, true, 'a failed reload arms the reconnect');
+  });
+
+  test('a reload keeps the running core\'s secret; one under the kill switch\'s block gives its core its own', async () => {
+    const secretOf = (i: number) => String(h.rec.starts[i]!.rt._clashApiSecret);
+    let h = harness();
+    await h.c.handleConnect();
+    h.deps.store.saveSettings({ customDomainRules: [rule('new.test')] });
+    await h.c.maybeReloadTunnelAfterRouting();
+    assert.equal(h.rec.starts.length, 2);
+    assert.equal(secretOf(1), secretOf(0));
+    assert.equal(h.c.live()?.secret, secretOf(0));
+
+    h = harness({ settings: { killSwitch: true }, elevated: true });
+    await h.c.handleConnect();
+    h.killCore();
+    await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+    assert.equal(h.isBlocking(), true);
+    assert.equal(h.c.live(), null);
+    h.deps.store.saveSettings({ customDomainRules: [rule('new.test')] });
+    await h.c.maybeReloadTunnelAfterRouting();
+    assert.equal(h.rec.starts.length, 2, 'the reload replaced the block');
+    assert.match(secretOf(1), /^[0-9a-f]{64}$/);
+    assert.notEqual(secretOf(1), secretOf(0));
+    assert.equal(h.c.live()?.secret, secretOf(1), 'what acts on the connection reads the secret its core has');
   });
 
   test('a failed reload with the kill switch on puts up the block', async () => {

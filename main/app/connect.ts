@@ -14,7 +14,7 @@ import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
 import { createPortChoice, isAdapterRefused, wantedPort } from './connect-ports.ts';
 import { createRulesReload } from './connect-reload.ts';
 import { createRuntimeSettings, routingSummaryLine, rulesFingerprint } from './connect-rules.ts';
-import { errMessage, ignore, signedIn, type ConnectDeps, type ProfileRecord, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
+import { errMessage, ignore, signedIn, type ConnectDeps, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
 export type * from './connect-types.ts';
 export * from './connect-messages.ts';
@@ -32,7 +32,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   const gate = createGate();
   const live = deps.live ?? createLiveConnection();
 
-  const { runtimeConnectSettings, appListInUse } = createRuntimeSettings({ routing: deps.routing, rules: deps.rules, secret: () => state.controllerSecret });
+  const { runtimeConnectSettings, appListInUse } = createRuntimeSettings(deps);
   const { portPreCheck, startRunnerResilient } = createPortChoice(deps);
   const { attachRoutingDiagnostics, detachRoutingDiagnostics } = createRoutingDiagnostics(deps);
   const drop = createDropPath({
@@ -73,8 +73,6 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     const blockWasUp = blocking();
     state.connectAbortRequested = false;
     state.connecting = true;
-    // A rules reload keeps the running core's secret; only a new connect changes it.
-    state.controllerSecret = newControllerSecret();
     deps.broadcast();
     deps.progress(PROGRESS.preparing);
 
@@ -155,9 +153,10 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       throw new Error(`اشتراک قابل استفاده نیست (${deps.sub.statusLabel(sub.status)})`);
     }
 
-    let settings = store.loadSettings();
-    let rt = runtimeConnectSettings(settings, profile);
-    ({ settings, rt } = await decideMode(settings, rt, profile, checkPoint, step));
+    // Every connect gives its core a new secret; a rules reload keeps the running core's.
+    const secret = newControllerSecret();
+    let settings = await decideMode(store.loadSettings(), checkPoint, step);
+    let rt = runtimeConnectSettings(settings, profile, secret);
 
     deps.progress(PROGRESS.ports);
     rt = await step(portPreCheck(rt));
@@ -189,7 +188,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       if (!isAdapterRefused(e, runner.getLastFatal()) || settings.killSwitch || appListInUse(settings)) throw e;
       log('warn', 'TUN ساخته نشد؛ System Proxy فعال شد', 'mode');
       settings = store.saveSettings({ mode: 'system-proxy' });
-      used = await startRunnerResilient(profile.outbound, runtimeConnectSettings(settings, profile));
+      used = await startRunnerResilient(profile.outbound, runtimeConnectSettings(settings, profile, secret));
     }
     checkPoint();
 
@@ -201,7 +200,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       viaProxy: finalViaProxy,
       mixedPort: wantedPort(used.mixedPort, DEFAULT_MIXED_PORT),
       controllerPort: wantedPort(used.clashApiPort, DEFAULT_CONTROLLER_PORT),
-      secret: state.controllerSecret,
+      secret: used._clashApiSecret,
     };
     live.set(running);
 
@@ -226,15 +225,9 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     latencySoon();
   }
 
-  async function decideMode(
-    settingsIn: SettingsRecord,
-    rtIn: RuntimeSettings,
-    profile: ProfileRecord,
-    checkPoint: () => void,
-    step: <T>(work: Promise<T>) => Promise<T>,
-  ): Promise<{ settings: SettingsRecord; rt: RuntimeSettings }> {
+  /** The settings the connect runs with: TUN where the features ask for it and the rights allow. */
+  async function decideMode(settingsIn: SettingsRecord, checkPoint: () => void, step: <T>(work: Promise<T>) => Promise<T>): Promise<SettingsRecord> {
     let settings = settingsIn;
-    let rt = rtIn;
     const tunRequired = !!settings.killSwitch || appListInUse(settings) || !!settings.matchServerGeo;
     const elevated = await step(deps.elevation.refreshElevation());
     checkPoint();
@@ -243,23 +236,20 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     }
     if (tunRequired && settings.mode !== 'tun') {
       settings = store.saveSettings({ mode: 'tun' });
-      rt = runtimeConnectSettings(settings, profile);
       const reason = settings.matchServerGeo ? 'ساعت سرور / بستن نشتی' : 'Kill Switch / فقط‌اپ‌ها';
       log('info', `حالت TUN فعال شد (${reason})`, 'mode');
     } else if (settings.mode === 'tun' && !tunRequired && !elevated) {
       settings = store.saveSettings({ mode: 'system-proxy' });
-      rt = runtimeConnectSettings(settings, profile);
       log('info', 'بدون دسترسی مدیر: System Proxy (مرورگر و بیشتر اپ‌ها — بدون Run as administrator)', 'mode');
       deps.toast('اتصال با System Proxy — برای اکثر کارها کافی است');
     } else if (settings.mode === 'tun' && !tunRequired && elevated) {
       const name = await step(Promise.resolve(runner.foreignTunName()));
       if (name) {
         settings = store.saveSettings({ mode: 'system-proxy' });
-        rt = runtimeConnectSettings(settings, profile);
         log('info', `آداپتر ${name} فعال است؛ System Proxy ذخیره شد`, 'mode');
       }
     }
-    return { settings, rt };
+    return settings;
   }
 
   // ---- cancel and disconnect ---------------------------------------------------

@@ -29,7 +29,7 @@ function harness(opts: { connected?: boolean; blocking?: boolean } = {}) {
     toasts: [] as string[],
   };
   let releaseSpeed: (() => void) | null = null;
-  const state = { speedTesting: false, lastSpeedTest: null as unknown, lastLatency: null as unknown, isQuitting: false, controllerSecret: 'c0ffee' };
+  const state = { speedTesting: false, lastSpeedTest: null as unknown, lastLatency: null as unknown, isQuitting: false };
   let running = !!opts.connected || !!opts.blocking;
   const deps: OperationsDeps<number> = {
     state,

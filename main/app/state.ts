@@ -35,8 +35,6 @@ export type AppState = {
   routingDiagSeen: Set<string>;
   cleaningUp: boolean;
   isQuitting: boolean;
-  /** Bearer secret of the running core's controller; a new one for every connect. */
-  controllerSecret: string;
 };
 
 export function createAppState(): AppState {
@@ -66,6 +64,5 @@ export function createAppState(): AppState {
     routingDiagSeen: new Set(),
     cleaningUp: false,
     isQuitting: false,
-    controllerSecret: '',
   };
 }
