@@ -60,12 +60,11 @@ export function createDropPath(deps: DropDeps) {
   }
 
   function scheduleAutoReconnect(): void {
-    if (state.reconnectTimer || state.autoReconnectPending || state.connecting || deps.gate.current()) return;
+    if (state.reconnectTimer !== null || state.connecting || deps.gate.current()) return;
     if (!store.getActiveProfile() || !signedIn(store.loadSession())) return;
-    state.autoReconnectPending = true;
     state.reconnectTimer = timers.setTimeout(() => {
+      // From here to the connect taking the gate nothing waits: no second reconnect can be armed between.
       state.reconnectTimer = null;
-      state.autoReconnectPending = false;
       if (runner.isRunning() || state.connecting || deps.gate.current()) return;
       log('info', 'اتصال دوباره برقرار می‌شود…', 'reconnect');
       deps.toast('اتصال قطع شد — در حال وصل مجدد…');
@@ -76,9 +75,8 @@ export function createDropPath(deps: DropDeps) {
   }
 
   function clearAutoReconnect(): void {
-    if (state.reconnectTimer) timers.clearTimeout(state.reconnectTimer);
+    if (state.reconnectTimer !== null) timers.clearTimeout(state.reconnectTimer);
     state.reconnectTimer = null;
-    state.autoReconnectPending = false;
   }
 
   return { handleCoreExit, unexpectedDrop, startBlock, scheduleAutoReconnect, clearAutoReconnect };

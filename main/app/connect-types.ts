@@ -40,8 +40,8 @@ export type ConnectState = {
   intentionalDisconnect: boolean;
   plannedRestart: boolean;
   lastAppliedRulesFp: string;
+  /** The one automatic reconnect, while it is armed. */
   reconnectTimer: unknown;
-  autoReconnectPending: boolean;
   routingDiagSeen: Set<string>;
   lastInternetOk: boolean;
   updateInfo: { available?: boolean; mandatory?: boolean; [key: string]: unknown } | null;

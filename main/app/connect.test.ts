@@ -72,7 +72,6 @@ function harness(over: {
     plannedRestart: false,
     lastAppliedRulesFp: '',
     reconnectTimer: null,
-    autoReconnectPending: false,
     routingDiagSeen: new Set(),
     lastInternetOk: true,
     updateInfo: null,
@@ -479,7 +478,7 @@ describe('connect', () => {
     await h.c.handleCoreExit({ code: 1, wasBlocking: false });
     assert.equal(h.rec.timers.length, 1);
     assert.equal(h.rec.timers[0].ms, 2500);
-    assert.equal(h.state.autoReconnectPending, true);
+    assert.notEqual(h.state.reconnectTimer, null, 'armed');
     await h.c.handleCoreExit({ code: 1, wasBlocking: false }); // a second report does not arm twice
     assert.equal(h.rec.timers.length, 1);
     h.rec.timers[0].fn();
@@ -635,7 +634,7 @@ describe('rules reload', () => {
     await h.c.maybeReloadTunnelAfterRouting();
     assert.ok(h.rec.logs.some((l) => l.message === 'اعمال قوانین روی تونل ناموفق: boom'));
     assert.deepEqual(h.rec.proxy, ['off']);
-    assert.equal(h.state.autoReconnectPending, true, 'a failed reload arms the reconnect');
+    assert.notEqual(h.state.reconnectTimer, null, 'a failed reload arms the reconnect');
   });
 
   test('a reload keeps the running core\'s secret; one under the kill switch\'s block gives its core its own', async () => {
@@ -694,7 +693,7 @@ describe('rules reload', () => {
     await disc;
     assert.equal(h.rec.starts.length, 1, 'the reload did not start a new core');
     assert.equal(h.isRunning(), false);
-    assert.equal(h.state.autoReconnectPending, false);
+    assert.equal(h.state.reconnectTimer, null);
   });
 });
 

@@ -16,7 +16,6 @@ export type AppState = {
   lastInternetOk: boolean;
   internetTimer: TimerHandle | null;
   reconnectTimer: TimerHandle | null;
-  autoReconnectPending: boolean;
   latencyTimer: TimerHandle | null;
   lastLatency: LatencyRecord | null;
   lastSpeedTest: SpeedTestResult | null;
@@ -47,7 +46,6 @@ export function createAppState(): AppState {
     lastInternetOk: true,
     internetTimer: null,
     reconnectTimer: null,
-    autoReconnectPending: false,
     latencyTimer: null,
     lastLatency: null,
     lastSpeedTest: null,
