@@ -1,8 +1,8 @@
 // `npm run demo`: the client against the local service stand-in, with a real tunnel, all on
 // 127.0.0.0/8. Sign in (in the window or at the prompt) with any 09xxxxxxxxx number and the
 // code printed here, connect, then set your browser's HTTP proxy to the client's mixed port and open the pages.
-import { createInterface } from 'node:readline/promises';
 import { startClient, startWorld, removeDir } from './world.ts';
+import { demoConsole, say, sayCodes } from './demo-console.ts';
 import { plainLinkOf } from './service/client-extras.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
@@ -12,13 +12,7 @@ if (process.argv.includes('--tun')) {
   await new Promise<never>(() => {});
 }
 
-const say = (line: string) => console.log(line);
-
-const world = await startWorld({
-  log: (line) => {
-    if (line.includes('sign-in code')) say(`\n>>> ${line.replace('stand-in: ', '')}\n`);
-  },
-});
+const world = await startWorld({ log: sayCodes });
 
 say('Mirelo demo — everything below runs on this machine (127.0.0.0/8):');
 say(`  service stand-in   ${world.stand.url}`);
@@ -56,74 +50,24 @@ client.ctl.onEvent((event, payload) => {
   livePort = port;
 });
 
-let stopping = false;
-async function stop(code: number): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  if (!client.hasEnded()) {
-    try {
-      await Promise.race([client.ctl.call('quit'), new Promise((r) => setTimeout(r, 1500))]);
-    } catch {
-      /* the client ends anyway */
-    }
-    await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
-  }
-  await client.stop();
-  await world.close();
-  removeDir(client.appDataDir);
-  process.exit(code);
-}
-
-/** A small console: sign in with a code, then connect and disconnect. */
-async function console_(): Promise<void> {
-  if (!process.stdin.isTTY) return;
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
-  rl.on('SIGINT', () => void stop(0));
-  const ask = async (q: string) => (await rl.question(q)).trim();
-  try {
-    for (;;) {
-      const answer = await ask('\nMobile number to sign in with [09121234567] (signed in in the window? just press Enter): ');
-      if (!answer && ((await client.ctl.call('getState')) as StateSnapshot).account.signedIn) break;
-      const phone = answer || '09121234567';
-      try {
-        await client.ctl.call('sendCode', { phone });
-        const code = await ask('Code (printed above): ');
-        await client.ctl.call('verifyCode', { phone, code, name: 'Demo' });
-        say('Signed in.');
-        break;
-      } catch (e) {
-        say(`Sign-in failed: ${(e as Error).message}`);
-      }
-    }
-    for (;;) {
-      const cmd = (await ask('\n[c]onnect, [d]isconnect, [s]tate or [q]uit: ')).toLowerCase();
-      try {
-        if (cmd.startsWith('c')) await client.ctl.call('connect');
-        else if (cmd.startsWith('d')) await client.ctl.call('disconnect');
-        else if (cmd.startsWith('s')) {
-          const st = (await client.ctl.call('getState')) as StateSnapshot;
-          say(JSON.stringify({ connected: st.status.connected, mode: st.settings.mode, mixedPort: st.settings.mixedPort, account: st.account.displayLabel }, null, 2));
-        } else if (cmd.startsWith('q')) {
-          rl.close();
-          await stop(0);
-          return;
-        }
-      } catch (e) {
-        say(`Failed: ${(e as Error).message}`);
-      }
-    }
-  } catch {
-    /* the console closed */
-  }
-}
-
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
-process.on('SIGHUP', () => void stop(0));
-void console_();
-void client.exited.then((r) => {
-  if (stopping) return;
-  say(`The client has ended (${r.code ?? 'signal'}).`);
-  if (r.code !== 0) say((r.stderr || r.stdout).trim().slice(-2000));
-  void stop(r.code === 0 ? 0 : 1);
+const demo = demoConsole(client, {
+  showOutputOnFailure: true,
+  async cleanup() {
+    await world.close();
+    removeDir(client.appDataDir);
+  },
+});
+void demo.prompt({
+  phoneQuestion: '\nMobile number to sign in with [09121234567] (signed in in the window? just press Enter): ',
+  keepSignedIn: true,
+  afterSignIn: async () => say('Signed in.'),
+  menu: '\n[c]onnect, [d]isconnect, [s]tate or [q]uit: ',
+  commands: {
+    c: () => client.ctl.call('connect'),
+    d: () => client.ctl.call('disconnect'),
+    async s() {
+      const st = await client.ctl.call<StateSnapshot>('getState');
+      say(JSON.stringify({ connected: st.status.connected, mode: st.settings.mode, mixedPort: st.settings.mixedPort, account: st.account.displayLabel }, null, 2));
+    },
+  },
 });

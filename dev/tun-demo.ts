@@ -2,13 +2,11 @@
 // private network made for this run, so applications that know nothing of proxies are routed
 // by the adapter. It prints the `ip netns exec …` lines to paste into another terminal; Ctrl+C
 // removes every namespace.
-import { createInterface } from 'node:readline/promises';
 import { ADDR, netnsUnavailable } from '../test/fixtures/netns.ts';
 import { tcpToUnix, type Relay } from './ns-relay.ts';
 import { startTunWorld } from './tun-world.ts';
+import { demoConsole, say, sayCodes } from './demo-console.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-
-const say = (line: string) => console.log(line);
 
 const unavailable = netnsUnavailable();
 if (unavailable) {
@@ -17,11 +15,7 @@ if (unavailable) {
   process.exit(1);
 }
 
-const world = await startTunWorld({
-  log: (line) => {
-    if (line.includes('sign-in code')) say(`\n>>> ${line.replace('stand-in: ', '')}\n`);
-  },
-});
+const world = await startTunWorld({ log: sayCodes });
 const client = await world.startClient();
 const ctl = client.ctl;
 const C = world.ns.names.client;
@@ -53,24 +47,13 @@ say('Kill switch: press [k] to turn it on and reconnect, then [x] to kill the co
 say('every curl above fails at once and the packet count of c0 stands still; [c] connects again.');
 say('Press Ctrl+C to stop everything; every namespace is removed.');
 
-let stopping = false;
-async function stop(code: number): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  try {
-    await Promise.race([ctl.call('quit'), new Promise((r) => setTimeout(r, 1500))]);
-  } catch {
-    /* the client ends anyway */
-  }
-  await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
-  await windowRelay?.close();
-  await world.close();
-  say('Namespaces removed.');
-  process.exit(code);
-}
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
-process.on('SIGHUP', () => void stop(0));
+const demo = demoConsole(client, {
+  async cleanup() {
+    await windowRelay?.close();
+    await world.close();
+    say('Namespaces removed.');
+  },
+});
 
 let last = '';
 ctl.onEvent((event, payload) => {
@@ -85,57 +68,35 @@ ctl.onEvent((event, payload) => {
   if (now === 'idle') say('\nDisconnected.');
 });
 
-async function prompt(): Promise<void> {
-  if (!process.stdin.isTTY) return;
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
-  rl.on('SIGINT', () => void stop(0));
-  const ask = async (q: string) => (await rl.question(q)).trim();
-  for (;;) {
-    const phone = (await ask('\nMobile number to sign in with [09121234567]: ')) || '09121234567';
-    try {
-      await ctl.call('sendCode', { phone });
-      await ctl.call('verifyCode', { phone, code: await ask('Code (printed above): '), name: 'Demo' });
-      break;
-    } catch (e) {
-      say(`Sign-in failed: ${(e as Error).message}`);
-    }
-  }
-  await ctl.call('saveSettings', { mode: 'tun' });
-  say('Signed in; TUN mode is set.');
-  for (;;) {
-    const cmd = (await ask('\n[c]onnect, [d]isconnect, [k]ill switch on/off, [x] kill the core, [s]tate, [q]uit: ')).toLowerCase();
-    try {
+void demo.prompt({
+  phoneQuestion: '\nMobile number to sign in with [09121234567]: ',
+  async afterSignIn() {
+    await ctl.call('saveSettings', { mode: 'tun' });
+    say('Signed in; TUN mode is set.');
+  },
+  menu: '\n[c]onnect, [d]isconnect, [k]ill switch on/off, [x] kill the core, [s]tate, [q]uit: ',
+  commands: {
+    c: () => ctl.call('connect'),
+    d: () => ctl.call('disconnect'),
+    async k() {
       const s = await ctl.call<StateSnapshot>('getState');
-      if (cmd.startsWith('c')) await ctl.call('connect');
-      else if (cmd.startsWith('d')) await ctl.call('disconnect');
-      else if (cmd.startsWith('k')) {
-        const on = !s.settings.killSwitch;
-        await ctl.call('saveSettings', { killSwitch: on });
-        say(`Kill switch ${on ? 'on' : 'off'}.`);
-        // The running core keeps the configuration it started with: connect again to apply it.
-        if (s.status.connected || s.status.blocking) {
-          await ctl.call('disconnect');
-          await ctl.call('connect');
-        }
-      } else if (cmd.startsWith('x')) {
-        if (!s.status.pid || s.status.blocking) say('No connected core to kill.');
-        else process.kill(s.status.pid, 'SIGKILL');
-      } else if (cmd.startsWith('s')) {
-        say(JSON.stringify({ connected: s.status.connected, blocking: s.status.blocking, mode: s.settings.mode, killSwitch: s.settings.killSwitch, pid: s.status.pid }, null, 2));
-      } else if (cmd.startsWith('q')) {
-        rl.close();
-        await stop(0);
-        return;
+      const on = !s.settings.killSwitch;
+      await ctl.call('saveSettings', { killSwitch: on });
+      say(`Kill switch ${on ? 'on' : 'off'}.`);
+      // The running core keeps the configuration it started with: connect again to apply it.
+      if (s.status.connected || s.status.blocking) {
+        await ctl.call('disconnect');
+        await ctl.call('connect');
       }
-    } catch (e) {
-      say(`Failed: ${(e as Error).message}`);
-    }
-  }
-}
-
-void prompt();
-void client.exited.then((r) => {
-  if (stopping) return;
-  say(`The client has ended (${r.code ?? 'signal'}).`);
-  void stop(r.code === 0 ? 0 : 1);
+    },
+    async x() {
+      const s = await ctl.call<StateSnapshot>('getState');
+      if (!s.status.pid || s.status.blocking) say('No connected core to kill.');
+      else process.kill(s.status.pid, 'SIGKILL');
+    },
+    async s() {
+      const s = await ctl.call<StateSnapshot>('getState');
+      say(JSON.stringify({ connected: s.status.connected, blocking: s.status.blocking, mode: s.settings.mode, killSwitch: s.settings.killSwitch, pid: s.status.pid }, null, 2));
+    },
+  },
 });
