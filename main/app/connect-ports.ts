@@ -2,7 +2,7 @@
 // start that retries on a port conflict the core itself reports.
 import type { Outbound } from '../profiles/parse.ts';
 import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
-import { parsePort } from '../engine/ports.ts';
+import { portOr } from '../engine/ports.ts';
 import { errMessage, ignore, type ConnectDeps, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
 const RESILIENT_START_ATTEMPTS = 8;
@@ -22,11 +22,6 @@ export function isAdapterRefused(error: unknown, lastFatal = ''): boolean {
   return ['access is denied', 'administrator', 'elevation', '/dev/net/tun'].some((m) => text.includes(m));
 }
 
-/** A stored port when it is one (a whole number in 1..65535), else the fallback. */
-export function wantedPort(value: unknown, fallback: number): number {
-  return parsePort(value) ?? fallback;
-}
-
 export type PortDeps = Pick<ConnectDeps, 'log' | 'store' | 'ports' | 'runner'>;
 
 export function createPortChoice(deps: PortDeps) {
@@ -39,8 +34,8 @@ export function createPortChoice(deps: PortDeps) {
   }
 
   async function portPreCheck(rt: RuntimeSettings): Promise<RuntimeSettings> {
-    const wantMixed = wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT);
-    const wantApi = wantedPort(rt.clashApiPort, DEFAULT_CONTROLLER_PORT);
+    const wantMixed = portOr(rt.mixedPort, DEFAULT_MIXED_PORT);
+    const wantApi = portOr(rt.clashApiPort, DEFAULT_CONTROLLER_PORT);
     let mixed = wantMixed;
     if (!(await deps.ports.isPortFree(wantMixed, '127.0.0.1'))) {
       mixed = await deps.ports.findFreePort(wantMixed + 1);
@@ -67,8 +62,8 @@ export function createPortChoice(deps: PortDeps) {
       } catch (e) {
         if (attempt >= RESILIENT_START_ATTEMPTS || !isPortConflictError(e, runner.getLastFatal())) throw e;
         await ignore(() => runner.stop({ silent: true }));
-        const mixed = await deps.ports.findFreePort(wantedPort(rt.mixedPort, DEFAULT_MIXED_PORT) + 1);
-        const api = await freePortBesides(wantedPort(rt.clashApiPort, DEFAULT_CONTROLLER_PORT) + 1, mixed);
+        const mixed = await deps.ports.findFreePort(portOr(rt.mixedPort, DEFAULT_MIXED_PORT) + 1);
+        const api = await freePortBesides(portOr(rt.clashApiPort, DEFAULT_CONTROLLER_PORT) + 1, mixed);
         rt = { ...rt, mixedPort: mixed, clashApiPort: api };
         log('warn', `پورت اشغال بود؛ تلاش ${attempt + 1} با mixed=${mixed} و API=${api}`, 'ports');
       }

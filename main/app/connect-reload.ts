@@ -7,7 +7,7 @@ import type { Live } from './connect-live.ts';
 import { ConnectAbortError, isAbortError } from './connect-messages.ts';
 import { newControllerSecret } from '../monitor/traffic.ts';
 import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
-import { wantedPort } from './connect-ports.ts';
+import { portOr } from '../engine/ports.ts';
 import { rulesFingerprint } from './connect-rules.ts';
 import { errMessage, ignore, type ConnectDeps, type ProfileRecord, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
 
@@ -36,7 +36,7 @@ export function createRulesReload(deps: ReloadDeps) {
     if (fp !== '' && fp === state.lastAppliedRulesFp) return;
     const rt: RuntimeSettings = running
       ? { ...fresh, mixedPort: running.mixedPort, clashApiPort: running.controllerPort }
-      : { ...fresh, mixedPort: wantedPort(fresh.mixedPort, DEFAULT_MIXED_PORT), clashApiPort: wantedPort(fresh.clashApiPort, DEFAULT_CONTROLLER_PORT) };
+      : { ...fresh, mixedPort: portOr(fresh.mixedPort, DEFAULT_MIXED_PORT), clashApiPort: portOr(fresh.clashApiPort, DEFAULT_CONTROLLER_PORT) };
     const viaProxy = running ? running.viaProxy : settings.mode === 'system-proxy' && !settings.killSwitch;
 
     const { op, finish } = deps.gate.begin('reload');

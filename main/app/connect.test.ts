@@ -13,6 +13,7 @@ import {
   type ProfileRecord,
 } from './connect.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
+import { buildConfig } from '../engine/config.ts';
 
 type Call = { outbound: unknown; rt: SettingsRecord };
 
@@ -706,6 +707,21 @@ describe('pure helpers', () => {
     assert.notEqual(rulesFingerprint([rule('a.test')]), rulesFingerprint([rule('a.test', 'proxy', { enabled: false })]));
     assert.equal(rulesFingerprint([rule('a.test')]), 'proxy|suffix|a.test|1');
     assert.equal(rulesFingerprint([]), '');
+  });
+
+  test('a stored port gives the same port to the connect and to the core\'s configuration', async () => {
+    const cases: [unknown, number][] = [
+      [3128, 3128], ['3128', 3128], [' 3128', 3128], ['3128 ', 3128], [65535, 65535],
+      ['1e3', 2080], ['3128.0', 2080], [3128.5, 2080], ['0x50', 2080], ['+80', 2080], ['', 2080],
+      [0, 2080], [-1, 2080], [65536, 2080], [null, 2080], [true, 2080],
+    ];
+    for (const [stored, want] of cases) {
+      const h = harness({ settings: { mixedPort: stored } });
+      await h.c.handleConnect();
+      const config = buildConfig({ outbound: { type: 'direct' }, settings: { mixedPort: stored } });
+      const mixed = (config.inbounds as { type: string; listen_port: number }[]).find((i) => i.type === 'mixed');
+      assert.deepEqual([h.rec.starts[0]!.rt.mixedPort, h.c.live()?.mixedPort, mixed?.listen_port], [want, want, want], JSON.stringify(stored));
+    }
   });
 
   test('port conflict detection', () => {

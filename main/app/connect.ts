@@ -11,7 +11,8 @@ import { applyGeo } from './connect-geo.ts';
 import { createRoutingDiagnostics } from './connect-diagnostics.ts';
 import { abortable, ConnectAbortError, downloadProgressText, isAbortError, MSG, PROGRESS } from './connect-messages.ts';
 import { DEFAULT_CONTROLLER_PORT, DEFAULT_MIXED_PORT } from '../endpoints.ts';
-import { createPortChoice, isAdapterRefused, wantedPort } from './connect-ports.ts';
+import { createPortChoice, isAdapterRefused } from './connect-ports.ts';
+import { portOr } from '../engine/ports.ts';
 import { createRulesReload } from './connect-reload.ts';
 import { createRuntimeSettings, routingSummaryLine, rulesFingerprint } from './connect-rules.ts';
 import { errMessage, ignore, signedIn, type ConnectDeps, type RuntimeSettings, type SettingsRecord } from './connect-types.ts';
@@ -198,8 +199,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       profile,
       mode: String(settings.mode ?? ''),
       viaProxy: finalViaProxy,
-      mixedPort: wantedPort(used.mixedPort, DEFAULT_MIXED_PORT),
-      controllerPort: wantedPort(used.clashApiPort, DEFAULT_CONTROLLER_PORT),
+      mixedPort: portOr(used.mixedPort, DEFAULT_MIXED_PORT),
+      controllerPort: portOr(used.clashApiPort, DEFAULT_CONTROLLER_PORT),
       secret: used._clashApiSecret,
     };
     live.set(running);

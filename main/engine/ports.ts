@@ -4,10 +4,18 @@ import { DEFAULT_MIXED_PORT } from '../endpoints.ts';
 
 export const DEFAULT_PORT_SPAN = 80;
 
-/** A whole number in 1..65535, else the fallback (missing, zero, text, fractions, out of range). */
+/** The error of a stored port that is not a whole number in 1..65535. */
+export const MSG_BAD_PORT = 'پورت باید عدد صحیحی بین 1 تا 65535 باشد';
+
+/** A port setting as stored: a whole number in 1..65535 (a numeric text counts), else null. */
+export function parsePort(value: unknown): number | null {
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) value = Number(value);
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
+}
+
+/** A stored port as `parsePort` reads it, else the fallback. */
 export function portOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;
+  return parsePort(value) ?? fallback;
 }
 
 /** True when a listening socket can be opened on host:port right now. Never fails. */
@@ -38,15 +46,6 @@ export async function findFreePort(preferred?: unknown, span: number = DEFAULT_P
     if (await isPortFree(port)) return port;
   }
   throw new Error(`پورت آزاد نزدیک ${start} پیدا نشد`);
-}
-
-/** The error of a stored port that is not a whole number in 1..65535. */
-export const MSG_BAD_PORT = 'پورت باید عدد صحیحی بین 1 تا 65535 باشد';
-
-/** A port setting as stored: a whole number in 1..65535 (a numeric text counts), else null. */
-export function parsePort(value: unknown): number | null {
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) value = Number(value);
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
 }
 
 /**
