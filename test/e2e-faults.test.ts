@@ -105,12 +105,7 @@ test('the client killed with SIGKILL while connected: its core ends with it, and
 
   client.ctl.close();
   client = await startClient(world, { appDataDir, replaces: clientPid });
-  // The window's address appears only after the leftovers are put right.
-  assert.deepEqual(
-    { enabled: proxyRecord().enabled, server: proxyRecord().server },
-    { enabled: true, server: '10.9.8.7:3128' },
-    'the user\'s own proxy is back',
-  );
+  // Connect at once: the window need not wait for the repair, but the connect's core and proxy do.
   const again = await client.ctl.call<StateSnapshot>('connect');
   assert.equal(again.status.connected, true, String(again.status.lastErrorDetail));
   await client.ctl.call('disconnect');

@@ -259,6 +259,7 @@ export function createBackend(options: BackendOptions) {
     usage,
     refreshLatency: () => lifecycle.refreshLatency(),
     live,
+    leftoversCleared: () => lifecycle.leftoversCleared(),
   });
 
   const settingsFiles = createSettingsFiles<StateSnapshot>({

@@ -125,6 +125,12 @@ export type ConnectDeps<S = unknown> = {
   timers?: ConnectTimers;
   /** The record of the running connection, shared with everything that acts on it. */
   live?: Live;
+  /**
+   * Settles once the start-up repair of what a crash left (our core, a system proxy at its port)
+   * has ended; a connect, its cancel and a disconnect wait for it before they touch a core, a port
+   * or the system proxy. Never fails.
+   */
+  leftoversCleared?: () => Promise<unknown>;
 };
 
 export function errMessage(e: unknown): string {

@@ -246,6 +246,55 @@ describe('connect', () => {
     assert.equal(typeof h.rec.hook, 'function');
   });
 
+  test('during the start-up repair a connect shows at once, but no core, port probe or proxy change comes before the repair ends', async () => {
+    const turns = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    const repairing = (h: ReturnType<typeof harness>) => {
+      const repair = deferred();
+      h.deps.leftoversCleared = () => repair.promise;
+      const probes: number[] = [];
+      const { isPortFree, findFreePort } = h.deps.ports;
+      h.deps.ports = { isPortFree: (p, host) => (probes.push(p), isPortFree(p, host)), findFreePort: (p) => (probes.push(p), findFreePort(p)) };
+      const touched = () => [h.rec.starts.length, h.rec.stops.length, h.rec.proxy.length, probes.length];
+      return { end: repair.resolve, touched };
+    };
+
+    let h = harness();
+    let r = repairing(h);
+    const connecting = h.c.handleConnect();
+    await turns();
+    assert.equal(h.state.connecting, true);
+    assert.ok(h.rec.progress.includes(PROGRESS.preparing));
+    assert.deepEqual(r.touched(), [0, 0, 0, 0]);
+    r.end();
+    await connecting;
+    assert.equal(h.rec.starts.length, 1, 'the core starts once the repair has ended');
+    assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
+
+    // A cancel ends the connect at once; its own clean-up waits for the repair.
+    h = harness();
+    r = repairing(h);
+    const cancelled = h.c.handleConnect();
+    await turns();
+    const cancel = h.c.handleCancelConnect();
+    await cancelled;
+    assert.equal(h.state.connecting, false);
+    assert.deepEqual(r.touched(), [0, 0, 0, 0]);
+    r.end();
+    await cancel;
+    assert.deepEqual([h.rec.starts.length, h.rec.proxy], [0, ['off']]);
+
+    h = harness();
+    r = repairing(h);
+    const disconnect = h.c.handleDisconnect();
+    await turns();
+    assert.deepEqual(r.touched(), [0, 0, 0, 0]);
+    r.end();
+    await disconnect;
+    assert.deepEqual(h.rec.proxy, ['off']);
+  });
+
   test('every connect gives the core and the monitor one fresh controller secret', async () => {
     const h = harness();
     await h.c.handleConnect();

@@ -50,6 +50,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   const restoreTz = () => ignore(() => deps.geo?.restore());
   const proxyOff = () => ignore(() => deps.proxy.disableSystemProxy());
   const stopSilently = () => ignore(() => runner.stop({ silent: true }));
+  // A rules reload and the drop path act only on a core this run started, so after the repair.
+  const leftoversCleared = () => Promise.resolve(deps.leftoversCleared?.());
   const blocking = () => runner.getStatus?.().blocking === true;
 
   function latencySoon(): void {
@@ -120,6 +122,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
   async function connectSteps(op: GateOp, checkPoint: () => void): Promise<void> {
     const signal = op.abort.signal;
     const step = <T>(work: Promise<T>) => abortable(work, signal);
+    // Before anything that can fail: a failing connect turns the system proxy off.
+    await step(leftoversCleared());
     checkPoint();
     await step(Promise.resolve(deps.refreshInternetStatus(signal)));
     if (!state.lastInternetOk) throw new Error(MSG.noInternet);
@@ -257,6 +261,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
   async function cancelCleanup(): Promise<void> {
     deps.progress(PROGRESS.cancelling);
+    await leftoversCleared();
     detachRoutingDiagnostics();
     deps.traffic.stop();
     await restoreTz();
@@ -315,6 +320,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     state.connecting = true;
     deps.broadcast();
     deps.progress(PROGRESS.disconnecting);
+    await leftoversCleared();
     let failure: unknown = null;
     try {
       detachRoutingDiagnostics();

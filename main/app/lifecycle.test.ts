@@ -325,7 +325,7 @@ test('latency and internet: measurements feed the state, failures keep the old v
   assert.equal(r.state.lastInternetOk, true);
 });
 
-test('start-up: what a crash left behind is put right after the lock and before the window can ask for anything', async (t) => {
+test('start-up: what a crash left behind is put right after the lock, and the window does not wait for it', async (t) => {
   let release!: () => void;
   const r = rig({
     extra: {
@@ -336,13 +336,23 @@ test('start-up: what a crash left behind is put right after the lock and before 
     },
   });
   t.after(() => r.life.dispose());
-  const started = r.life.start();
+  assert.equal(await r.life.start(), true);
+  await r.clock.advance(0);
+  assert.deepEqual(r.calls.slice(0, 3), ['lock', 'leftovers', 'ready']);
+  for (const c of ['serveBridge', 'createMainWindow', 'broadcast']) assert.ok(r.calls.includes(c), `${c} before the repair ends`);
+  let cleared = false;
+  void r.life.leftoversCleared().then(() => (cleared = true));
   await flush();
-  assert.deepEqual(r.calls, ['lock', 'leftovers'], 'nothing is served while the repair runs');
+  assert.equal(cleared, false, 'the repair still runs');
   release();
-  assert.equal(await started, true);
-  assert.deepEqual(r.calls.slice(0, 4), ['lock', 'leftovers', 'ready', 'removeAppMenu']);
-  assert.ok(r.calls.indexOf('serveBridge') > r.calls.indexOf('leftovers'));
+  await flush();
+  assert.equal(cleared, true);
+
+  // A repair that fails still ends: nothing waits for it for ever.
+  const failing = rig({ extra: { leftovers: async () => { throw new Error('x'); } } });
+  t.after(() => failing.life.dispose());
+  await failing.life.start();
+  await failing.life.leftoversCleared();
 });
 
 test('quit: a disconnect that never ends is cut at 2.5 s: the core is ended at once and the process exits 0', async (t) => {

@@ -87,8 +87,9 @@ export type LifecycleDeps = {
     handleExit(code: number | null, wasBlocking: boolean): unknown;
   };
   /**
-   * What a crash left behind (our own core, a system proxy pointing at its port), put right after
-   * the single-instance lock is ours and before the window can ask for anything. Never fails.
+   * What a crash left behind (our own core, a system proxy pointing at its port), put right once
+   * the single-instance lock is ours. The window does not wait for it; whatever starts a core or
+   * touches the system proxy waits for `leftoversCleared`.
    */
   leftovers?: () => Promise<void>;
   /** A quit that ran out of time: end the core at once and put the system proxy back. */
@@ -279,6 +280,7 @@ export function createLifecycle(deps: LifecycleDeps) {
   }
 
   let deferredDone: Promise<void> = Promise.resolve();
+  let cleared: Promise<void> = Promise.resolve();
 
   function startupSequence(): void {
     host.removeAppMenu();
@@ -303,12 +305,14 @@ export function createLifecycle(deps: LifecycleDeps) {
       return false;
     }
     host.onQuitRequest(onQuitRequest);
-    // Awaited: a connect must never race the repair of what a crash left behind.
-    try {
-      await deps.leftovers?.();
-    } catch {
-      /* never stops the start */
-    }
+    // Not awaited: on Windows it can be a PowerShell run of seconds, and the window need not wait.
+    cleared = (async () => {
+      try {
+        await deps.leftovers?.();
+      } catch {
+        /* never stops the start */
+      }
+    })();
     await host.whenReady();
     startupSequence();
     return true;
@@ -365,6 +369,8 @@ export function createLifecycle(deps: LifecycleDeps) {
     runUpdateCheck,
     onQuitRequest,
     dispose,
+    /** Settles when what a crash left behind has been put right (at once before the start). Never fails. */
+    leftoversCleared: () => cleared,
     /** Settles when the deferred start-up steps have run (tests). */
     whenStarted: () => deferredDone,
     /** Settles when the quit sequence's disconnect has ended (tests). */
