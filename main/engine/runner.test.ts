@@ -270,6 +270,27 @@ describe('supervisor with fake cores', () => {
     }
   });
 
+  it('connected only once the start is complete: not during the survival wait, nor during the TUN settle', async () => {
+    for (const [core, extra, timings] of [
+      ['quiet', {}, { settleMs: 0, startupMs: 600 }],
+      ['elevated', { mode: 'tun' }, { settleMs: 600, tunCleanupWaitMs: 0 }],
+    ] as const) {
+      const h = harness(fakeCore(core), { timings });
+      try {
+        const seen: boolean[] = [];
+        const starting = h.runner.start(outbound, await settingsFor(extra));
+        await waitFor(() => h.runner.isRunning() && typeof h.runner.getStatus().pid === 'number');
+        for (let i = 0; i < 5; i++, await new Promise((r) => setTimeout(r, 40))) seen.push(h.runner.getStatus().connected);
+        const status = await starting;
+        assert.deepEqual(seen, [false, false, false, false, false], core);
+        assert.equal(status.connected, true, core);
+        assert.equal(h.runner.getStatus().connected, true, core);
+      } finally {
+        await h.dispose();
+      }
+    }
+  });
+
   it('a fatal line split across reads is seen whole and becomes the raw text', async () => {
     const h = harness(fakeCore('split-fatal'), { timings: { retryWaitMs: 0 } });
     try {

@@ -244,7 +244,9 @@ export function createRunner(deps: RunnerDeps) {
 
   function getStatus(): CoreStatus {
     return {
-      connected: current !== null && !current.blocking,
+      // Only once the start is complete (the started line, the mixed port accepting, the TUN settle):
+      // before it the window shows the connect in progress, not a connection.
+      connected: current !== null && !current.blocking && current.reported,
       blocking: current !== null && current.blocking,
       pid: current?.child.pid ?? null,
       lastError: lastShort || null,
