@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type { CoreStatus, LogEntry, LogSession, TrafficSnapshot, UsageView } from '../bridge/contract.ts';
 import { SNAPSHOT_KEYS } from '../bridge/contract.ts';
 import { defaultSettings, type Settings } from '../store/store.ts';
-import { createBroadcast, TOAST_UNEXPECTED_DROP } from './broadcast.ts';
+import { createBroadcast, TOAST_UNEXPECTED_DROP, type CoreView } from './broadcast.ts';
+import { fakeCore, freePort, harness } from '../../test/fixtures/runner-harness.ts';
 import { createAppState } from './state.ts';
 
 const zeroTraffic = (): TrafficSnapshot => ({
@@ -11,7 +12,7 @@ const zeroTraffic = (): TrafficSnapshot => ({
   directUpBps: 0, directDownBps: 0, totalDirectUp: 0, totalDirectDown: 0, history: [],
 });
 
-function rig(opts: { notifyDisconnect?: boolean; logging?: boolean; logs?: LogEntry[]; sessions?: LogSession[] } = {}) {
+function rig(opts: { notifyDisconnect?: boolean; logging?: boolean; logs?: LogEntry[]; sessions?: LogSession[]; core?: CoreView; liveMixedPort?: () => number | null } = {}) {
   let clock = 1_000;
   const state = createAppState();
   const settings: Settings = { ...structuredClone(defaultSettings as Settings), notifyDisconnect: opts.notifyDisconnect ?? true };
@@ -26,13 +27,14 @@ function rig(opts: { notifyDisconnect?: boolean; logging?: boolean; logs?: LogEn
   const broadcast = createBroadcast({
     state,
     store: { settingsView: () => structuredClone(settings), profilesView: () => ({ profiles: [], activeId: null }) },
-    core: {
+    core: opts.core ?? {
       getStatus: status,
       isRunning: () => running,
       getLogs: () => opts.logs ?? [],
       getSessions: () => opts.sessions ?? [],
       isLoggingEnabled: () => opts.logging ?? true,
     },
+    ...(opts.liveMixedPort ? { liveMixedPort: opts.liveMixedPort } : {}),
     traffic: {
       getSnapshot: () => structuredClone(traffic),
       stop: (o) => {
@@ -173,4 +175,21 @@ test('the snapshot: members in order, status and meta, logs cut while on and emp
   const off = rig({ logs, sessions, logging: false }).broadcast();
   assert.deepEqual(off.logs, []);
   assert.deepEqual(off.sessions, []);
+});
+
+test('while a core starts the snapshot says connecting, not connected; once its start is complete, connected on its port', async (t) => {
+  const h = harness(fakeCore('quiet'), { timings: { settleMs: 0, startupMs: 500 } });
+  t.after(() => h.dispose());
+  const mixedPort = await freePort();
+  const r = rig({ core: h.runner, liveMixedPort: () => mixedPort });
+  r.state.connecting = true;
+  const starting = h.runner.start({ type: 'direct', tag: 'p' }, { mode: 'system-proxy', mixedPort, clashApiPort: await freePort() });
+  await new Promise((resolve) => setImmediate(resolve));
+  const during = r.broadcast();
+  assert.equal(h.runner.isRunning(), true);
+  assert.deepEqual([during.status.connected, during.status.mixedPort, during.connecting], [false, null, true]);
+  await starting;
+  r.state.connecting = false;
+  const after = r.broadcast();
+  assert.deepEqual([after.status.connected, after.status.mixedPort, after.connecting], [true, mixedPort, false]);
 });
