@@ -408,7 +408,6 @@ test('the per-second stream moves rates, history and totals between reads; a rea
 
   queue.push({ connections: [row('a', 3000, 0, 'proxy'), row('d', 1000, 0, 'direct')], uploadTotal: 4000, downloadTotal: 0 });
   await mon.pollOnce();
-  clock += 1000;
   ticks[0]!({ up: 800, down: 0 });
   let s = seen.at(-1)!;
   assert.deepEqual(rates(s), [600, 0, 200, 0], 'split as the rows were');
@@ -476,3 +475,91 @@ async function fakeControllerSequence(t: { after(fn: () => Promise<void> | void)
   );
   return { port: (server.address() as AddressInfo).port, served: () => served };
 }
+
+/** A monitor on a scripted list and a hand-fed stream; `reads` records each list read's time. */
+function streamed(opts: { readDelayMs?: number; intervalMs: number }) {
+  const queue: ConnectionsReading[] = [];
+  const reads: { began: number; ended: number }[] = [];
+  let feed: ((tick: { up: number; down: number }) => void) | null = null;
+  const mon = createTrafficMonitor({
+    read: async () => {
+      const began = performance.now();
+      await new Promise((r) => setTimeout(r, opts.readDelayMs ?? 2));
+      reads.push({ began, ended: performance.now() });
+      return queue.shift() ?? { connections: [], uploadTotal: null, downloadTotal: null };
+    },
+    stream: (_address, onTick) => {
+      feed = onTick;
+      return { close() {} };
+    },
+    intervalMs: opts.intervalMs,
+    // any read's time puts the timer's next read 30 s away: only early reads come sooner
+    readSpacing: 1e9,
+  });
+  return { mon, queue, reads, tick: (down: number) => feed!({ up: 0, down }) };
+}
+
+test('a tunnel download between widely spaced reads brings a read forward and is counted as tunnel', async (t) => {
+  const { mon, queue, reads, tick } = streamed({ intervalMs: 300 });
+  t.after(() => mon.stop());
+  const down = (rows: ConnectionRow[], total: number): ConnectionsReading => ({ connections: rows, uploadTotal: 0, downloadTotal: total });
+  const settleReads = () => new Promise((r) => setTimeout(r, 30));
+  mon.start(19090);
+  await waitFor(() => reads.length === 1);
+  // direct requests: the last interval's share is all direct
+  queue.push(down([row('d', 0, 200_000, 'direct')], 200_000));
+  await mon.pollOnce();
+  assert.equal(reads.length, 2);
+
+  // idle chatter adds up to less than a megabyte: no read
+  for (let i = 0; i < 29; i++) tick(30_000);
+  await settleReads();
+  assert.equal(reads.length, 2, 'idle connections cause no read');
+  queue.push(down([row('d', 0, 200_000, 'direct')], 1_070_000));
+  tick(30_000); // 900 kB in 30 s
+  await settleReads();
+  assert.equal(reads.length, 2);
+  tick(170_000);
+  await waitFor(() => reads.length === 3);
+  let s = mon.getSnapshot();
+  assert.deepEqual([s.totalDown, s.totalDirectDown], [0, 1_070_000], 'the chatter, split by the direct share');
+
+  // a 3 MB tunnel download over three seconds: the read it brings forward sees its row
+  queue.push(down([row('d', 0, 200_000, 'direct'), row('t', 0, 1_800_000, 'proxy')], 2_870_000));
+  tick(600_000);
+  await settleReads();
+  assert.equal(reads.length, 3, 'under a megabyte since the last read');
+  tick(1_200_000);
+  await waitFor(() => reads.length === 4);
+  // it ends before the next read: its last 1.2 MB follow the share of the interval it led
+  queue.push(down([row('d', 0, 200_000, 'direct')], 4_070_000));
+  tick(1_200_000);
+  await waitFor(() => reads.length === 5);
+  s = mon.getSnapshot();
+  assert.deepEqual([s.totalDown, s.totalDirectDown], [3_000_000, 1_070_000]);
+
+  // within the interval of the last read the early read waits for the interval's end
+  tick(2_000_000);
+  await settleReads();
+  assert.equal(reads.length, 5, 'never two reads within the interval');
+  await waitFor(() => reads.length === 6, 2000);
+  const [before, after] = reads.slice(-2);
+  assert.ok(after!.began - before!.ended >= 295, `${after!.began - before!.ended} ms between reads`);
+});
+
+test('early reads under steady traffic keep 30 times a slow read\'s time apart', async (t) => {
+  const { mon, reads, tick } = streamed({ readDelayMs: 10, intervalMs: 10 });
+  t.after(() => mon.stop());
+  mon.start(19090);
+  await waitFor(() => reads.length === 1);
+  const feeding = setInterval(() => tick(2_000_000), 20);
+  t.after(() => clearInterval(feeding));
+  await new Promise((r) => setTimeout(r, 1200));
+  clearInterval(feeding);
+  assert.ok(reads.length >= 2 && reads.length <= 5, `${reads.length} reads`);
+  for (let i = 1; i < reads.length; i++) {
+    const previous = reads[i - 1]!;
+    const gap = reads[i]!.began - previous.ended;
+    assert.ok(gap >= 30 * (previous.ended - previous.began) - 5, `read ${i}: ${gap.toFixed(0)} ms after a read of ${(previous.ended - previous.began).toFixed(0)} ms`);
+  }
+});

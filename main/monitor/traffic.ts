@@ -213,6 +213,20 @@ export function listPeriodMs(lastReadMs: number, baseMs: number, spacing = LIST_
 export const LIST_READ_SPACING = 300;
 export const MAX_LIST_PERIOD_MS = 30_000;
 
+/**
+ * Bytes the stream may show after a read before the next read comes early. The bytes of a
+ * connection that no read sees are split by the last interval's share, so what a burst between
+ * two reads can lend the wrong side stays near this (plus what moves before an early read is
+ * allowed). Far above what idle connections and the client's own probes move between the
+ * slowest reads, below a single page or file.
+ */
+export const EARLY_READ_BYTES = 1_000_000;
+/**
+ * Early reads follow one another no closer than this many times the last read's duration: a
+ * long list read while traffic keeps flowing costs at most about ten times its idle share.
+ */
+export const EARLY_READ_SPACING = 30;
+
 export type TrafficMonitor = {
   /** Stops any running monitor, resets every figure and reads `port`, first at once. */
   start(port?: unknown, options?: { secret?: string; host?: string }): void;
@@ -252,7 +266,9 @@ const STREAM_RETRY_MS = 1000;
 // reads are counted too. The connection rows give the tunnel/direct split: their own bytes
 // go to their side, and the bytes no row accounts for are split as the rows of the same
 // interval were (or as the last interval that had any). Between two reads the core's
-// per-second stream moves the figures, split the same way.
+// per-second stream moves the figures, split the same way; once it has shown
+// EARLY_READ_BYTES since a read, the next read comes early, so a burst between widely spaced
+// reads is seen in the rows rather than split by an older interval's share.
 export function createTrafficMonitor(options: TrafficMonitorOptions = {}): TrafficMonitor {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const read: ConnectionsReader = options.read ?? ((address) => readConnections(address, agent));
@@ -413,6 +429,7 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     showTotals();
     addSample(fig.upBps, fig.downBps);
     notify();
+    if (streamed.up + streamed.down >= EARLY_READ_BYTES) readEarly();
   };
 
   const follow = () => {
@@ -427,9 +444,23 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
   };
 
   let lastReadMs = 0;
-  const scheduleNext = () => {
+  // when the last read ended and when the timer's read is due, on the timers' own clock
+  let lastReadEndAt = -Infinity;
+  let dueAt = Infinity;
+  const schedule = (ms: number) => {
     if (timer) clearTimeout(timer);
-    timer = polling ? setTimeout(tick, listPeriodMs(lastReadMs, intervalMs, options.readSpacing)) : null;
+    timer = polling ? setTimeout(tick, ms) : null;
+    dueAt = polling ? performance.now() + ms : Infinity;
+  };
+  const scheduleNext = () => schedule(listPeriodMs(lastReadMs, intervalMs, options.readSpacing));
+
+  /** Brings the next read forward, never closer than the interval to the last one. */
+  const readEarly = () => {
+    if (!polling || inFlight) return;
+    const earliest = lastReadEndAt + Math.max(intervalMs, lastReadMs * EARLY_READ_SPACING);
+    const t = performance.now();
+    const wait = Math.max(0, earliest - t);
+    if (t + wait < dueAt) schedule(wait);
   };
 
   const sample = (withHook: boolean): Promise<void> => {
@@ -443,6 +474,7 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
         reading = null;
       }
       if (gen !== generation || !polling) return;
+      lastReadEndAt = performance.now();
       // a read that failed or timed out tells nothing of the list's cost
       if (reading) lastReadMs = performance.now() - began;
       if (!reading) {
@@ -493,6 +525,8 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     generation++;
     inFlight = null;
     lastReadMs = 0;
+    lastReadEndAt = -Infinity;
+    dueAt = Infinity;
     agent.destroy();
   };
 
