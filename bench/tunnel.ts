@@ -1,29 +1,35 @@
-// The tunnel's own cost: a 200 MB download and 1000 small requests through the client's own
-// configuration (VLESS+REALITY+vision, as the builder writes it from a share link) and through a
-// bare core pair with a minimal hand-written configuration of the same protocol, side by side
-// in one run, all on 127.0.0.0/8. Latency is what each adds over a direct request.
-// Goal: the client's configuration costs at most 5 % throughput and 1 ms p50 over the bare pair.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+// The tunnel's own cost, side by side in one run on 127.0.0.0/8, through the world's REALITY+vision
+// server: the whole client connected in system-proxy mode with logging and the traffic monitor
+// on (its back-end reading the core's output and sending Log events to a listening client), the
+// very configuration it wrote run by a bare core, and a bare core pair with a minimal
+// configuration of the same outbound. A 200 MB download and small requests each on a new
+// connection; latency is what each adds over a direct request. The timing runs in a child
+// process of its own (bench/_tunnel-load.mjs).
+// Goals: the client's configuration costs at most 5 % throughput and 1 ms p50 over the bare
+// pair; the whole client with logging on adds at most 0.1 ms p50 over the bare pair, and its log
+// path (the back-end reading the core's output) at most 0.1 ms over its configuration alone.
+// Two more cores run that configuration less its sniffing and less every rule but the tunnel's,
+// so the run shows what the configuration's own share is made of.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildConfig } from '../main/engine/config.ts';
-import { importVlessUri } from '../main/profiles/parse.ts';
-import { realityKeyPair, startHandshakeTarget } from '../dev/tunnel.ts';
+import { promisify } from 'node:util';
+import type { StateSnapshot } from '../main/bridge/contract.ts';
+import { dataDir } from '../main/host/host.ts';
+import { startClient, startWorld, removeDir } from '../dev/world.ts';
 import { freePort } from '../test/fixtures/ports.ts';
 import { report } from './_report.ts';
-import { LOOPBACK_ENDPOINTS } from '../test/fixtures/runner-harness.ts';
 import { coreHasUtls, requireCore, runCore, type RunningCore } from '../test/fixtures/sing-box.ts';
 
 const BYTES = Number(process.env.BENCH_TUNNEL_BYTES ?? 200 * 1024 * 1024);
-const REQUESTS = Number(process.env.BENCH_TUNNEL_REQUESTS ?? 1000);
+const REQUESTS = Number(process.env.BENCH_TUNNEL_REQUESTS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_TUNNEL_ROUNDS ?? 5);
-const UUID = 'bf000d23-0752-40b4-affe-68f7707a9661';
-const SHORT_ID = '0123456789abcdef';
-const HOST = 'bench.test';
+const BLOCK = 1;
+const HOST = 'blocked.example';
+const PHONE = '09120000779';
 
-const core = requireCore();
+requireCore();
 if (!(await coreHasUtls())) {
   console.log('bench/tunnel: this core is built without uTLS, so it cannot carry REALITY; nothing measured');
   process.exit(0);
@@ -56,21 +62,13 @@ function startSource(): Promise<{ port: number; child: ChildProcess }> {
   });
 }
 
-/** One GET, through an HTTP proxy when given; resolves with the bytes read and the time taken. */
-function get(target: number, path: string, proxy?: number): Promise<{ bytes: number; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const opts = proxy
-      ? { host: '127.0.0.1', port: proxy, path: `http://${HOST}:${target}${path}`, headers: { Host: `${HOST}:${target}` } }
-      : { host: '127.0.0.1', port: target, path };
-    const req = http.get({ ...opts, agent: false }, (res) => {
-      let bytes = 0;
-      res.on('data', (d: Buffer) => (bytes += d.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve({ bytes, ms: performance.now() - t0 }) : reject(new Error(`HTTP ${res.statusCode}`))));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
+type Side = { name: string; port: number };
+type Samples = { mbps: Record<string, number[]>; lat: Record<string, number[]>; failures: Record<string, string[]> };
+
+async function measure(source: number, sides: Side[]): Promise<Samples> {
+  const job = { source, host: HOST, sides, bytes: BYTES, rounds: ROUNDS, requests: REQUESTS, block: BLOCK };
+  const { stdout } = await promisify(execFile)(process.execPath, [join(import.meta.dirname, '_tunnel-load.mjs'), JSON.stringify(job)], { maxBuffer: 64 * 1024 * 1024 });
+  return JSON.parse(stdout) as Samples;
 }
 
 const pct = (xs: number[], p: number) => {
@@ -80,71 +78,33 @@ const pct = (xs: number[], p: number) => {
 const median = (xs: number[]) => pct(xs, 50);
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-tunnel-'));
-const target = await startHandshakeTarget();
 const source = await startSource();
+const world = await startWorld();
+const client = await startClient(world);
 const cores: RunningCore[] = [];
 try {
-  const keys = await realityKeyPair(core);
-  const serverPort = await freePort();
-  // The server both clients reach: the same minimal REALITY+vision inbound for both.
-  cores.push(
-    await runCore(
-      {
-        log: { level: 'info' },
-        dns: { servers: [{ type: 'hosts', tag: 'hosts', predefined: { [HOST]: '127.0.0.1' } }] },
-        inbounds: [
-          {
-            type: 'vless',
-            listen: '127.0.0.1',
-            listen_port: serverPort,
-            users: [{ uuid: UUID, flow: 'xtls-rprx-vision' }],
-            tls: {
-              enabled: true,
-              server_name: 'handshake.test',
-              reality: { enabled: true, handshake: { server: '127.0.0.1', server_port: target.port }, private_key: keys.privateKey, short_id: [SHORT_ID] },
-            },
-          },
-        ],
-        outbounds: [{ type: 'direct', tag: 'direct' }],
-        route: { default_domain_resolver: 'hosts', final: 'direct' },
-      },
-      dir,
-      'server',
-    ),
-  );
+  const { ctl } = client;
+  await ctl.call('sendCode', { phone: PHONE });
+  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: 'Bench' });
+  const clientPort = await freePort();
+  await ctl.call('saveSettings', { mode: 'system-proxy', mixedPort: clientPort, clashApiPort: await freePort(), loggingEnabled: true, trafficMonitor: true });
+  // as a window would: this client hears every event, Log events included
+  let logEvents = 0;
+  ctl.onEvent((e) => void (e === 'log' && logEvents++));
+  const snap = await ctl.call<StateSnapshot>('connect');
+  if (!snap.status.connected) throw new Error(`connect failed: ${snap.status.lastErrorDetail ?? snap.status.lastError}`);
 
-  const link = `vless://${UUID}@127.0.0.1:${serverPort}?type=tcp&security=reality&flow=xtls-rprx-vision&sni=handshake.test&fp=chrome&pbk=${keys.publicKey}&sid=${SHORT_ID}#bench`;
-  const { outbound } = importVlessUri(link);
-
-  // The client's own configuration: the builder's output for a connected system-proxy run.
+  // The configuration the client wrote, run by a bare core on ports of its own.
+  const written = JSON.parse(readFileSync(join(dataDir(client.appDataDir), 'runtime-config.json'), 'utf8'));
   const ownPort = await freePort();
-  const own = buildConfig({
-    outbound,
-    settings: {
-      mode: 'system-proxy',
-      mixedPort: ownPort,
-      clashApiPort: await freePort(),
-      killSwitch: false,
-      matchServerGeo: false,
-      routingPolicy: { mode: 'global', apps: [] },
-      domainRules: [{ id: 'p', pattern: HOST, match: 'suffix', action: 'proxy', enabled: true }],
-      _clashApiSecret: 'bench',
-    },
-    endpoints: LOOPBACK_ENDPOINTS,
-  });
-  cores.push(await runCore(own, dir, 'own'));
+  written.inbounds[0].listen_port = ownPort;
+  written.experimental.clash_api.external_controller = `127.0.0.1:${await freePort()}`;
+  cores.push(await runCore(written, dir, 'own'));
 
   // The bare pair's client: a mixed inbound and the same outbound, nothing else.
+  const outbound = written.outbounds.find((o: { type: string }) => o.type === 'vless');
+  const { domain_resolver: _resolver, ...bareOutbound } = { ...outbound, tag: 'proxy', server: world.tunnel.address };
   const barePort = await freePort();
-  const bareOutbound = {
-    type: 'vless',
-    tag: 'proxy',
-    server: '127.0.0.1',
-    server_port: serverPort,
-    uuid: UUID,
-    flow: 'xtls-rprx-vision',
-    tls: { enabled: true, server_name: 'handshake.test', utls: { enabled: true, fingerprint: 'chrome' }, reality: { enabled: true, public_key: keys.publicKey, short_id: SHORT_ID } },
-  };
   cores.push(
     await runCore(
       { log: { level: 'info' }, inbounds: [{ type: 'mixed', listen: '127.0.0.1', listen_port: barePort }], outbounds: [bareOutbound], route: { final: 'proxy' } },
@@ -153,56 +113,53 @@ try {
     ),
   );
 
-  const sides = [
+  // The same less parts the rules require, to show in this run where a difference comes from.
+  async function variant(name: string, change: (route: { rules: Array<Record<string, unknown>> }) => void): Promise<Side> {
+    const port = await freePort();
+    const route = structuredClone(written.route);
+    change(route);
+    const config = { ...written, route, inbounds: [{ ...written.inbounds[0], listen_port: port }], experimental: { clash_api: { ...written.experimental.clash_api, external_controller: `127.0.0.1:${await freePort()}` } } };
+    cores.push(await runCore(config, dir, name.replace(/\W+/g, '-')));
+    return { name, port };
+  }
+  const noSniff = await variant('same without sniffing', (r) => void (r.rules = r.rules.filter((x) => x.action !== 'sniff')));
+  const tunnelRule = (x: Record<string, unknown>) => x.outbound !== undefined && x.outbound !== 'direct' && x.outbound !== 'block';
+  const noRules = await variant('same, tunnel rules only', (r) => void (r.rules = r.rules.filter(tunnelRule)));
+
+  const sides: Side[] = [
+    { name: 'client, logging on', port: clientPort },
     { name: 'client configuration', port: ownPort },
+    noSniff,
+    noRules,
     { name: 'bare core pair', port: barePort },
   ];
-  // Warm-up, and a check that both really carry the data.
-  for (const s of sides) {
-    const r = await get(source.port, `/?n=${1024 * 1024}`, s.port);
-    if (r.bytes !== 1024 * 1024) throw new Error(`${s.name}: ${r.bytes} bytes arrived`);
-  }
-
-  // Throughput: the two sides alternate, median of the rounds.
-  const mbps: Record<string, number[]> = { [sides[0]!.name]: [], [sides[1]!.name]: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const s of round % 2 ? [...sides].reverse() : sides) {
-      const r = await get(source.port, `/?n=${BYTES}`, s.port);
-      if (r.bytes !== BYTES) throw new Error(`${s.name}: ${r.bytes} of ${BYTES} bytes`);
-      mbps[s.name]!.push(BYTES / 1024 / 1024 / (r.ms / 1000));
-    }
-  }
-
-  // Latency: small requests, each on a new connection, in interleaved blocks with direct ones.
-  const lat: Record<string, number[]> = { direct: [], [sides[0]!.name]: [], [sides[1]!.name]: [] };
-  const BLOCK = 50;
-  for (let done = 0; done < REQUESTS; done += BLOCK) {
-    for (let i = 0; i < Math.min(BLOCK, REQUESTS - done); i++) lat.direct!.push((await get(source.port, '/')).ms);
-    for (const s of sides) for (let i = 0; i < Math.min(BLOCK, REQUESTS - done); i++) lat[s.name]!.push((await get(source.port, '/', s.port)).ms);
-  }
+  const before = logEvents;
+  const { mbps, lat, failures } = await measure(source.port, sides);
 
   const d50 = pct(lat.direct!, 50);
   const d99 = pct(lat.direct!, 99);
   console.log(`tunnel: VLESS+REALITY+vision on loopback, ${BYTES / 1024 / 1024} MB download (median of ${ROUNDS}), ${REQUESTS} small requests each`);
   console.log(`  direct small request       p50 ${d50.toFixed(2)} ms  p99 ${d99.toFixed(2)} ms`);
-  const figures = sides.map((s) => ({
-    name: s.name,
-    mbps: median(mbps[s.name]!),
-    p50: pct(lat[s.name]!, 50) - d50,
-    p99: pct(lat[s.name]!, 99) - d99,
-  }));
+  const figures = sides.map((s) => ({ name: s.name, mbps: median(mbps[s.name]!), p50: pct(lat[s.name]!, 50) - d50, p99: pct(lat[s.name]!, 99) - d99 }));
   for (const f of figures) {
     console.log(`  ${f.name.padEnd(24)}   ${f.mbps.toFixed(0).padStart(5)} MB/s   added p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms`);
   }
-  const [o, b] = figures as [(typeof figures)[0], (typeof figures)[0]];
-  const ratio = o.mbps / b.mbps;
-  const extraP50 = o.p50 - b.p50;
-  report({ figure: 'tunnel throughput, client / bare core', value: `${ratio.toFixed(3)}×`, goal: '≥ 0.95×', holds: ratio >= 0.95 });
-  report({ figure: 'tunnel added p50, client − bare core', value: `${extraP50.toFixed(2)} ms`, goal: '≤ 1 ms', holds: extraP50 <= 1 });
-  console.log(`  added p99, client − bare         ${(o.p99 - b.p99).toFixed(2)} ms (reported, no goal)`);
+  console.log(`  the client sent ${logEvents - before} Log events meanwhile`);
+  for (const [name, errors] of Object.entries(failures)) console.log(`  ${name}: ${errors.length} request(s) failed (${[...new Set(errors)].join('; ')})`);
+  const [live, own, sniffless, ruleless, bare] = figures as [(typeof figures)[0], (typeof figures)[0], (typeof figures)[0], (typeof figures)[0], (typeof figures)[0]];
+  const ratio = own.mbps / bare.mbps;
+  report({ figure: 'tunnel throughput, client configuration / bare core', value: `${ratio.toFixed(3)}×`, goal: '≥ 0.95×', holds: ratio >= 0.95 });
+  report({ figure: 'tunnel added p50, client configuration − bare core', value: `${(own.p50 - bare.p50).toFixed(2)} ms`, goal: '≤ 1 ms', holds: own.p50 - bare.p50 <= 1 });
+  report({ figure: "tunnel added p50, the client's log path (client, logging on − its configuration)", value: `${(live.p50 - own.p50).toFixed(2)} ms`, goal: '≤ 0.1 ms', holds: live.p50 - own.p50 <= 0.1 });
+  report({ figure: 'tunnel added p50, client with logging on − bare core', value: `${(live.p50 - bare.p50).toFixed(2)} ms`, goal: '≤ 0.1 ms', holds: live.p50 - bare.p50 <= 0.1 });
+  console.log(`  of the configuration's part: sniffing ${(own.p50 - sniffless.p50).toFixed(2)} ms, the rules before the tunnel rule (sniffing, DNS hijack, own-domain, private and blocked ranges) ${(own.p50 - ruleless.p50).toFixed(2)} ms`);
+  console.log(`  added p99, client with logging on − bare   ${(live.p99 - bare.p99).toFixed(2)} ms (reported, no goal)`);
+  console.log(`  throughput, client with logging on / bare  ${(live.mbps / bare.mbps).toFixed(3)}× (reported)`);
 } finally {
   for (const c of cores.reverse()) await c.stop();
+  await client.quit();
+  await world.close();
+  removeDir(client.appDataDir);
   source.child.kill();
-  await target.close();
   rmSync(dir, { recursive: true, force: true });
 }
