@@ -31,6 +31,10 @@ test('derived flags and the title bar pill', () => {
   assert.equal(deriveFlags(snap({ needsPlan: true }) as StateSnapshot, false).needsSub, true);
   assert.equal(deriveFlags(snap({ needsPlan: true, signedIn: false }) as StateSnapshot, false).needsSub, false);
   assert.equal(deriveFlags(null, true).pendingConnect, true);
+  // a connect started elsewhere (the tray, the automatic connect) looks the same as the window's
+  const elsewhere = { ...(snap({}) as object), connecting: true } as StateSnapshot;
+  assert.deepEqual(statusPill(deriveFlags(elsewhere, false)), { text: 'در حال اتصال', tone: 'amber' });
+  assert.equal(statusPill(deriveFlags({ ...(snap({ connected: true }) as object), connecting: true } as StateSnapshot, false)).text, 'متصل');
   // the back-end's own reconnect (a rules reload, the tray) looks the same as the window's
   const reloading = { ...(snap({}) as object), reconnecting: true } as StateSnapshot;
   assert.deepEqual([deriveFlags(reloading, false).reconnecting, deriveFlags(reloading, false).pendingConnect, deriveFlags(reloading, true).pendingConnect], [true, false, false]);

@@ -27,7 +27,8 @@ export function deriveFlags(s: Snap | null, busy: boolean, windowReconnecting = 
   const connected = !!s?.status?.connected;
   const blocking = !!s?.status?.blocking;
   const needsSub = !!s?.account?.signedIn && !!s?.account?.needsPlan;
-  const pendingConnect = !reconnecting && !connected && !blocking && busy;
+  // a connect the window did not start (the tray, the automatic connect) shows as one too
+  const pendingConnect = !reconnecting && !connected && !blocking && (busy || !!s?.connecting);
   return { connected, blocking, needsSub, pendingConnect, isBusy: reconnecting || (busy && !pendingConnect), reconnecting };
 }
 

@@ -398,6 +398,8 @@ test('the per-second stream moves rates, history and totals between reads; a rea
     },
     now: () => clock,
     intervalMs: 3_600_000,
+    // every pollOnce reads
+    readSpacing: 0,
   });
   t.after(() => mon.stop());
   const seen: TrafficSnapshot[] = [];
@@ -426,6 +428,40 @@ test('the per-second stream moves rates, history and totals between reads; a rea
   assert.equal(ticks.length, 2);
   mon.stop();
   assert.equal(closed, 1, 'stop closes the stream');
+});
+
+test("the window's refresh reads a slow list no more often than its spacing while the stream is live", async (t) => {
+  let reads = 0;
+  const ticks: ((tick: { up: number; down: number }) => void)[] = [];
+  let clock = 1_700_000_000_000;
+  const mon = createTrafficMonitor({
+    read: async () => {
+      reads++;
+      await new Promise((r) => setTimeout(r, 20)); // thousands of rows
+      return { connections: [row('a', 1000 * reads, 0, 'proxy')], uploadTotal: 1000 * reads, downloadTotal: 0 };
+    },
+    stream: (_address, onTick) => {
+      ticks.push(onTick);
+      return { close: () => {} };
+    },
+    now: () => clock,
+    intervalMs: 3_600_000,
+  });
+  t.after(() => mon.stop());
+  mon.start(19090);
+  await mon.pollOnce();
+  const first = reads;
+  for (let i = 0; i < 5; i++) {
+    clock += 1000;
+    ticks[0]!({ up: 500, down: 0 });
+    const s = await mon.pollOnce();
+    assert.equal(s.totalUp, 1000 * first + 500 * (i + 1), 'the stream moves the totals meanwhile');
+  }
+  assert.equal(reads, first, 'no list read for a refresh while the stream is live and the last read is recent');
+  // the stream falls silent: the refresh reads the list again
+  clock += 3000;
+  await mon.pollOnce();
+  assert.equal(reads, first + 1);
 });
 
 test('the list is read every interval while quick to read, and 300 times its read time apart when not', () => {

@@ -553,7 +553,10 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
       if (!polling) return snapshot();
       // share a read already under way rather than counting the same interval twice
       if (inFlight) await inFlight;
-      else await sample(false);
+      // A list that is slow to read keeps its spacing here too: the window refreshes every
+      // second, and with thousands of connections that would read the list every second. The
+      // stream keeps rates and totals current meanwhile.
+      else if (!streamFresh() || performance.now() - lastReadEndAt >= lastReadMs * (options.readSpacing ?? LIST_READ_SPACING)) await sample(false);
       return snapshot();
     },
     getSnapshot: snapshot,
