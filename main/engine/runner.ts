@@ -68,6 +68,16 @@ export const DEFAULT_TIMINGS: Readonly<RunnerTimings> = Object.freeze({
   commandTimeoutMs: 8000,
 });
 
+/**
+ * The TUN waits are for the Windows adapter driver, its DNS and the PowerShell clean-up. Off
+ * Windows there is no clean-up to wait for, the adapter routes and answers DNS from the core's
+ * "started" line, and it is gone once the core has ended (the namespace tests show both), so a
+ * TUN start there waits only for the core itself.
+ */
+export function defaultTimings(platform: NodeJS.Platform): Readonly<RunnerTimings> {
+  return platform === 'win32' ? DEFAULT_TIMINGS : Object.freeze({ ...DEFAULT_TIMINGS, settleMs: 0, tunCleanupWaitMs: 0, adapterReleaseMs: 0 });
+}
+
 export type SpawnFn = (file: string, args: readonly string[], options: SpawnProgramOptions) => ChildProcess;
 
 export type RunnerDeps = {
@@ -176,7 +186,7 @@ export type StartKillSwitchControl = {
 export function createRunner(deps: RunnerDeps) {
   const platform = deps.platform ?? process.platform;
   const spawnFn: SpawnFn = deps.spawn ?? spawnProgram;
-  const T: RunnerTimings = { ...DEFAULT_TIMINGS, ...(deps.timings ?? {}) };
+  const T: RunnerTimings = { ...defaultTimings(platform), ...(deps.timings ?? {}) };
   const now = deps.now ?? Date.now;
   const mask = deps.mask ?? ((s: string) => s);
 
