@@ -1,7 +1,8 @@
 // The traffic monitor's cost with 0, 1 000 and 5 000 open connections through the real core:
 // the CPU of this process and of the core over a window with the monitor running (with the
-// routing diagnostics of a connect, 20 000 rules) against the same window with it stopped,
-// alternately in one run. The connections are held by a child process, idle.
+// routing diagnostics of a connect, 20 000 rules, and an open window asking for the figures
+// every second as its traffic timer does) against the same window with it stopped, alternately
+// in one run. The connections are held by a child process, idle.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -89,9 +90,11 @@ try {
         }
       });
       mon.start(rig.apiPort, { secret: rig.secret });
+      const windowTimer = setInterval(() => void mon.pollOnce(), 1000);
       // the steady state: the first read (every row new to the diagnostics) is left out
       await sleep(period + 1000);
       on.push(await window(ms));
+      clearInterval(windowTimer);
       mon.stop();
     }
     const added = mid(on, 'both') - mid(off, 'both');
