@@ -10,7 +10,7 @@ import { createRecordingRunner } from '../os/exec.ts';
 import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import {
   createCore, extractZip, findFile, MSG_BAD_ARCHIVE, MSG_BAD_CHECKSUM, MSG_INSECURE, MSG_NO_CHECKSUM,
-  MSG_NO_CORE_NO_PIN, MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, type CoreDeps,
+  MAX_REDIRECTS, MSG_NO_CORE_NO_PIN, MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, type CoreDeps,
 } from './core.ts';
 
 const CA = TEST_TLS.cert;
@@ -33,6 +33,14 @@ before(async () => {
       res.writeHead(200, { 'Content-Length': body.length, 'Content-Type': 'application/zip' });
       res.end(body);
     };
+    // /chain/N: N distinct redirects before the archive.
+    const chain = /^\/chain\/(\d+)$/.exec(req.url ?? '');
+    if (chain) {
+      const n = Number(chain[1]);
+      if (n === 0) return send(good);
+      res.writeHead(307, { Location: `/chain/${n - 1}` });
+      return res.end();
+    }
     switch (req.url) {
       case '/core.zip': return send(good);
       case '/empty.zip': return send(empty);
@@ -41,6 +49,7 @@ before(async () => {
       case '/r1': res.writeHead(302, { Location: '/r2' }); return res.end();
       case '/r2': res.writeHead(301, { Location: `${base}/core.zip` }); return res.end();
       case '/loop': res.writeHead(302, { Location: '/loop' }); return res.end();
+      case '/ftp': res.writeHead(302, { Location: 'ftp://127.0.0.1/core.zip' }); return res.end();
       case '/downgrade': res.writeHead(302, { Location: base.replace('https:', 'http:') + '/core.zip' }); return res.end();
       case '/chunked':
         res.writeHead(200);
@@ -155,6 +164,15 @@ describe('core download', () => {
     assert.equal(hits.length, before);
   });
 
+  it('follows as many distinct redirects as the limit allows, and refuses the one past it unasked', async () => {
+    assert.equal((await setup(`/chain/${MAX_REDIRECTS}`).core.ensureCore()).downloaded, true);
+    const s = setup(`/chain/${MAX_REDIRECTS + 1}`);
+    const from = hits.length;
+    await assert.rejects(s.core.ensureCore(), { message: MSG_TOO_MANY_REDIRECTS });
+    assert.deepEqual(hits.slice(from), Array.from({ length: MAX_REDIRECTS + 1 }, (_, i) => `/chain/${MAX_REDIRECTS + 1 - i}`));
+    assert.deepEqual(s.leftovers(), { work: false, program: false });
+  });
+
   it('a reply without Content-Length never reports progress', async () => {
     const s = setup('/chunked');
     let calls = 0;
@@ -179,6 +197,7 @@ describe('core download', () => {
     ['no checksum for the platform', '/core.zip', '', MSG_NO_CHECKSUM],
     ['redirect loop', '/loop', null, MSG_TOO_MANY_REDIRECTS],
     ['redirect from HTTPS to HTTP', '/downgrade', null, MSG_INSECURE],
+    ['redirect to another scheme', '/ftp', null, MSG_INSECURE],
   ];
   for (const [name, path, archiveSha, message] of failures) {
     it(`${name}: fails with its message and leaves nothing behind`, async () => {

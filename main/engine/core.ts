@@ -5,10 +5,12 @@ import {
   chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync,
   rmSync, writeFileSync,
 } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { unzip } from 'fflate';
 import { CORE_ZIP_SHA256, CORE_ZIP_URL } from '../endpoints.ts';
+import { checkHttpUrl, followRedirects, type Hop } from '../net/outside-address.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 
@@ -142,87 +144,83 @@ export function createCore(deps: CoreDeps) {
     placeFile(src, target, false);
   }
 
-  function fetchTo(url: string, file: string, onProgress: ProgressFn | undefined, redirects: number): Promise<string> {
-    return new Promise((resolveHash, reject) => {
-      let u: URL;
-      try {
-        u = new URL(url);
-      } catch {
-        reject(new Error(MSG_INSECURE));
-        return;
-      }
-      if (u.protocol !== 'https:') {
-        reject(new Error(MSG_INSECURE));
-        return;
-      }
-      const req = httpsGet(u, { ca: deps.ca, headers: { 'User-Agent': 'Mirelo' } }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399 && res.headers.location) {
-          res.resume();
-          if (redirects >= MAX_REDIRECTS) {
-            reject(new Error(MSG_TOO_MANY_REDIRECTS));
-            return;
-          }
-          let next: string;
-          try {
-            next = new URL(res.headers.location, u).toString();
-          } catch {
-            reject(new Error(MSG_INSECURE));
-            return;
-          }
-          fetchTo(next, file, onProgress, redirects + 1).then(resolveHash, reject);
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          reject(new Error(httpFailure(status)));
-          return;
-        }
-        const total = Number(res.headers['content-length']) || 0;
-        const hash = createHash('sha256');
-        const out = createWriteStream(file);
-        let received = 0;
-        let failed = false;
-        const fail = (e: Error) => {
-          if (failed) return;
-          failed = true;
-          res.destroy();
-          out.destroy();
-          reject(e);
-        };
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            res.pause();
-            out.once('drain', () => res.resume());
-          }
-          if (total > 0 && onProgress) {
-            try {
-              onProgress(received, total);
-            } catch {
-              /* a progress display never stops the download */
-            }
-          }
-        });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error('download interrupted')));
-        out.on('error', fail);
-        res.on('end', () => {
-          if (failed) return;
-          if (total > 0 && received !== total) {
-            fail(new Error(`download incomplete (${received} of ${total} bytes)`));
-            return;
-          }
-          // Done only once the file is closed, so the unpacker never meets an open handle.
-          out.once('close', () => {
-            if (!failed) resolveHash(hash.digest('hex'));
-          });
-          out.end();
-        });
+  /** HTTPS only, this computer included; a relative address is taken from the one it was found at. */
+  function downloadUrl(text: string, base?: URL): URL {
+    const url = checkHttpUrl(text, { ...(base ? { base } : {}), badMessage: MSG_INSECURE, insecureMessage: MSG_INSECURE });
+    if (url.protocol !== 'https:') throw new Error(MSG_INSECURE);
+    return url;
+  }
+
+  type Answer = Hop & { req: ClientRequest; res: IncomingMessage };
+
+  /** One request, resolved at the answer's headers; its silence limit holds until the body ends. */
+  function open(url: URL): Promise<Answer> {
+    return new Promise((resolveAnswer, reject) => {
+      const req = httpsGet(url, { ca: deps.ca, headers: { 'User-Agent': 'Mirelo' } }, (res) => {
+        const location = res.headers.location;
+        resolveAnswer({ status: res.statusCode ?? 0, location: typeof location === 'string' ? location : '', req, res });
       });
       req.setTimeout(idleMs, () => req.destroy(new Error(`no data for ${idleMs} ms`)));
-      req.on('error', (e) => reject(e));
+      req.on('error', reject);
+    });
+  }
+
+  async function fetchTo(address: string, file: string, onProgress: ProgressFn | undefined): Promise<string> {
+    const { reply } = await followRedirects(downloadUrl(address), open, {
+      maxRedirects: MAX_REDIRECTS,
+      next: (location, from) => downloadUrl(location, from),
+      refuse: () => new Error(MSG_TOO_MANY_REDIRECTS),
+      discard: (r) => r.res.resume(),
+    });
+    const { req, res, status } = reply;
+    if (status !== 200) {
+      res.resume();
+      throw new Error(httpFailure(status));
+    }
+    return new Promise((resolveHash, reject) => {
+      const total = Number(res.headers['content-length']) || 0;
+      const hash = createHash('sha256');
+      const out = createWriteStream(file);
+      let received = 0;
+      let failed = false;
+      const fail = (e: Error) => {
+        if (failed) return;
+        failed = true;
+        res.destroy();
+        out.destroy();
+        reject(e);
+      };
+      req.on('error', fail);
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        hash.update(chunk);
+        if (!out.write(chunk)) {
+          res.pause();
+          out.once('drain', () => res.resume());
+        }
+        if (total > 0 && onProgress) {
+          try {
+            onProgress(received, total);
+          } catch {
+            /* a progress display never stops the download */
+          }
+        }
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('download interrupted')));
+      out.on('error', fail);
+      res.on('end', () => {
+        if (failed) return;
+        if (total > 0 && received !== total) {
+          fail(new Error(`download incomplete (${received} of ${total} bytes)`));
+          return;
+        }
+        // Done only once the file is closed, so the unpacker never meets an open handle.
+        out.once('close', () => {
+          if (!failed) resolveHash(hash.digest('hex'));
+        });
+        out.end();
+      });
     });
   }
 
@@ -260,7 +258,7 @@ export function createCore(deps: CoreDeps) {
       const expected = archive.sha256.trim().toLowerCase();
       if (!hasPin()) throw new Error(MSG_NO_CHECKSUM);
       const zip = join(work, ARCHIVE_NAME);
-      const actual = await fetchTo(archive.url, zip, onProgress, 0);
+      const actual = await fetchTo(archive.url, zip, onProgress);
       if (actual !== expected) throw new Error(MSG_BAD_CHECKSUM);
       const extract = join(work, 'extract');
       await unpack(zip, extract);
