@@ -50,7 +50,9 @@ function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Sett
   let quitHandler: (() => boolean) | null = null;
   const settings: Settings = { ...structuredClone(defaultSettings as Settings), ...opts.settings };
   const session: Session = { ...structuredClone(defaultSession as Session), ...opts.session };
-  let running = false;
+  // The runner's phases as its status tells them: a start under way is neither connected nor blocking.
+  type Phase = 'idle' | 'starting' | 'blocking' | 'connected';
+  let phase: Phase = 'idle';
 
   const win: HostWindow = {
     show: () => void calls.push('window.show'),
@@ -105,7 +107,7 @@ function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Sett
       setLoggingEnabled: (on) => void calls.push(`logging:${on}`),
       onLog: () => void calls.push('onLog'),
       onExit: () => void calls.push('onExit'),
-      isRunning: () => running,
+      getStatus: () => ({ connected: phase === 'connected', blocking: phase === 'blocking' }),
     },
     logFeed: { add: () => {} },
     traffic: { onUpdate: () => void calls.push('onTraffic') },
@@ -139,7 +141,7 @@ function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Sett
     setCheckForUpdate: (fn: (c: number) => Promise<unknown>) => { checkForUpdate = fn; },
     setMeasure: (fn: () => Promise<LatencyRecord>) => { measure = fn; },
     setInternet: (fn: () => Promise<boolean>) => { internetOk = fn; },
-    setRunning: (r: boolean) => { running = r; },
+    setPhase: (p: Phase) => { phase = p; },
   };
 }
 
@@ -306,7 +308,7 @@ test('latency and internet: measurements feed the state, failures keep the old v
   const profile: Profile = { id: 'p', name: 'p', createdAt: 0, outbound: { type: 'vless', server: 'h', server_port: 1 }, subscription: null };
   const r = rig({ profile });
   t.after(() => r.life.dispose());
-  r.setRunning(true);
+  r.setPhase('connected');
   await r.life.refreshLatency();
   assert.deepEqual(r.state.lastLatency, { ping: null, delay: null, at: 7 });
   assert.deepEqual(r.calls, ['measure:true', 'broadcast']);
@@ -323,6 +325,18 @@ test('latency and internet: measurements feed the state, failures keep the old v
   r.setInternet(async () => true);
   await r.life.refreshInternetStatus();
   assert.equal(r.state.lastInternetOk, true);
+});
+
+test('latency: the delay probe through the core runs only once the connection is complete', async (t) => {
+  const profile: Profile = { id: 'p', name: 'p', createdAt: 0, outbound: { type: 'vless', server: 'h', server_port: 1 }, subscription: null };
+  const r = rig({ profile });
+  t.after(() => r.life.dispose());
+  const phases = ['idle', 'starting', 'blocking', 'connected'] as const;
+  for (const phase of phases) {
+    r.setPhase(phase);
+    await r.life.refreshLatency();
+  }
+  assert.deepEqual(r.calls.filter((c) => c.startsWith('measure:')), phases.map((p) => `measure:${p === 'connected'}`));
 });
 
 test('start-up: what a crash left behind is put right after the lock, and the window does not wait for it', async (t) => {

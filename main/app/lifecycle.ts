@@ -1,7 +1,7 @@
 // The back-end's spine: single instance, the link scheme, the start-up sequence with its
 // deferred steps and timers, link hand-over, the internet watch, the latency loop and the
 // quit sequence. Everything runs on the one event loop.
-import type { LatencyRecord, LogEntry, PushLog, TrafficSnapshot, UpdateInfo } from '../bridge/contract.ts';
+import type { CoreStatus, LatencyRecord, LogEntry, PushLog, TrafficSnapshot, UpdateInfo } from '../bridge/contract.ts';
 import { LINK_SCHEME } from '../endpoints.ts';
 import type { BridgeHandler, Host, HostWindow } from '../host/host.ts';
 import { findLinkArg } from '../host/host.ts';
@@ -66,8 +66,8 @@ export type LifecycleDeps = {
     setLoggingEnabled(on: boolean): void;
     onLog(listener: (entry: LogEntry) => void): void;
     onExit(listener: (code: number | null, wasBlocking: boolean) => void): void;
-    /** A core process exists (the kill-switch block counts). */
-    isRunning(): boolean;
+    /** `connected` only once a start is complete; the kill-switch block is `blocking`. */
+    getStatus(): Pick<CoreStatus, 'connected' | 'blocking'>;
   };
   /** Gathers the log's new entries into Log events. */
   logFeed: { add(entry: LogEntry): void };
@@ -158,7 +158,10 @@ export function createLifecycle(deps: LifecycleDeps) {
     try {
       const live = deps.liveMixedPort?.() ?? null;
       const settings = store.loadSettings();
-      state.lastLatency = await deps.latency.measureProfile(profile.outbound, live ? { ...settings, mixedPort: live } : settings, core.isRunning());
+      // The delay probe goes through the core's mixed port: the block and a start under way have none to answer.
+      const status = core.getStatus();
+      const connected = status.connected && !status.blocking;
+      state.lastLatency = await deps.latency.measureProfile(profile.outbound, live ? { ...settings, mixedPort: live } : settings, connected);
     } catch {
       return;
     }
