@@ -1,6 +1,9 @@
 // What `npm run demo` and its TUN variant share at the terminal: the sign-in codes picked out
-// of the stand-in's log, one stop for Ctrl+C, the signals, a `q` and a client that ended by
-// itself, and a small prompt to sign in and drive the client.
+// of the stand-in's log, a guarded start-up, one stop for Ctrl+C, the signals, a `q` and a
+// client that ended by itself, and a small prompt to sign in and drive the client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import type { ClientProcess } from './world.ts';
@@ -23,6 +26,104 @@ export type PromptSteps = {
   commands: Record<string, () => Promise<unknown>>;
 };
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** How long a stop during start-up waits for the step under way (a Ctrl+C reaches its programs too, which ends most). */
+const STEP_GRACE_MS = 20_000;
+
+export type Startup = {
+  /**
+   * One start-up step, and how to take down what it made. A step that fails takes down what was
+   * made before it; one that a stop overtook never returns, so nothing more is made.
+   */
+  step<T>(make: () => Promise<T>, undo: (made: T) => Promise<unknown> | unknown): Promise<T>;
+  /** Takes down everything made, the newest first; once. */
+  takeDown(): Promise<void>;
+  /** Start-up is over: the signals are the console's from here on. */
+  handOver(): void;
+};
+
+/**
+ * Set before a demo makes anything: a signal during start-up then takes down what was made so
+ * far and ends the process, instead of ending it where it stands. A second signal ends it at
+ * once; the namespaces still go with the fixture's exit hook.
+ */
+export function guardStartup(): Startup {
+  // Every folder the demo and its programs make lies under one of the demo's own, removed on the
+  // way out however the process ends: a world's own clean-up misses a step that failed half-way.
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-demo-'));
+  process.env.TMPDIR = root;
+  process.on('exit', () => rmSync(root, { recursive: true, force: true }));
+  const undos: (() => Promise<unknown>)[] = [];
+  let current: Promise<unknown> = Promise.resolve();
+  let stopping = false;
+  const never = () => new Promise<never>(() => {});
+
+  async function takeDown(): Promise<void> {
+    let failure: unknown = null;
+    for (const undo of undos.splice(0).reverse()) {
+      try {
+        await undo();
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure) throw failure;
+  }
+
+  async function stop(): Promise<void> {
+    say('\nStopping: taking down what start-up has made (a second Ctrl+C ends at once)…');
+    let wait: NodeJS.Timeout | undefined;
+    await Promise.race([current.catch(() => {}), new Promise((r) => (wait = setTimeout(r, STEP_GRACE_MS)))]);
+    clearTimeout(wait);
+    try {
+      await takeDown();
+    } catch (e) {
+      say(`Clean-up failed: ${(e as Error).message}`);
+      process.exit(1);
+    }
+    process.exit(0);
+  }
+
+  const onSignal = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    void stop();
+  };
+  for (const signal of SIGNALS) process.on(signal, onSignal);
+
+  return {
+    async step(make, undo) {
+      if (stopping) return never();
+      const work = make().then((made) => {
+        undos.push(async () => undo(made));
+        return made;
+      });
+      current = work;
+      let made;
+      try {
+        made = await work;
+      } catch (e) {
+        if (stopping) return never();
+        await takeDown().catch((cleanup: Error) => say(`Clean-up failed: ${cleanup.message}`));
+        throw e;
+      }
+      return stopping ? never() : made;
+    },
+    takeDown,
+    handOver: () => SIGNALS.forEach((signal) => process.off(signal, onSignal)),
+  };
+}
+
+/** Asks the client to quit and waits for it, not for long: a client that hangs must not hold the clean-up. */
+export async function endClient(client: ClientProcess): Promise<void> {
+  if (!client.hasEnded()) {
+    await Promise.race([client.ctl.call('quit').catch(() => null), new Promise((r) => setTimeout(r, 1500))]);
+    await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
+  }
+  await client.stop();
+}
+
 export type DemoConsole = {
   stop(code: number): Promise<void>;
   /** Runs until "q" or until the terminal closes; nothing without a terminal. */
@@ -30,22 +131,16 @@ export type DemoConsole = {
 };
 
 /**
- * Takes over the end of a demo: a signal, "q" or the client's own exit asks the client to
- * quit, waits for it, stops it, runs `cleanup` and leaves the process with the code.
+ * Takes over the end of a demo from its start-up: a signal, "q" or the client's own exit takes
+ * down everything start-up made (the client among it) and leaves the process with the code.
  */
-export function demoConsole(client: ClientProcess, opts: { cleanup: () => Promise<void>; showOutputOnFailure?: boolean }): DemoConsole {
+export function demoConsole(client: ClientProcess, startup: Startup, opts: { showOutputOnFailure?: boolean } = {}): DemoConsole {
   let stopping = false;
   async function stop(code: number): Promise<void> {
     if (stopping) return;
     stopping = true;
-    if (!client.hasEnded()) {
-      // a client that hangs must not hold the clean-up: neither the answer nor the exit is awaited for long
-      await Promise.race([client.ctl.call('quit').catch(() => null), new Promise((r) => setTimeout(r, 1500))]);
-      await Promise.race([client.exited, new Promise((r) => setTimeout(r, 8000))]);
-    }
-    await client.stop();
     try {
-      await opts.cleanup();
+      await startup.takeDown();
     } catch (e) {
       say(`Clean-up failed: ${(e as Error).message}`);
       if (code === 0) code = 1;
@@ -53,7 +148,8 @@ export function demoConsole(client: ClientProcess, opts: { cleanup: () => Promis
     process.exit(code);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  for (const signal of SIGNALS) process.on(signal, () => void stop(0));
+  startup.handOver();
   void client.exited.then((r) => {
     if (stopping) return;
     say(`The client has ended (${r.code ?? 'signal'}).`);

@@ -2,7 +2,7 @@
 // 127.0.0.0/8. Sign in (in the window or at the prompt) with any 09xxxxxxxxx number and the
 // code printed here, connect, then set your browser's HTTP proxy to the client's mixed port and open the pages.
 import { startClient, startWorld, removeDir } from './world.ts';
-import { demoConsole, say, sayCodes } from './demo-console.ts';
+import { demoConsole, endClient, guardStartup, say, sayCodes } from './demo-console.ts';
 import { plainLinkOf } from './service/client-extras.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
@@ -12,7 +12,8 @@ if (process.argv.includes('--tun')) {
   await new Promise<never>(() => {});
 }
 
-const world = await startWorld({ log: sayCodes });
+const startup = guardStartup();
+const world = await startup.step(() => startWorld({ log: sayCodes }), (w) => w.close());
 
 say('Mirelo demo — everything below runs on this machine (127.0.0.0/8):');
 say(`  service stand-in   ${world.stand.url}`);
@@ -22,7 +23,13 @@ else say(`  tunnel server      sing-box: plain VLESS on 127.0.0.1:${world.tunnel
 say(`  demo web site      port ${world.site.port} (answers every host name)`);
 
 // `npm run demo` has just built the bundle; the back-end runs from it as `npm start` does.
-const client = await startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env.MIRELO_OPEN_WINDOW ?? 'auto' }, timeoutMs: 60_000, fromBundle: true });
+const client = await startup.step(
+  () => startClient(world, { env: { MIRELO_OPEN_WINDOW: process.env.MIRELO_OPEN_WINDOW ?? 'auto' }, timeoutMs: 60_000, fromBundle: true }),
+  async (c) => {
+    await endClient(c);
+    removeDir(c.appDataDir);
+  },
+);
 say(`  client window      ${client.info.url}`);
 const ctlCmd = `npm run ctl -- --app-data ${client.appDataDir}`;
 say('');
@@ -50,13 +57,7 @@ client.ctl.onEvent((event, payload) => {
   livePort = port;
 });
 
-const demo = demoConsole(client, {
-  showOutputOnFailure: true,
-  async cleanup() {
-    await world.close();
-    removeDir(client.appDataDir);
-  },
-});
+const demo = demoConsole(client, startup, { showOutputOnFailure: true });
 void demo.prompt({
   phoneQuestion: '\nMobile number to sign in with [09121234567] (signed in in the window? just press Enter): ',
   keepSignedIn: true,

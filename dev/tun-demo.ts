@@ -1,13 +1,14 @@
 // `npm run demo -- --tun` (root only): the client in TUN mode inside the client namespace of a
 // private network made for this run, so applications that know nothing of proxies are routed
-// by the adapter. It prints the `ip netns exec …` lines to paste into another terminal; Ctrl+C
-// removes every namespace.
+// by the adapter. It prints the `ip netns exec …` lines to paste into another terminal; Ctrl+C,
+// during start-up too, removes every namespace.
 import { ADDR, netnsUnavailable } from '../test/fixtures/netns.ts';
-import { tcpToUnix, type Relay } from './ns-relay.ts';
+import { tcpToUnix } from './ns-relay.ts';
 import { startTunWorld } from './tun-world.ts';
-import { demoConsole, say, sayCodes } from './demo-console.ts';
+import { demoConsole, endClient, guardStartup, say, sayCodes } from './demo-console.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
+const startup = guardStartup();
 const unavailable = netnsUnavailable();
 if (unavailable) {
   say(`npm run demo -- --tun needs root and network namespaces (ip netns, /dev/net/tun): ${unavailable}.`);
@@ -15,19 +16,23 @@ if (unavailable) {
   process.exit(1);
 }
 
-const world = await startTunWorld({ log: sayCodes });
-const client = await world.startClient();
+const world = await startup.step(
+  () => startTunWorld({ log: sayCodes }),
+  async (w) => {
+    await w.close();
+    say('Namespaces removed.');
+  },
+);
+const client = await startup.step(() => world.startClient(), endClient);
 const ctl = client.ctl;
 const C = world.ns.names.client;
 const inNs = `ip netns exec ${C}`;
 
 // The window's address, reachable from this machine's browser when its port is free here too.
-let windowRelay: Relay | null = null;
-try {
-  windowRelay = await tcpToUnix(client.info.port, client.ctlSocket);
-} catch {
-  windowRelay = null;
-}
+const windowRelay = await startup.step(
+  () => tcpToUnix(client.info.port, client.ctlSocket).catch(() => null),
+  (relay) => relay?.close(),
+);
 
 say('Mirelo TUN demo — a private network of three namespaces made for this run:');
 say(`  ${C}   the client (TUN adapter "Mirelo"), address ${ADDR.client}`);
@@ -47,13 +52,7 @@ say('Kill switch: press [k] to turn it on and reconnect, then [x] to kill the co
 say('every curl above fails at once and the packet count of c0 stands still; [c] connects again.');
 say('Press Ctrl+C to stop everything; every namespace is removed.');
 
-const demo = demoConsole(client, {
-  async cleanup() {
-    await windowRelay?.close();
-    await world.close();
-    say('Namespaces removed.');
-  },
-});
+const demo = demoConsole(client, startup);
 
 let last = '';
 ctl.onEvent((event, payload) => {
