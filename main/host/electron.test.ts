@@ -256,16 +256,26 @@ test('the main window: hidden until ready, frameless and isolated, closes only w
   assert.deepEqual(win.log, ['restore', 'show', 'focus']);
   w.send('toast', 'سلام');
   assert.deepEqual(win.webContents.sent, [[IPC_EVENT, 'toast', 'سلام']]);
-  // a profile list goes over once; a page that loads again is sent it whole
+  // a profile list goes over once the page has loaded; a page that loads again is sent it whole
   const list = Object.freeze({ activeId: 'a', profiles: Object.freeze([]) });
+  w.send('state', { n: 0, profiles: list });
   w.send('state', { n: 1, profiles: list });
+  win.webContents.emit('did-finish-load');
   w.send('state', { n: 2, profiles: list });
-  win.webContents.emit('did-start-loading');
   w.send('state', { n: 3, profiles: list });
+  win.webContents.emit('did-start-loading');
+  w.send('state', { n: 4, profiles: list });
+  win.webContents.emit('did-finish-load');
+  w.send('state', { n: 5, profiles: list });
+  w.send('state', { n: 6, profiles: list });
   assert.deepEqual(win.webContents.sent.slice(1), [
+    [IPC_EVENT, 'state', { n: 0, profiles: list }],
     [IPC_EVENT, 'state', { n: 1, profiles: list }],
-    [IPC_EVENT, 'state', { n: 2 }, true],
-    [IPC_EVENT, 'state', { n: 3, profiles: list }],
+    [IPC_EVENT, 'state', { n: 2, profiles: list }],
+    [IPC_EVENT, 'state', { n: 3 }, true],
+    [IPC_EVENT, 'state', { n: 4, profiles: list }],
+    [IPC_EVENT, 'state', { n: 5, profiles: list }],
+    [IPC_EVENT, 'state', { n: 6 }, true],
   ]);
   win.webContents.sent.length = 1;
   win.destroyed = true;

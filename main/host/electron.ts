@@ -169,10 +169,18 @@ export function createElectronHost(options: ElectronHostOptions): Host {
 
   function wrapWindow(w: BrowserWindowT): HostWindow {
     const alive = () => !w.isDestroyed();
-    // Answers to operations travel apart from events, so only events leave the list out. A page
-    // that loads again holds nothing.
+    // Answers to operations travel apart from events, so only events leave the list out, and
+    // only once the page has loaded: an event sent while it loads can arrive before the preload
+    // listens and be lost. A page that loads again holds nothing.
     const profilesSent = createProfilesSent();
-    w.webContents.on('did-start-loading', () => profilesSent.forget());
+    let pageLoaded = false;
+    w.webContents.on('did-start-loading', () => {
+      pageLoaded = false;
+      profilesSent.forget();
+    });
+    w.webContents.on('did-finish-load', () => {
+      pageLoaded = true;
+    });
     return {
       show() {
         if (!alive()) return;
@@ -194,7 +202,7 @@ export function createElectronHost(options: ElectronHostOptions): Host {
       send(event, payload) {
         if (!alive() || w.webContents.isDestroyed()) return;
         // the list goes over once; events that carry the same one leave it out (profiles-once.ts)
-        if (profilesSent.same(payload)) w.webContents.send(IPC_EVENT, event, withoutProfiles(payload), true);
+        if (pageLoaded && profilesSent.same(payload)) w.webContents.send(IPC_EVENT, event, withoutProfiles(payload), true);
         else w.webContents.send(IPC_EVENT, event, payload ?? null);
       },
     };
