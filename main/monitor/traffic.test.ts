@@ -9,6 +9,7 @@ import {
   readConnections,
   routeKind,
   listPeriodMs,
+  LONG_LIST_ROWS,
 } from './traffic.ts';
 import type { ConnectionRow, ConnectionsReading, ControllerAddress, TrafficSnapshot } from './traffic.ts';
 
@@ -398,8 +399,6 @@ test('the per-second stream moves rates, history and totals between reads; a rea
     },
     now: () => clock,
     intervalMs: 3_600_000,
-    // every pollOnce reads
-    readSpacing: 0,
   });
   t.after(() => mon.stop());
   const seen: TrafficSnapshot[] = [];
@@ -430,15 +429,17 @@ test('the per-second stream moves rates, history and totals between reads; a rea
   assert.equal(closed, 1, 'stop closes the stream');
 });
 
-test("the window's refresh reads a slow list no more often than its spacing while the stream is live", async (t) => {
+test("the window's refresh reads a long list no more often than its spacing while the stream is live", async (t) => {
   let reads = 0;
+  let long = true;
   const ticks: ((tick: { up: number; down: number }) => void)[] = [];
   let clock = 1_700_000_000_000;
   const mon = createTrafficMonitor({
     read: async () => {
       reads++;
-      await new Promise((r) => setTimeout(r, 20)); // thousands of rows
-      return { connections: [row('a', 1000 * reads, 0, 'proxy')], uploadTotal: 1000 * reads, downloadTotal: 0 };
+      await new Promise((r) => setTimeout(r, 20)); // a long list
+      const connections = Array.from({ length: long ? LONG_LIST_ROWS : 3 }, (_, i) => row(`c${i}`, i === 0 ? 1000 * reads : 0, 0, 'proxy'));
+      return { connections, uploadTotal: 1000 * reads, downloadTotal: 0 };
     },
     stream: (_address, onTick) => {
       ticks.push(onTick);
@@ -462,6 +463,16 @@ test("the window's refresh reads a slow list no more often than its spacing whil
   clock += 3000;
   await mon.pollOnce();
   assert.equal(reads, first + 1);
+  // a short list is read at every refresh, so its figures come settled
+  long = false;
+  await mon.pollOnce(); // the read that finds the list short
+  const before = reads;
+  for (let i = 0; i < 3; i++) {
+    clock += 1000;
+    ticks[0]!({ up: 500, down: 0 });
+    await mon.pollOnce();
+  }
+  assert.equal(reads, before + 3);
 });
 
 test('the list is read every interval while quick to read, and 300 times its read time apart when not', () => {

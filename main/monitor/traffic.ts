@@ -211,6 +211,8 @@ export function listPeriodMs(lastReadMs: number, baseMs: number, spacing = LIST_
 }
 
 export const LIST_READ_SPACING = 300;
+/** From this many connections on, a refresh from the window no longer reads the list out of turn. */
+export const LONG_LIST_ROWS = 500;
 export const MAX_LIST_PERIOD_MS = 30_000;
 
 /**
@@ -444,6 +446,8 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
   };
 
   let lastReadMs = 0;
+  /** How many connections the last list read gave. */
+  let lastRows = 0;
   // when the last read ended and when the timer's read is due, on the timers' own clock
   let lastReadEndAt = -Infinity;
   let dueAt = Infinity;
@@ -476,7 +480,10 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
       if (gen !== generation || !polling) return;
       lastReadEndAt = performance.now();
       // a read that failed or timed out tells nothing of the list's cost
-      if (reading) lastReadMs = performance.now() - began;
+      if (reading) {
+        lastReadMs = performance.now() - began;
+        lastRows = reading.connections.length;
+      }
       if (!reading) {
         if (!streamFresh()) zeroRates();
         notify();
@@ -525,6 +532,7 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     generation++;
     inFlight = null;
     lastReadMs = 0;
+    lastRows = 0;
     lastReadEndAt = -Infinity;
     dueAt = Infinity;
     agent.destroy();
@@ -553,10 +561,10 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
       if (!polling) return snapshot();
       // share a read already under way rather than counting the same interval twice
       if (inFlight) await inFlight;
-      // A list that is slow to read keeps its spacing here too: the window refreshes every
-      // second, and with thousands of connections that would read the list every second. The
-      // stream keeps rates and totals current meanwhile.
-      else if (!streamFresh() || performance.now() - lastReadEndAt >= lastReadMs * (options.readSpacing ?? LIST_READ_SPACING)) await sample(false);
+      // A long list keeps its spacing here too: the window refreshes every second, and with
+      // thousands of connections that would read the list every second. The stream keeps rates
+      // and totals current meanwhile. A short list is read as asked, so the figures come settled.
+      else if (!streamFresh() || lastRows < LONG_LIST_ROWS || performance.now() - lastReadEndAt >= listPeriodMs(lastReadMs, intervalMs, options.readSpacing)) await sample(false);
       return snapshot();
     },
     getSnapshot: snapshot,
