@@ -4,13 +4,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { ApiError, CODE_MESSAGES, createPlatformClient, errorMessageFor, isHeaderSafeToken, MSG, takeTokens } from './platform.ts';
 import { accountView, createAccountSync, normalizeBilling, normalizePlans, normalizeSub, trafficFromAccount } from './account.ts';
 import { createBrowserAuth, handleAuthDeepLink } from './browser-auth.ts';
 import { memorySession } from '../../dev/service/testing.ts';
 import { fuzz, hostileText, isOwnMessage } from '../../test/fixtures/fuzz.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 const SYSTEM_MESSAGES = new Set<string>([...Object.values(MSG), ...Object.values(CODE_MESSAGES), 'درخواست زیاد است؛ کمی صبر کنید', 'ارسال پیامک ناموفق بود']);
 const isSystemMessage = (m: string) => SYSTEM_MESSAGES.has(m) || /^خطای سرور \(\d+\)$/.test(m);
@@ -32,16 +32,9 @@ describe('platform answers', () => {
       res.writeHead(next.status, { 'Content-Type': next.type });
       res.end(next.body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x/v1`;
+    base = `http://127.0.0.1:${await listenLoopback(server)}/x/v1`;
   });
-  after(
-    () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  );
+  after(() => closeLoopback(server));
 
   test('any status and body over a real request: data only from a 2xx JSON answer, else a message of the system or of the platform\'s own JSON', async (t) => {
     const client = createPlatformClient({ session: memorySession(), apiBase: () => base });

@@ -1,7 +1,6 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   ApiError,
   MSG,
@@ -16,6 +15,7 @@ import { PLATFORM_API_BASE, PLATFORM_API_PATH, PLATFORM_GATE_VALUE, ROUTING_LABE
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
 import { delay, gate, memorySession, until } from '../../dev/service/testing.ts';
 import { CANCELLED_MESSAGE, isCancelled } from '../net/outside-request.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 async function rejects(p: Promise<unknown>, message: string, status?: number) {
   await assert.rejects(p, (e: unknown) => {
@@ -29,16 +29,7 @@ async function rejects(p: Promise<unknown>, message: string, status?: number) {
 /** A raw loopback server for checks the stand-in does not cover. */
 async function rawServer(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer(handler);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
+  return { url: `http://127.0.0.1:${await listenLoopback(server)}`, close: () => closeLoopback(server) };
 }
 
 describe('build-time values', () => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createRecordingRunner, type RecordedCall } from '../os/exec.ts';
 import { isCancelled } from '../net/outside-request.ts';
@@ -13,6 +12,8 @@ import {
   MSG_SET_FAILED,
   windowsTzFromGeo,
 } from './geo-match.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
+import { deadPort } from '../monitor/test-servers.ts';
 
 const FIELDS = 'fields=status,message,country,countryCode,timezone,offset,query';
 
@@ -62,30 +63,18 @@ async function serve(answers: (target: string) => Answer | null): Promise<{ port
       timers.add(t);
     } else send();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
-    port: (server.address() as AddressInfo).port,
+    port: await listenLoopback(server),
     seen,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const t of timers) clearTimeout(t);
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
+    close: () => {
+      for (const t of timers) clearTimeout(t);
+      return closeLoopback(server);
+    },
   };
 }
 
 const berlin = { status: 'success', country: 'Germany', countryCode: 'DE', timezone: 'Europe/Berlin', offset: 3600, query: '198.51.100.4' };
 const tokyo = { status: 'success', country: 'Japan', countryCode: 'JP', timezone: 'Asia/Tokyo', offset: 32400, query: '127.0.0.9' };
-
-/** A port nothing listens on. */
-async function deadPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe('lookupServerGeo', () => {
   test('through the tunnel: an absolute-form GET to the proxy port gives the exit location', async (t) => {

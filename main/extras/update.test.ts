@@ -3,12 +3,11 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
-import { makeTestCert } from '../monitor/test-servers.ts';
+import { deadPort, makeTestCert } from '../monitor/test-servers.ts';
 import { createRecordingRunner } from '../os/exec.ts';
 import { normalizeRelease } from './update-core.ts';
 import { isCancelled } from '../net/outside-request.ts';
@@ -30,6 +29,7 @@ import {
   MSG_NOTHING_TO_DOWNLOAD,
   MSG_TOO_MANY_REDIRECTS,
 } from './update.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 const INSTALLER = Buffer.alloc(200_000, 7);
 INSTALLER.write('MZ fake installer');
@@ -117,15 +117,10 @@ function handler(base: () => string, seen: Seen[]): http.RequestListener {
 type Srv = { base: string; seen: Seen[]; close(): Promise<void> };
 
 async function start(server: http.Server | https.Server, scheme: string, seen: Seen[]): Promise<Srv> {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
-    base: `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: `${scheme}://127.0.0.1:${await listenLoopback(server)}`,
     seen,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
+    close: () => closeLoopback(server),
   };
 }
 
@@ -192,10 +187,7 @@ describe('checkForUpdate', () => {
   test('fails: time-out, refused connection, untrusted certificate, plain HTTP off this computer', async () => {
     await assert.rejects(checkForUpdate(0, { releaseUrl: `${tls.base}/hang`, ca, timeoutMs: 150 }), { message: MSG_CHECK_TIMEOUT });
     await assert.rejects(checkForUpdate(0, { releaseUrl: `${plain.base}/trickle`, deadlineMs: 200 }), { message: MSG_CHECK_TIMEOUT });
-    const dead = http.createServer();
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
-    const port = (dead.address() as AddressInfo).port;
-    await new Promise<void>((r) => dead.close(() => r()));
+    const port = await deadPort();
     await assert.rejects(checkForUpdate(0, { releaseUrl: `http://127.0.0.1:${port}/rel` }), { message: MSG_CHECK_FAILED });
     await assert.rejects(checkForUpdate(0, { releaseUrl: `${tls.base}/rel` }), { message: MSG_CHECK_FAILED });
     await assert.rejects(checkForUpdate(0, { releaseUrl: 'http://releases.example.invalid/app/releases/windows' }), { message: MSG_INSECURE_URL });

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   createTrafficMonitor,
   newControllerSecret,
@@ -12,6 +11,8 @@ import {
   LONG_LIST_ROWS,
 } from './traffic.ts';
 import type { ConnectionRow, ConnectionsReading, ControllerAddress, TrafficSnapshot } from './traffic.ts';
+import { listenLoopback } from '../../test/fixtures/loopback-server.ts';
+import { deadPort } from './test-servers.ts';
 
 const MB = 1_000_000;
 const row = (id: string | undefined, up: number, down: number, chain?: string): ConnectionRow => ({
@@ -167,15 +168,7 @@ async function fakeController(t: { after(fn: () => Promise<void> | void): void }
       res.end(state.body);
     }, state.delayMs);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(
-    () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  );
-  return { state, port: (server.address() as AddressInfo).port };
+  return { state, port: await listenLoopback(server, t) };
 }
 
 const waitFor = async (cond: () => boolean, ms = 3000) => {
@@ -331,11 +324,7 @@ test('readConnections gives null for a bad body, a dead port and a silent contro
     uploadTotal: 12,
     downloadTotal: null,
   });
-  const dead = http.createServer();
-  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
-  const deadPort = (dead.address() as AddressInfo).port;
-  await new Promise<void>((r) => dead.close(() => r()));
-  assert.equal(await readConnections({ host: '127.0.0.1', port: deadPort, secret: '' }), null);
+  assert.equal(await readConnections({ host: '127.0.0.1', port: await deadPort(), secret: '' }), null);
   c.state.hang = true;
   const started = Date.now();
   assert.equal(await readConnections({ host: '127.0.0.1', port: c.port, secret: '' }), null);
@@ -512,15 +501,7 @@ async function fakeControllerSequence(t: { after(fn: () => Promise<void> | void)
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ connections: list }));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(
-    () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  );
-  return { port: (server.address() as AddressInfo).port, served: () => served };
+  return { port: await listenLoopback(server, t), served: () => served };
 }
 
 /** A monitor on a scripted list and a hand-fed stream; `reads` records each list read's time. */

@@ -3,10 +3,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import { checkHttpUrl, followRedirects, isRedirect, type Hop } from './outside-address.ts';
 import { sendRequest } from './outside-request.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 const BAD = 'bad address';
 const INSECURE = 'insecure address';
@@ -29,15 +29,10 @@ async function serve(tls: boolean, extra: (path: string) => string | null = () =
     res.end(`here: ${u.pathname}`);
   };
   const server = tls ? https.createServer(TEST_TLS, handler) : http.createServer(handler);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const s: Srv = {
-    base: `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: `${tls ? 'https' : 'http'}://127.0.0.1:${await listenLoopback(server)}`,
     seen,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
+    close: () => closeLoopback(server),
   };
   servers.push(s);
   return s;

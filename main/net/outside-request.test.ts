@@ -1,9 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { isCancelled, openRequest, pause, RequestCancelled, RequestFailure, sendRequest, untilCancelled, withRetries } from './outside-request.ts';
 import { ifNoneMatch, opaqueTag, receivedTag, sameTag } from './entity-tag.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 let server: http.Server;
 let base = '';
@@ -46,16 +46,9 @@ before(async () => {
     }
     res.end('ok');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${await listenLoopback(server)}`;
 });
-after(
-  () =>
-    new Promise<void>((r) => {
-      server.close(() => r());
-      server.closeAllConnections();
-    }),
-);
+after(() => closeLoopback(server));
 
 const limits = { idleTimeoutMs: 30_000, deadlineMs: 30_000, maxBytes: 1024 };
 

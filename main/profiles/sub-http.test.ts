@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { isCancelled } from '../net/outside-request.ts';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import {
@@ -27,6 +26,7 @@ import {
   probeUrl,
 } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders };
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -41,16 +41,10 @@ async function serve(handler: Handler, tls?: { key: string; cert: string }): Pro
     handler(req, res);
   };
   const server = tls ? https.createServer(tls, wrapped) : http.createServer(wrapped);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   const s: Server = {
-    base: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    base: `${tls ? 'https' : 'http'}://127.0.0.1:${await listenLoopback(server)}`,
     seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeLoopback(server),
   };
   servers.push(s);
   return s;

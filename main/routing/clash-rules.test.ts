@@ -1,7 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   clashLineToRule,
   extractProfileEtag,
@@ -19,6 +18,7 @@ import {
 import type { DomainRule } from './domain-matcher.ts';
 import { VIDEO_BUNDLE } from './proxy-bundles.ts';
 import { isCancelled } from '../net/outside-request.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 const BIG_LINES = 120_000; // a little over 5 MB of payload
 
@@ -136,14 +136,10 @@ before(async () => {
       res.end();
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${await listenLoopback(server)}`;
 });
 
-after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+after(() => closeLoopback(server));
 
 const noWait = { sleep: async () => {} };
 

@@ -4,13 +4,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { createSealedRouting } from './sealed-routing.ts';
 import { ROUTING_LABEL } from '../endpoints.ts';
 import { sealPackage } from '../../dev/service/routing.ts';
 import { fuzz, hostileText, isOwnMessage } from '../../test/fixtures/fuzz.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 const KEY = randomBytes(32);
 const b64u = (b: Buffer) => b.toString('base64url');
@@ -95,16 +95,9 @@ describe('refresh answers', () => {
       res.writeHead(next.status, { 'Content-Type': 'application/json', ...(next.etag !== null ? { ETag: next.etag } : {}) });
       res.end(next.body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/r?t=1`;
+    url = `http://127.0.0.1:${await listenLoopback(server)}/r?t=1`;
   });
-  after(
-    () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  );
+  after(() => closeLoopback(server));
 
   test('any status, body and tag from the refresh address', async (t) => {
     const { nonce, ciphertext } = sealPackage({ ...GOOD, proxy_domains: ['fresh.example'] }, KEY, ROUTING_LABEL);

@@ -1,7 +1,6 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { b64urlDecode, createSealedRouting, toDomainRules, unwrapSealed, MSG } from './sealed-routing.ts';
 import { computeRoutingEtag } from './routing-policy.ts';
@@ -10,6 +9,7 @@ import { MSG as PLATFORM_MSG } from '../account/platform.ts';
 import { sealPackage, tamper } from '../../dev/service/routing.ts';
 import { isCancelled } from '../net/outside-request.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
+import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
 
 const b64u = (b: Buffer) => b.toString('base64url');
 const PLAIN = {
@@ -222,16 +222,8 @@ describe('refresh requests', () => {
   /** A loopback routing server whose answers the test writes. */
   async function routingServer(handler: http.RequestListener) {
     const server = http.createServer(handler);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as AddressInfo).port;
-    return {
-      url: `http://127.0.0.1:${port}/s?t=1`,
-      close: () =>
-        new Promise<void>((r) => {
-          server.close(() => r());
-          server.closeAllConnections();
-        }),
-    };
+    const port = await listenLoopback(server);
+    return { url: `http://127.0.0.1:${port}/s?t=1`, close: () => closeLoopback(server) };
   }
 
   test('a weak or strong ETag goes back exactly as received, so the server can answer 304', async () => {
@@ -311,9 +303,8 @@ describe('refresh requests', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"t3"' });
       res.end(body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = await listenLoopback(server);
     try {
-      const port = (server.address() as AddressInfo).port;
       const r = createSealedRouting({ timeoutMs: 100 });
       // No content and no rules yet: refused, but the key and the address are stored.
       assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: `http://127.0.0.1:${port}/s?t=1` }), { message: MSG.incomplete });
@@ -327,10 +318,7 @@ describe('refresh requests', () => {
       assert.ok(gap1 >= 390, `first wait ${gap1}`);
       assert.ok(gap2 >= 790 && gap2 > gap1, `second wait ${gap2}`);
     } finally {
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
+      await closeLoopback(server);
     }
   });
 });
