@@ -67,10 +67,12 @@ function waitForLine(child: ChildProcess, text: string, what: string, timeoutMs 
   });
 }
 
-async function waitForTcp(ns: Netns, where: NsName, host: string, port: number, timeoutMs = 15_000): Promise<void> {
+/** Waits until something listens there; gives up at once when `server`, which should, has ended. */
+async function waitForTcp(ns: Netns, where: NsName, host: string, port: number, server: ChildProcess, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   const probe = `require('net').connect(${port},'${host}').on('connect',()=>process.exit(0)).on('error',()=>process.exit(1))`;
   while (Date.now() < until) {
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error(`the server for ${host}:${port} in ${where} ended before it listened`);
     if ((await ns.exec(where, [process.execPath, '-e', probe], { timeoutMs: 5000 })).code === 0) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -112,8 +114,8 @@ export async function startTunWorld(opts: { log?: ((line: string) => void) | nul
     await waitForLine(edge, 'edge ready', 'the edge services');
     const serverFile = join(dir, 'edge-server.json');
     writeFileSync(serverFile, JSON.stringify(edgeServerConfig(uuid), null, 2));
-    spawnIn('edge', [singBox, 'run', '-c', serverFile]);
-    await waitForTcp(ns, 'edge', ADDR.edge, TUNNEL_PORT);
+    const edgeServer = spawnIn('edge', [singBox, 'run', '-c', serverFile]);
+    await waitForTcp(ns, 'edge', ADDR.edge, TUNNEL_PORT, edgeServer);
 
     stand = await createServiceStandIn({ log: opts.log === undefined ? null : opts.log });
     secure = await startTlsFront(stand.url);
