@@ -231,13 +231,22 @@ export function tunnelServerConfig(o: { port: number; uuid: string; dnsPort: num
 /** The tunnel server; with `reality` (a core with uTLS) also its REALITY+vision door. */
 export async function startTunnelServer(o: { singBox: string; dnsPort: number; host?: string; reality?: boolean }): Promise<TunnelServer> {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-tunnel-'));
-  const port = await freePort();
   const uuid = randomUUID();
-  const target = o.reality ? await startHandshakeTarget() : null;
+  let port = 0;
+  let target: Awaited<ReturnType<typeof startHandshakeTarget>> | null = null;
   let reality: RealityInbound | null = null;
-  if (target) {
-    const keys = await realityKeyPair(o.singBox);
-    reality = { port: await freePort(), publicKey: keys.publicKey, privateKey: keys.privateKey, shortId: randomBytes(8).toString('hex'), serverName: 'www.example.com', flow: 'xtls-rprx-vision', targetPort: target.port };
+  try {
+    port = await freePort();
+    target = o.reality ? await startHandshakeTarget() : null;
+    if (target) {
+      const keys = await realityKeyPair(o.singBox);
+      reality = { port: await freePort(), publicKey: keys.publicKey, privateKey: keys.privateKey, shortId: randomBytes(8).toString('hex'), serverName: 'www.example.com', flow: 'xtls-rprx-vision', targetPort: target.port };
+    }
+  } catch (e) {
+    // nothing of a server that never started stays behind
+    await target?.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
   const cfg = join(dir, 'server.json');
   writeFileSync(cfg, JSON.stringify(tunnelServerConfig({ port, uuid, dnsPort: o.dnsPort, reality }), null, 2));

@@ -163,13 +163,20 @@ export async function startClient(
     });
   const until = Date.now() + (opts.timeoutMs ?? 20_000);
   let info: BrowserHostInfo | null = null;
+  // a folder made here goes with a client that never came up
+  const dropOwnDir = () => {
+    if (!opts.appDataDir) removeDir(appDataDir);
+  };
   while (!info || info.pid === process.pid || info.pid === opts.replaces) {
     if (ended) {
       const r = await exited;
+      dropOwnDir();
       throw new Error(`the client ended during start-up (${r.code}): ${(r.stderr + r.stdout).trim().slice(-800)}`);
     }
     if (Date.now() > until) {
       ac.abort();
+      await exited;
+      dropOwnDir();
       throw new Error('the client did not start in time');
     }
     await new Promise((r) => setTimeout(r, 100));
