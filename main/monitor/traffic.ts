@@ -456,7 +456,16 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     timer = polling ? setTimeout(tick, ms) : null;
     dueAt = polling ? performance.now() + ms : Infinity;
   };
-  const scheduleNext = () => schedule(listPeriodMs(lastReadMs, intervalMs, options.readSpacing));
+  const listPeriod = () => listPeriodMs(lastReadMs, intervalMs, options.readSpacing);
+  const scheduleNext = () => schedule(listPeriod());
+
+  /**
+   * Whether a refresh from the window reads the list now. A long list keeps its spacing: the
+   * window refreshes every second, and with thousands of connections that would read the list
+   * every second; the stream keeps rates and totals current meanwhile. A short list is read as
+   * asked, so its figures come settled.
+   */
+  const refreshMayRead = () => !streamFresh() || lastRows < LONG_LIST_ROWS || performance.now() - lastReadEndAt >= listPeriod();
 
   /** Brings the next read forward, never closer than the interval to the last one. */
   const readEarly = () => {
@@ -561,10 +570,7 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
       if (!polling) return snapshot();
       // share a read already under way rather than counting the same interval twice
       if (inFlight) await inFlight;
-      // A long list keeps its spacing here too: the window refreshes every second, and with
-      // thousands of connections that would read the list every second. The stream keeps rates
-      // and totals current meanwhile. A short list is read as asked, so the figures come settled.
-      else if (!streamFresh() || lastRows < LONG_LIST_ROWS || performance.now() - lastReadEndAt >= listPeriodMs(lastReadMs, intervalMs, options.readSpacing)) await sample(false);
+      else if (refreshMayRead()) await sample(false);
       return snapshot();
     },
     getSnapshot: snapshot,
