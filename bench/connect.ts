@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { dataDir } from '../main/host/host.ts';
-import { startClient, startWorld, removeDir, requireCore } from '../dev/world.ts';
+import { startClient, startWorld, removeDir, requireCore, signIn } from '../dev/world.ts';
 import { freePort } from '../test/fixtures/ports.ts';
 import { median, report } from './_report.ts';
 
@@ -50,8 +50,7 @@ const client = await startClient(world);
 const scratch = mkdtempSync(join(tmpdir(), 'mirelo-bench-connect-'));
 try {
   const { ctl } = client;
-  await ctl.call('sendCode', { phone: PHONE });
-  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: 'Bench' });
+  await signIn(ctl, world.stand, PHONE, 'Bench');
   const mixedPort = await freePort();
   await ctl.call('saveSettings', { mode: 'system-proxy', mixedPort, clashApiPort: await freePort() });
   const site = world.site.port;

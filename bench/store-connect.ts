@@ -9,7 +9,7 @@ import { createStore } from '../main/store/store.ts';
 import { randomUUID } from 'node:crypto';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { dataDir } from '../main/host/host.ts';
-import { startClient, startWorld, removeDir } from '../dev/world.ts';
+import { startClient, startWorld, removeDir, signIn } from '../dev/world.ts';
 import { freePort } from '../test/fixtures/ports.ts';
 import { median, report } from './_report.ts';
 
@@ -65,8 +65,7 @@ const world = await startWorld();
 const client = await startClient(world);
 try {
   const { ctl } = client;
-  await ctl.call('sendCode', { phone: PHONE });
-  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: 'Bench' });
+  await signIn(ctl, world.stand, PHONE, 'Bench');
   await ctl.call('saveSettings', { mode: 'system-proxy', mixedPort: await freePort(), clashApiPort: await freePort() });
 
   const file = join(dataDir(client.appDataDir), 'profiles.json');

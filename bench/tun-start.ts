@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { netnsUnavailable } from '../test/fixtures/netns.ts';
 import { startTunWorld } from '../dev/tun-world.ts';
 import { dataDir } from '../main/host/host.ts';
-import { SING_BOX } from '../dev/world.ts';
+import { SING_BOX, signIn } from '../dev/world.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { median, report } from './_report.ts';
 
@@ -25,8 +25,7 @@ const world = await startTunWorld();
 try {
   const client = await world.startClient();
   const { ctl } = client;
-  await ctl.call('sendCode', { phone: PHONE });
-  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: 'Bench' });
+  await signIn(ctl, world.stand, PHONE, 'Bench');
   await ctl.call('saveSettings', { mode: 'tun', killSwitch: false });
   const connects: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { dataDir } from '../main/host/host.ts';
-import { startClient, startWorld, removeDir } from '../dev/world.ts';
+import { startClient, startWorld, removeDir, signIn } from '../dev/world.ts';
 import { freePort } from '../test/fixtures/ports.ts';
 import { report } from './_report.ts';
 import { coreHasUtls, requireCore, runCore, type RunningCore } from '../test/fixtures/sing-box.ts';
@@ -84,8 +84,7 @@ const client = await startClient(world);
 const cores: RunningCore[] = [];
 try {
   const { ctl } = client;
-  await ctl.call('sendCode', { phone: PHONE });
-  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: 'Bench' });
+  await signIn(ctl, world.stand, PHONE, 'Bench');
   const clientPort = await freePort();
   await ctl.call('saveSettings', { mode: 'system-proxy', mixedPort: clientPort, clashApiPort: await freePort(), loggingEnabled: true, trafficMonitor: true });
   // as a window would: this client hears every event, Log events included

@@ -15,6 +15,7 @@ import { startTlsFront, type TlsFront } from './service/tls-front.ts';
 import { coreTags, startEchoSite, startLoopbackDns, startTunnelServer, type EchoSite, type LoopbackDns, type TunnelServer } from './tunnel.ts';
 import { connectCtl, type CtlClient } from './ctl.ts';
 import { APP_VERSION } from '../main/endpoints.ts';
+import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { versionCode } from '../main/extras/update-core.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -201,6 +202,12 @@ export async function startClient(
     },
     stop,
   };
+}
+
+/** Signs the client in by SMS code as a user would, the code read from the stand-in; answers with the snapshot. */
+export async function signIn(ctl: CtlClient, stand: Pick<StandIn, 'state'>, phone: string, name = ''): Promise<StateSnapshot> {
+  await ctl.call('sendCode', { phone });
+  return ctl.call<StateSnapshot>('verifyCode', { phone, code: stand.state.otpFor(phone), name });
 }
 
 export function removeDir(dir: string): void {

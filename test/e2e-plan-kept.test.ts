@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWorldAndClient } from './fixtures/world.ts';
+import { signIn } from '../dev/world.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { LOG_NOT_REFRESHED } from '../main/account/account.ts';
 
@@ -12,8 +13,7 @@ const PHONE = '09125550777';
 test('a 503 on the subscription endpoints and a portal page on the account keep the plan: connect still works', { timeout: 120_000 }, async (t) => {
   const { world, client } = await startWorldAndClient(t);
   const { ctl } = client;
-  await ctl.call('sendCode', { phone: PHONE });
-  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: '' });
+  await signIn(ctl, world.stand, PHONE);
 
   const faults: [string, () => void][] = [
     ['503 on the subscription endpoints', () => ((world.stand.switches.fail5xx = 503), (world.stand.switches.failPath = 'subscription'))],

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWorldAndClient } from './fixtures/world.ts';
+import { signIn } from '../dev/world.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 
 const PHONE = '09125550999';
@@ -19,8 +20,7 @@ test('an expired plan refuses the connect; a connect cancelled during a slow acc
 
   await assert.rejects(ctl.call('connect'), { message: 'اول وارد حساب Mirelo شوید' });
 
-  await ctl.call('sendCode', { phone: PHONE });
-  await ctl.call('verifyCode', { phone: PHONE, code: world.stand.state.otpFor(PHONE), name: '' });
+  await signIn(ctl, world.stand, PHONE);
 
   world.stand.switches.expiredPlan = true;
   await assert.rejects(ctl.call('connect'), { message: 'اشتراک فعال نیست. یک طرح انتخاب کنید.' });

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { buildDist, launchChromium } from './fixtures/browser.ts';
 import { startWorldAndClient } from './fixtures/world.ts';
+import { signIn } from '../dev/world.ts';
 
 const PHONE = '09125550177';
 
@@ -26,9 +27,7 @@ test('the live log over real traffic only grows or scrolls: no line drops and co
   buildDist();
   const { world, client } = await startWorldAndClient(t);
   const { ctl } = client;
-  await ctl.call('sendCode', { phone: PHONE });
-  const code = world.stand.state.otpFor(PHONE);
-  await ctl.call('verifyCode', { phone: PHONE, code, name: 'Live' });
+  await signIn(ctl, world.stand, PHONE, 'Live');
   await ctl.call('saveSettings', { mode: 'system-proxy' });
   const snap = await ctl.call<StateSnapshot>('connect');
   assert.equal(snap.status.connected, true, String(snap.status.lastErrorDetail ?? snap.status.lastError));
