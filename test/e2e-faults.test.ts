@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startClient, startWorld, removeDir, type ClientProcess } from '../dev/world.ts';
+import { signIn, startClient, startWorld, removeDir, type ClientProcess, type World } from '../dev/world.ts';
 import { freePort, isAlive } from './fixtures/runner-harness.ts';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import type { CtlClient } from '../dev/ctl.ts';
@@ -13,9 +13,8 @@ import { until } from './fixtures/wait.ts';
 const PHONE = '09125550777';
 
 
-async function signIn(ctl: CtlClient, otpFor: (phone: string) => string | undefined): Promise<void> {
-  await ctl.call('sendCode', { phone: PHONE });
-  const snap = await ctl.call<StateSnapshot>('verifyCode', { phone: PHONE, code: otpFor(PHONE), name: '' });
+async function signedIn(ctl: CtlClient, stand: World['stand']): Promise<void> {
+  const snap = await signIn(ctl, stand, PHONE);
   assert.equal(snap.account.signedIn, true);
   // Ports of this test's own, so tests running beside it keep theirs.
   await ctl.call('saveSettings', { mixedPort: await freePort(), clashApiPort: await freePort() });
@@ -36,7 +35,7 @@ test('a slow or trickling service: Cancel ends the connect at once and quietly, 
   });
   client = await startClient(world);
   const { ctl } = client;
-  await signIn(ctl, (p) => world.stand.state.otpFor(p));
+  await signedIn(ctl, world.stand);
 
   // The account answer comes one byte every second: Cancel does not wait for it.
   world.stand.switches.trickleMs = 1000;
@@ -90,7 +89,7 @@ test('the client killed with SIGKILL while connected: its core ends with it, and
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(proxyFile, JSON.stringify({ enabled: true, server: '10.9.8.7:3128', at: 1 }));
 
-  await signIn(client.ctl, (p) => world.stand.state.otpFor(p));
+  await signedIn(client.ctl, world.stand);
   const snap = await client.ctl.call<StateSnapshot>('connect');
   assert.equal(snap.status.connected, true, String(snap.status.lastErrorDetail));
   const corePid = snap.status.pid!;
@@ -135,7 +134,7 @@ test('SIGHUP, SIGTERM and SIGINT end the core and put the proxy back before the 
       removeDir(client.appDataDir);
     });
     const proxyFile = join(client.appDataDir, 'mirelo', 'data', 'system-proxy.json');
-    await signIn(client.ctl, (p) => world.stand.state.otpFor(p));
+    await signedIn(client.ctl, world.stand);
     const snap = await client.ctl.call<StateSnapshot>('connect');
     assert.equal(snap.status.connected, true, String(snap.status.lastErrorDetail));
     assert.equal(JSON.parse(readFileSync(proxyFile, 'utf8')).enabled, true);

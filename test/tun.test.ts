@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADDR, netnsUnavailable } from './fixtures/netns.ts';
 import { startTunWorld, type TunWorld } from '../dev/tun-world.ts';
-import type { ClientProcess } from '../dev/world.ts';
+import { signIn, type ClientProcess } from '../dev/world.ts';
 import type { LogPayload, StateSnapshot } from '../main/bridge/contract.ts';
 import { until } from './fixtures/wait.ts';
 
@@ -58,10 +58,8 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
   };
   const state = () => client.ctl.call<StateSnapshot>('getState');
 
-  async function signIn(c: ClientProcess): Promise<void> {
-    await c.ctl.call('sendCode', { phone: PHONE });
-    const code = world.stand.state.otpFor(PHONE);
-    const snap = await c.ctl.call<StateSnapshot>('verifyCode', { phone: PHONE, code, name: 'TUN' });
+  async function signedIn(c: ClientProcess): Promise<void> {
+    const snap = await signIn(c.ctl, world.stand, PHONE, 'TUN');
     assert.equal(snap.account.signedIn, true);
   }
 
@@ -78,7 +76,7 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
       if (event === 'toast') toasts.push(payload as string);
       if (event === 'log') for (const e of (payload as LogPayload).logs) logs.push(e.message);
     });
-    await signIn(client);
+    await signedIn(client);
   });
   after(async () => {
     await world?.close();
@@ -242,7 +240,7 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
     hidden.ctl.onEvent((event, payload) => {
       if (event === 'log') for (const e of (payload as LogPayload).logs) seen.push(e.message);
     });
-    await signIn(hidden);
+    await signedIn(hidden);
     await hidden.ctl.call('saveSettings', { mode: 'tun', killSwitch: false });
     const snap = await connected(hidden);
     assert.equal(snap.settings.mode, 'system-proxy');
