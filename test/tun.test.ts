@@ -127,7 +127,8 @@ describe('TUN mode in a private network', { skip: skip ?? false, timeout: 240_00
   it('kill switch: a killed core leaves a block that lets nothing out and answers DNS at once', async () => {
     await client.ctl.call('saveSettings', { killSwitch: true });
     let snap = await connected();
-    assert.equal((await curl('blocked.example')).via, 'tunnel');
+    // A start reported before the adapter routes would show here as a direct answer.
+    assert.equal((await curl('blocked.example')).via, 'tunnel', `log ${logs.slice(-12).join(' | ')}`);
     assert.match((await curl('fresh.example')).via, /curl exit/, 'with the kill switch on only the rules get out');
 
     const BLOCKED = 'Kill Switch: اینترنت مسدود شد';

@@ -11,7 +11,7 @@ import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, type RuntimeSettings } from './config.ts';
 import {
   cleanLogText, cleanupScript, CoreStartError, createRunner, FOREIGN_TUN_SCRIPT, friendlyError,
-  MSG_ADAPTER_BUSY, MSG_GENERIC, MSG_NEED_ADMIN, MSG_STOPPED_DURING_START,
+  MSG_ADAPTER_BUSY, MSG_GENERIC, MSG_NEED_ADMIN, MSG_START_TIMEOUT, MSG_STOPPED_DURING_START,
 } from './runner.ts';
 
 const outbound: Outbound = {
@@ -265,6 +265,46 @@ describe('supervisor with fake cores', () => {
       await waitFor(() => h.messages().some((m) => m.startsWith('args ')));
       const line = h.messages().find((m) => m.startsWith('args '));
       assert.equal(line, `args run -c ${h.configPath} cwd ${fakeCore('quiet').replace(/\/quiet\.mjs$/, '')}`);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a core that logs as sing-box does is up only at its started line, however long the survival time has passed', async () => {
+    const h = harness(fakeCore('slow-start'), { timings: { startupMs: 150, announcedStartMs: 10_000, settleMs: 0 } });
+    try {
+      const t0 = Date.now();
+      const starting = h.runner.start(outbound, await settingsFor({ mode: 'tun' }));
+      await waitFor(() => h.messages().some((m) => m.includes('started at tun0')));
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(h.runner.getStatus().connected, false, 'past the survival time, before the started line');
+      const status = await starting;
+      assert.ok(Date.now() - t0 >= 800, `up after ${Date.now() - t0} ms`);
+      assert.equal(status.connected, true);
+      const messages = h.messages();
+      assert.ok(messages.indexOf('اتصال برقرار شد') > messages.findIndex((m) => m.includes('sing-box started')));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('one that never says it started fails both attempts and is not left running', async () => {
+    const h = harness(fakeCore('never-started'), { timings: { announcedStartMs: 500, retryWaitMs: 0 } });
+    try {
+      const pids: number[] = [];
+      const timer = setInterval(() => {
+        const pid = h.runner.getStatus().pid;
+        if (pid && !pids.includes(pid)) pids.push(pid);
+      }, 20);
+      const err = await h.runner.start(outbound, await settingsFor()).catch((e) => e);
+      clearInterval(timer);
+      assert.ok(err instanceof CoreStartError, String(err));
+      assert.equal(err.raw, MSG_START_TIMEOUT);
+      assert.equal(err.message, MSG_GENERIC);
+      assert.equal(h.messages().filter((m) => m.startsWith('تلاش اول ناموفق بود')).length, 1);
+      assert.equal(h.runner.isRunning(), false);
+      assert.equal(pids.length, 2, 'two attempts');
+      await waitFor(() => pids.every((pid) => !isAlive(pid)));
     } finally {
       await h.dispose();
     }

@@ -28,11 +28,16 @@ export const MSG_CONNECTED = 'اتصال برقرار شد';
 export const MSG_GENERIC = 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.';
 export const MSG_ADAPTER_BUSY = 'آداپتر تونل قبلی هنوز باز بود. دوباره وصل شوید. جزئیات در لاگ.';
 export const MSG_NEED_ADMIN = 'برای TUN برنامه را با Run as administrator اجرا کنید. جزئیات در لاگ.';
+/** Raw text of a core that logs like sing-box but never said it started. */
+export const MSG_START_TIMEOUT = 'sing-box در زمان مقرر اعلام آماده بودن نکرد';
 /** Raw text of a start that a stop request cut short. */
 export const MSG_STOPPED_DURING_START = 'راه‌اندازی هسته با درخواست قطع متوقف شد';
 
 /** The line the core logs once every inbound is bound. */
 const STARTED_LINE = 'sing-box started';
+// A line in sing-box's own log format ("INFO[0000] …", "+0330 2026-… WARN …"): a core that writes
+// it announces its start with the started line, so survival alone does not make its start.
+const CORE_LOG_LINE = /(?:^|\s)(?:TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)(?:\[\d+\])?\s/;
 // The fork build announces elevation as "<tag>: running elevated"; the notice is noise in the log.
 const ELEVATION_NOTICE = /[\w.-]{1,32}: running elevated/i;
 // Longest partial line held back waiting for its line feed.
@@ -46,8 +51,13 @@ export class CoreStartError extends Error {
 }
 
 export type RunnerTimings = {
-  /** Survival that counts as a good start when the core never logs its started line. */
+  /** Survival that counts as a good start for a core that does not log in sing-box's format. */
   startupMs: number;
+  /**
+   * How long a core that logs in sing-box's format may take to say it started. Until then its
+   * inbounds may listen while a TUN adapter does not route yet.
+   */
+  announcedStartMs: number;
   /** After a good TUN attempt, for the adapter and DNS to settle. */
   settleMs: number;
   tunCleanupWaitMs: number;
@@ -60,6 +70,7 @@ export type RunnerTimings = {
 
 export const DEFAULT_TIMINGS: Readonly<RunnerTimings> = Object.freeze({
   startupMs: 900,
+  announcedStartMs: 30_000,
   settleMs: 450,
   tunCleanupWaitMs: 350,
   retryWaitMs: 700,
@@ -93,8 +104,6 @@ export type RunnerDeps = {
   timings?: Partial<RunnerTimings>;
   /** Applied to every log line and fatal text before it is kept (secrets masking). */
   mask?: (text: string) => string;
-  /** End the start-up wait at the core's started line (default); false waits the full survival time. */
-  readyOnStartedLine?: boolean;
   /** Where the record of the running core is kept, so a crash leaves nothing that the next start cannot end. */
   recordPath?: () => string;
   /** Start the core so that it ends with this process where the platform can (default true). */
@@ -115,6 +124,9 @@ type CoreProc = {
   reported: boolean;
   closed: boolean;
   onStarted: (() => void) | null;
+  /** It wrote a line in sing-box's log format: its start is complete only at its started line. */
+  announces: boolean;
+  onAnnounced: (() => void) | null;
   closedPromise: Promise<void>;
 };
 
@@ -270,6 +282,10 @@ export function createRunner(deps: RunnerDeps) {
     const level = lineLevel(line);
     if (level === 'fatal') lastFatal = Array.from(mask(line)).slice(0, MAX_MESSAGE * 4).join('');
     pushLog(level, line, 'runtime');
+    if (!proc.announces && CORE_LOG_LINE.test(line)) {
+      proc.announces = true;
+      proc.onAnnounced?.();
+    }
     if (proc.onStarted && line.includes(STARTED_LINE)) proc.onStarted();
   }
 
@@ -323,8 +339,9 @@ export function createRunner(deps: RunnerDeps) {
   /**
    * Writes the configuration and starts the core; resolves once it is up: at its started line plus
    * one connection accepted on its mixed port (the port a system proxy points at), or, for a core
-   * that never says it started, after the survival time. `report: false` leaves the exit report
-   * to the caller, who completes the start.
+   * that does not log in sing-box's format, after the survival time. One that does and never says
+   * it started is ended and fails the start. `report: false` leaves the exit report to the caller,
+   * who completes the start.
    */
   async function spawnSingBox(config: CoreConfig, readyMessage?: string, options: { report?: boolean } = {}): Promise<void> {
     const program = deps.core.singBoxPath();
@@ -351,6 +368,8 @@ export function createRunner(deps: RunnerDeps) {
       reported: false,
       closed: false,
       onStarted: null,
+      announces: false,
+      onAnnounced: null,
       closedPromise: new Promise<void>((r) => (markClosed = r)),
     };
     current = proc;
@@ -369,29 +388,49 @@ export function createRunner(deps: RunnerDeps) {
 
     let settle: ((err?: Error) => void) | null = null;
     const probe = new AbortController();
+    let survived = false;
+    let outOfTime = false;
+    let saidStarted = false;
+    // Under load the started line can come well after the survival time, and a TUN adapter routes
+    // only from that line on: survival makes the start only of a core that does not log as
+    // sing-box does. One that does gets until `announcedStartMs` to say it started.
+    const judge = () => {
+      if (!settle || saidStarted) return;
+      if (proc.announces) {
+        if (outOfTime) settle(new Error(MSG_START_TIMEOUT));
+      } else if (survived) {
+        settle();
+      }
+    };
     const waited = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => settle?.(), T.startupMs);
+      const timers = [
+        setTimeout(() => ((survived = true), judge()), T.startupMs),
+        setTimeout(() => ((outOfTime = true), judge()), T.announcedStartMs),
+      ];
       settle = (err) => {
         settle = null;
         proc.onStarted = null;
+        proc.onAnnounced = null;
         probe.abort();
-        clearTimeout(timer);
+        for (const t of timers) clearTimeout(t);
         if (err) reject(err);
         else resolve();
       };
     });
-    if (deps.readyOnStartedLine !== false) {
-      proc.onStarted = () => {
-        proc.onStarted = null;
-        if (typeof mixedPort !== 'number') {
-          settle?.();
-          return;
-        }
-        void waitForAccept(mixedPort, probe.signal).then((accepted) => {
-          if (accepted) settle?.();
-        });
-      };
-    }
+    proc.onAnnounced = judge;
+    proc.onStarted = () => {
+      proc.onStarted = null;
+      saidStarted = true;
+      if (typeof mixedPort !== 'number') {
+        settle?.();
+        return;
+      }
+      // Past the survival time the accept check gets one more survival time, as it had before it.
+      if (survived) setTimeout(() => settle?.(), T.startupMs).unref();
+      void waitForAccept(mixedPort, probe.signal).then((accepted) => {
+        if (accepted) settle?.();
+      });
+    };
 
     child.on('error', (err) => {
       if (proc.up || !settle) {
@@ -431,7 +470,16 @@ export function createRunner(deps: RunnerDeps) {
       });
     });
 
-    await waited;
+    try {
+      await waited;
+    } catch (e) {
+      // A core that never said it started is not left running behind the failed start.
+      if (current === proc) {
+        current = null;
+        await endProcess(proc);
+      }
+      throw e;
+    }
     if (current !== proc) throw new Error(lastFatal || MSG_RUN_FAILED);
     proc.up = true;
     if (options.report !== false) proc.reported = true;
