@@ -271,15 +271,18 @@ describe('supervisor with fake cores', () => {
   });
 
   it('a core that logs as sing-box does is up only at its started line, however long the survival time has passed', async () => {
-    const h = harness(fakeCore('slow-start'), { timings: { startupMs: 150, announcedStartMs: 10_000, settleMs: 0 } });
+    // The survival time leaves a loaded machine room to start node and print the first line.
+    const h = harness(fakeCore('started-on-signal'), { timings: { startupMs: 1500, announcedStartMs: 60_000, settleMs: 0 } });
     try {
+      let done = false;
       const t0 = Date.now();
-      const starting = h.runner.start(outbound, await settingsFor({ mode: 'tun' }));
+      const starting = h.runner.start(outbound, await settingsFor({ mode: 'tun' })).finally(() => (done = true));
       await waitFor(() => h.messages().some((m) => m.includes('started at tun0')));
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(h.runner.getStatus().connected, false, 'past the survival time, before the started line');
+      await new Promise((r) => setTimeout(r, Math.max(0, 1800 - (Date.now() - t0))));
+      assert.equal(done, false, 'past the survival time, before the started line');
+      assert.equal(h.runner.getStatus().connected, false);
+      process.kill(h.runner.getStatus().pid!, 'SIGUSR2');
       const status = await starting;
-      assert.ok(Date.now() - t0 >= 800, `up after ${Date.now() - t0} ms`);
       assert.equal(status.connected, true);
       const messages = h.messages();
       assert.ok(messages.indexOf('اتصال برقرار شد') > messages.findIndex((m) => m.includes('sing-box started')));
