@@ -289,6 +289,13 @@ test('the window\'s own field checks speak Persian; the port field takes whole n
   assert.equal(((await h.waitCall('saveSettings')).args[0] as { mixedPort: number }).mixedPort, 2080);
   assert.equal(await page.locator('#mixedPort').inputValue(), '3000.5', 'the refused text stays for the user to fix');
   await page.locator('#mixedPort').fill('1080');
+  // a snapshot that arrives while the user types (an earlier save's answer) leaves the typing alone
+  const auto = Boolean(h.state.settings.autoConnect);
+  h.push((s) => {
+    s.settings.autoConnect = !auto;
+  });
+  await page.waitForFunction((v) => (document.getElementById('autoConnect') as HTMLInputElement).checked === v, !auto);
+  assert.equal(await page.locator('#mixedPort').inputValue(), '1080');
   await page.locator('#mixedPort').blur();
   assert.equal(((await h.waitCall('saveSettings', 2)).args[0] as { mixedPort: number }).mixedPort, 1080);
   assert.equal(await page.locator('#mixedPort-problem').isHidden(), true);

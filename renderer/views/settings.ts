@@ -98,8 +98,9 @@ function fillControls(): void {
   const v = controlValues(s.settings as Record<string, unknown>, s.meta?.recommendMode);
   byId<HTMLSelectElement>('mode').value = v.mode;
   const port = byId<HTMLInputElement>('mixedPort');
-  // a refused value stays in the field with its message until the user changes it
-  if (port.getAttribute('aria-invalid') !== 'true') port.value = v.mixedPort;
+  // a refused value stays in the field with its message until the user changes it, and what the
+  // user is typing is not replaced by a snapshot that arrives meanwhile (an earlier save's answer)
+  if (port.getAttribute('aria-invalid') !== 'true' && document.activeElement !== port) port.value = v.mixedPort;
   for (const [key, input] of tileInputs) input.checked = v.tiles[key];
 }
 
