@@ -10,8 +10,12 @@ import { createRecordingRunner } from '../os/exec.ts';
 import { TEST_TLS } from '../../test/fixtures/tls.ts';
 import {
   createCore, extractZip, findFile, MSG_BAD_ARCHIVE, MSG_BAD_CHECKSUM, MSG_INSECURE, MSG_NO_CHECKSUM,
-  MAX_REDIRECTS, MSG_NO_CORE_NO_PIN, MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, type CoreDeps,
+  MAX_REDIRECTS, MSG_NO_CORE_NO_PIN, MSG_NOT_IN_ARCHIVE, MSG_TOO_MANY_REDIRECTS, transferFailure, type CoreDeps,
 } from './core.ts';
+import { isCancelled, RequestFailure } from '../net/outside-request.ts';
+import { until } from '../../test/fixtures/wait.ts';
+
+const CANCEL_FREE_NETWORK_TEXT = new RequestFailure('network', '').message;
 
 const CA = TEST_TLS.cert;
 const PROGRAM = strToU8('#!/bin/sh\necho core\n');
@@ -25,6 +29,9 @@ const windows = zipSync({ 'pkg/SING-BOX.EXE': PROGRAM });
 let server: Server;
 let base = '';
 const hits: string[] = [];
+// /held: the first request gets the headers and a piece of the body, then silence until the
+// client lets go; later ones get the archive.
+const held = { requests: 0, closed: 0 };
 
 before(async () => {
   server = createServer(TEST_TLS, (req, res) => {
@@ -55,6 +62,12 @@ before(async () => {
         res.writeHead(200);
         res.write(good.subarray(0, 100));
         return res.end(good.subarray(100));
+      case '/held':
+        if (held.requests++ > 0) return send(good);
+        res.writeHead(200, { 'Content-Length': good.length });
+        res.write(good.subarray(0, 200));
+        res.on('close', () => held.closed++);
+        return;
       case '/cut':
         res.writeHead(200, { 'Content-Length': good.length });
         res.write(good.subarray(0, 200));
@@ -191,7 +204,7 @@ describe('core download', () => {
   const failures: [string, string, string | null, RegExp | string][] = [
     ['final 404', '/missing', null, 'دانلود هسته ناموفق (HTTP 404)'],
     ['archive without the program', '/empty.zip', sha(empty), MSG_NOT_IN_ARCHIVE],
-    ['transfer cut short', '/cut', null, /aborted|interrupted|incomplete|socket hang up|ECONNRESET/],
+    ['transfer cut short', '/cut', null, transferFailure(CANCEL_FREE_NETWORK_TEXT)],
     ['truncated archive', '/corrupt.zip', sha(corrupt), new RegExp(`^${MSG_BAD_ARCHIVE}`)],
     ['checksum mismatch', '/core.zip', 'ab'.repeat(32), MSG_BAD_CHECKSUM],
     ['no checksum for the platform', '/core.zip', '', MSG_NO_CHECKSUM],
@@ -206,6 +219,26 @@ describe('core download', () => {
       assert.deepEqual(s.leftovers(), { work: false, program: false });
     });
   }
+
+  it('a cancel drops the download at once and leaves nothing; a call made meanwhile waits for it, then downloads', { timeout: 15_000 }, async () => {
+    // The silence limit is far off: only the cancel can end the held request in time.
+    const s = setup('/held', sha(good), { idleTimeoutMs: 600_000 });
+    const ac = new AbortController();
+    const first = s.core.ensureCore(() => ac.abort(), ac.signal);
+    const second = s.core.ensureCore();
+    await assert.rejects(first, (e: Error) => isCancelled(e) || assert.fail(e.message));
+    await until('the held request closed', () => held.closed === 1);
+    assert.deepEqual(await second, { downloaded: true, path: join(s.appDir, 'bin', 'sing-box') });
+    assert.deepEqual(s.leftovers(), { work: false, program: true });
+    assert.equal(held.requests, 2);
+    // Already cancelled: nothing is fetched.
+    const s2 = setup('/core.zip');
+    const gone = new AbortController();
+    gone.abort();
+    const before = hits.length;
+    await assert.rejects(s2.core.ensureCore(undefined, gone.signal), (e: Error) => isCancelled(e));
+    assert.equal(hits.length, before);
+  });
 
   it('a plain HTTP address is refused before any request', async () => {
     const s = setup('/core.zip', sha(good), { archive: { url: 'http://127.0.0.1:9/core.zip', sha256: sha(good) } });

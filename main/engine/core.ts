@@ -5,12 +5,12 @@ import {
   chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync,
   rmSync, writeFileSync,
 } from 'node:fs';
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { unzip } from 'fflate';
 import { CORE_ZIP_SHA256, CORE_ZIP_URL } from '../endpoints.ts';
-import { checkHttpUrl, followRedirects, type Hop } from '../net/outside-address.ts';
+import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
+import { isCancelled, openRequest, RequestCancelled, throwIfCancelled, type OutsideStream } from '../net/outside-request.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 
@@ -26,6 +26,10 @@ export const MSG_INSECURE = 'دانلود هسته ناموفق (نشانی نا
 export const MSG_TOO_MANY_REDIRECTS = 'دانلود هسته ناموفق (تغییر مسیر بیش از حد)';
 export const MSG_BAD_ARCHIVE = 'بسته هسته قابل باز کردن نیست';
 export const httpFailure = (status: number) => `دانلود هسته ناموفق (HTTP ${status})`;
+/** A failed transfer (the connection cut, silence, the disk): the short cause in brackets. */
+export const transferFailure = (cause: string) => `دانلود هسته ناموفق (${cause})`;
+/** The whole download, redirects included; a slow line gets its half hour, a stalled one its silence limit. */
+export const DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 
 export type EnsureCoreResult = { downloaded: boolean; path: string };
 export type ProgressFn = (received: number, total: number) => void;
@@ -151,77 +155,74 @@ export function createCore(deps: CoreDeps) {
     return url;
   }
 
-  type Answer = Hop & { req: ClientRequest; res: IncomingMessage };
-
-  /** One request, resolved at the answer's headers; its silence limit holds until the body ends. */
-  function open(url: URL): Promise<Answer> {
-    return new Promise((resolveAnswer, reject) => {
-      const req = httpsGet(url, { ca: deps.ca, headers: { 'User-Agent': 'Mirelo' } }, (res) => {
-        const location = res.headers.location;
-        resolveAnswer({ status: res.statusCode ?? 0, location: typeof location === 'string' ? location : '', req, res });
-      });
-      req.setTimeout(idleMs, () => req.destroy(new Error(`no data for ${idleMs} ms`)));
-      req.on('error', reject);
-    });
+  /** The download's own failure as the user reads it; a cancel stays a cancel. */
+  function downloadError(e: unknown, signal: AbortSignal | undefined): Error {
+    if (signal?.aborted || isCancelled(e)) return new RequestCancelled(signal?.reason);
+    const message = e instanceof Error ? e.message : String(e);
+    return new Error(transferFailure(message), { cause: e });
   }
 
-  async function fetchTo(address: string, file: string, onProgress: ProgressFn | undefined): Promise<string> {
-    const { reply } = await followRedirects(downloadUrl(address), open, {
+  async function fetchTo(address: string, file: string, onProgress: ProgressFn | undefined, signal: AbortSignal | undefined): Promise<string> {
+    const deadlineAt = Date.now() + DOWNLOAD_DEADLINE_MS;
+    const hop = async (url: URL) => {
+      let stream: OutsideStream;
+      try {
+        stream = await openRequest(url, {
+          headers: { 'User-Agent': 'Mirelo' },
+          idleTimeoutMs: idleMs,
+          deadlineMs: Math.max(1, deadlineAt - Date.now()),
+          httpsOnly: true,
+          ...(signal ? { signal } : {}),
+          ...(deps.ca !== undefined ? { ca: deps.ca } : {}),
+        });
+      } catch (e) {
+        throw downloadError(e, signal);
+      }
+      const location = stream.headers.location;
+      return { stream, status: stream.status, location: typeof location === 'string' ? location : '' };
+    };
+    const { reply } = await followRedirects(downloadUrl(address), hop, {
       maxRedirects: MAX_REDIRECTS,
       next: (location, from) => downloadUrl(location, from),
       refuse: () => new Error(MSG_TOO_MANY_REDIRECTS),
-      discard: (r) => r.res.resume(),
+      discard: (r) => r.stream.body.destroy(),
     });
-    const { req, res, status } = reply;
+    const { status, headers, body } = reply.stream;
     if (status !== 200) {
-      res.resume();
+      body.destroy();
       throw new Error(httpFailure(status));
     }
-    return new Promise((resolveHash, reject) => {
-      const total = Number(res.headers['content-length']) || 0;
-      const hash = createHash('sha256');
-      const out = createWriteStream(file);
-      let received = 0;
-      let failed = false;
-      const fail = (e: Error) => {
-        if (failed) return;
-        failed = true;
-        res.destroy();
-        out.destroy();
-        reject(e);
-      };
-      req.on('error', fail);
-      res.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        hash.update(chunk);
-        if (!out.write(chunk)) {
-          res.pause();
-          out.once('drain', () => res.resume());
-        }
-        if (total > 0 && onProgress) {
-          try {
-            onProgress(received, total);
-          } catch {
-            /* a progress display never stops the download */
+    const total = Number(headers['content-length']) || 0;
+    const hash = createHash('sha256');
+    let received = 0;
+    const out = createWriteStream(file);
+    try {
+      await pipeline(
+        body,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            hash.update(chunk);
+            if (total > 0 && onProgress) {
+              try {
+                onProgress(received, total);
+              } catch {
+                /* a progress display never stops the download */
+              }
+            }
+            yield chunk;
           }
-        }
-      });
-      res.on('error', fail);
-      res.on('aborted', () => fail(new Error('download interrupted')));
-      out.on('error', fail);
-      res.on('end', () => {
-        if (failed) return;
-        if (total > 0 && received !== total) {
-          fail(new Error(`download incomplete (${received} of ${total} bytes)`));
-          return;
-        }
-        // Done only once the file is closed, so the unpacker never meets an open handle.
-        out.once('close', () => {
-          if (!failed) resolveHash(hash.digest('hex'));
-        });
-        out.end();
-      });
-    });
+        },
+        out,
+      );
+    } catch (e) {
+      throw downloadError(e, signal);
+    } finally {
+      // Closed before anything else touches it, so the unpacker and the clean-up never meet an
+      // open handle (Windows).
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+    }
+    return hash.digest('hex');
   }
 
   async function unpack(zip: string, dest: string): Promise<void> {
@@ -246,11 +247,12 @@ export function createCore(deps: CoreDeps) {
     return MSG_NO_CORE_NO_PIN;
   }
 
-  async function ensureCore(onProgress?: ProgressFn): Promise<EnsureCoreResult> {
+  async function ensureOnce(onProgress: ProgressFn | undefined, signal: AbortSignal | undefined): Promise<EnsureCoreResult> {
     ensureWintun();
     const existing = singBoxPath();
     if (existsSync(existing)) return { downloaded: false, path: existing };
 
+    throwIfCancelled(signal);
     const work = join(deps.appDir(), WORK_FOLDER);
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
@@ -258,10 +260,12 @@ export function createCore(deps: CoreDeps) {
       const expected = archive.sha256.trim().toLowerCase();
       if (!hasPin()) throw new Error(MSG_NO_CHECKSUM);
       const zip = join(work, ARCHIVE_NAME);
-      const actual = await fetchTo(archive.url, zip, onProgress);
+      const actual = await fetchTo(archive.url, zip, onProgress, signal);
       if (actual !== expected) throw new Error(MSG_BAD_CHECKSUM);
+      throwIfCancelled(signal);
       const extract = join(work, 'extract');
       await unpack(zip, extract);
+      throwIfCancelled(signal);
       const found = findFile(extract, program);
       if (!found) throw new Error(MSG_NOT_IN_ARCHIVE);
       const bin = binDir();
@@ -276,6 +280,16 @@ export function createCore(deps: CoreDeps) {
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
+  }
+
+  // One download at a time: a connect that follows a cancelled one waits for the cancelled
+  // download to let go of the work folder (on Windows an open file cannot be removed), then finds
+  // the core it may have placed.
+  let last: Promise<unknown> = Promise.resolve();
+  function ensureCore(onProgress?: ProgressFn, signal?: AbortSignal): Promise<EnsureCoreResult> {
+    const run = last.then(() => ensureOnce(onProgress, signal));
+    last = run.catch(() => {});
+    return run;
   }
 
   return {
