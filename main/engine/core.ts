@@ -1,15 +1,14 @@
 // Where the core program lives, the adapter library beside it, and the one-time download of
 // the pinned core into the application data folder when the installation carries none.
-import { createHash } from 'node:crypto';
 import {
-  chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync,
+  chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync,
   rmSync, writeFileSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { unzip } from 'fflate';
 import { CORE_ZIP_SHA256, CORE_ZIP_URL } from '../endpoints.ts';
 import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
+import { saveBody } from '../net/save-body.ts';
 import { isCancelled, openRequest, RequestCancelled, throwIfCancelled, type OutsideStream } from '../net/outside-request.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
@@ -193,36 +192,13 @@ export function createCore(deps: CoreDeps) {
       throw new Error(httpFailure(status));
     }
     const total = Number(headers['content-length']) || 0;
-    const hash = createHash('sha256');
-    let received = 0;
-    const out = createWriteStream(file);
     try {
-      await pipeline(
-        body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            received += chunk.length;
-            hash.update(chunk);
-            if (total > 0 && onProgress) {
-              try {
-                onProgress(received, total);
-              } catch {
-                /* a progress display never stops the download */
-              }
-            }
-            yield chunk;
-          }
-        },
-        out,
-      );
-    } catch (e) {
-      throw downloadError(e, signal);
-    } finally {
       // Closed before anything else touches it, so the unpacker and the clean-up never meet an
       // open handle (Windows).
-      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+      return await saveBody(body, file, total > 0 && onProgress ? (received) => onProgress(received, total) : undefined);
+    } catch (e) {
+      throw downloadError(e, signal);
     }
-    return hash.digest('hex');
   }
 
   async function unpack(zip: string, dest: string): Promise<void> {

@@ -2,7 +2,7 @@
 // with its SHA-256 checked, and starting it. Nothing downloaded is ever started unless its
 // digest matches the one the release endpoint gave.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import { APP_VERSION, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
 import { psQuote, runPowerShell } from '../os/powershell.ts';
 import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
+import { saveBody } from '../net/save-body.ts';
 import { openRequest, RequestCancelled, RequestFailure, sendRequest, type OutsideStream } from '../net/outside-request.ts';
 import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
 
@@ -197,33 +198,14 @@ export async function downloadUpdate(
     }
 
     const total = Number(answer['content-length']) || 0;
-    const hash = createHash('sha256');
-    let received = 0;
-    const out = createWriteStream(part);
+    let digest: string;
     try {
-      await pipeline(
-        body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            hash.update(chunk);
-            received += chunk.length;
-            try {
-              onProgress?.(progressOf(received, total));
-            } catch {
-              /* a progress display never stops the download */
-            }
-            yield chunk;
-          }
-        },
-        out,
-      );
+      // Closed before it is compared, renamed or removed (Windows).
+      digest = await saveBody(body, part, (received) => onProgress?.(progressOf(received, total)));
     } catch (e) {
       throw failure(e);
-    } finally {
-      // The file must be closed before it is compared, renamed or removed (Windows).
-      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
     }
-    if (hash.digest('hex') !== expected) throw new Error(MSG_DIGEST_MISMATCH);
+    if (digest !== expected) throw new Error(MSG_DIGEST_MISMATCH);
     await rename(part, file);
     return file;
   } catch (e) {
