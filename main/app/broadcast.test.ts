@@ -4,7 +4,7 @@ import type { CoreStatus, LogEntry, LogSession, TrafficSnapshot, UsageView } fro
 import { SNAPSHOT_KEYS } from '../bridge/contract.ts';
 import { defaultSettings, type Settings } from '../store/store.ts';
 import { createBroadcast, TOAST_UNEXPECTED_DROP, type CoreView } from './broadcast.ts';
-import { fakeCore, freePort, harness } from '../../test/fixtures/runner-harness.ts';
+import { fakeCore, freePort, harness, waitFor } from '../../test/fixtures/runner-harness.ts';
 import { createAppState } from './state.ts';
 
 const zeroTraffic = (): TrafficSnapshot => ({
@@ -178,7 +178,8 @@ test('the snapshot: members in order, status and meta, logs cut while on and emp
 });
 
 test('while a core starts the snapshot says connecting, not connected; once its start is complete, connected on its port', async (t) => {
-  const h = harness(fakeCore('quiet'), { timings: { settleMs: 0, startupMs: 500 } });
+  // The core says it started only when told to, so the start is still under way at the first look.
+  const h = harness(fakeCore('started-on-signal'), { timings: { settleMs: 0 } });
   t.after(() => h.dispose());
   const mixedPort = await freePort();
   const r = rig({ core: h.runner, liveMixedPort: () => mixedPort });
@@ -188,6 +189,8 @@ test('while a core starts the snapshot says connecting, not connected; once its 
   const during = r.broadcast();
   assert.equal(h.runner.isRunning(), true);
   assert.deepEqual([during.status.connected, during.status.mixedPort, during.connecting], [false, null, true]);
+  await waitFor(() => h.messages().some((m) => m.includes('started at tun0')));
+  process.kill(h.runner.getStatus().pid!, 'SIGUSR2');
   await starting;
   r.state.connecting = false;
   const after = r.broadcast();

@@ -26,7 +26,7 @@ describe('kill switch block', () => {
   });
 
   it('runs the blocking configuration without a session: status blocking, its exit reported as blocking', async () => {
-    const h = harness(fakeCore('exit-after-2s'));
+    const h = harness(fakeCore('exit-on-signal'));
     try {
       const status = await h.runner.startKillSwitchBlock(stored);
       assert.equal(status.blocking, true);
@@ -41,6 +41,7 @@ describe('kill switch block', () => {
       assert.ok(logs.some((e) => e.stage === 'ready' && e.message === 'حالت مسدود فعال شد'));
       assert.deepEqual(h.runner.getSessions(), []);
       assert.equal(h.exec.calls.length, 0, 'no clean-up before the block');
+      process.kill(status.pid!, 'SIGUSR2');
       await waitFor(() => h.exits.length > 0, 4000);
       // The exit carries the blocking mark and leaves the fatal text alone.
       assert.deepEqual(h.exits, [[1, true]]);

@@ -164,9 +164,10 @@ describe('supervisor with fake cores', () => {
   });
 
   it('a core that dies after coming up is reported once, with its code and the default fatal text', async () => {
-    const h = harness(fakeCore('exit-after-2s'), { timings: { settleMs: 0 } });
+    const h = harness(fakeCore('exit-on-signal'), { timings: { settleMs: 0 } });
     try {
-      await h.runner.start(outbound, await settingsFor());
+      const { pid } = await h.runner.start(outbound, await settingsFor());
+      process.kill(pid!, 'SIGUSR2');
       await waitFor(() => h.exits.length > 0, 4000);
       assert.deepEqual(h.exits, [[1, false]]);
       assert.equal(h.runner.getLastFatal(), 'sing-box با کد 1 خارج شد');
@@ -196,16 +197,21 @@ describe('supervisor with fake cores', () => {
   });
 
   it('a core that exits just after its started line: a drop once started, a failed start inside the TUN settle', async () => {
-    let h = harness(fakeCore('exit-after-started'));
+    let h = harness(fakeCore('exit-on-signal'));
     try {
-      await h.runner.start(outbound, await settingsFor());
+      const { pid } = await h.runner.start(outbound, await settingsFor());
+      process.kill(pid!, 'SIGUSR2');
       await waitFor(() => h.exits.length > 0, 4000);
       assert.deepEqual(h.exits, [[1, false]], 'reported to the drop path');
     } finally {
       await h.dispose();
     }
-    h = harness(fakeCore('exit-after-started'), { timings: { settleMs: 2000, retryWaitMs: 0, tunCleanupWaitMs: 0, adapterReleaseMs: 0 } });
+    h = harness(fakeCore('exit-on-signal'), { timings: { settleMs: 2000, retryWaitMs: 0, tunCleanupWaitMs: 0, adapterReleaseMs: 0 } });
     try {
+      // Each attempt's core ends as the settle begins: at the line that says it is up.
+      h.runner.onLog((e) => {
+        if (e.stage === 'ready') process.kill(h.runner.getStatus().pid!, 'SIGUSR2');
+      });
       const err = await h.runner.start(outbound, await settingsFor({ mode: 'tun' })).catch((e) => e);
       assert.ok(err instanceof CoreStartError, 'never a good start');
       assert.equal(err.raw, 'sing-box با کد 1 خارج شد');
@@ -277,8 +283,9 @@ describe('supervisor with fake cores', () => {
     const h = harness(fakeCore('started-on-signal'), { timings: { startupMs: 1500, announcedStartMs: 60_000, settleMs: 0 } });
     try {
       let done = false;
+      const settings = await settingsFor({ mode: 'tun' });
       const t0 = Date.now();
-      const starting = h.runner.start(outbound, await settingsFor({ mode: 'tun' })).finally(() => (done = true));
+      const starting = h.runner.start(outbound, settings).finally(() => (done = true));
       await waitFor(() => h.messages().some((m) => m.includes('started at tun0')));
       await new Promise((r) => setTimeout(r, Math.max(0, 1800 - (Date.now() - t0))));
       assert.equal(done, false, 'past the survival time, before the started line');
@@ -322,12 +329,21 @@ describe('supervisor with fake cores', () => {
     ] as const) {
       const h = harness(fakeCore(core), { timings });
       try {
+        // Sampled at every log line and every few milliseconds for as long as the start is
+        // pending, however long a loaded machine makes that: never connected before it ends.
         const seen: boolean[] = [];
-        const starting = h.runner.start(outbound, await settingsFor(extra));
-        await waitFor(() => h.runner.isRunning() && typeof h.runner.getStatus().pid === 'number');
-        for (let i = 0; i < 5; i++, await new Promise((r) => setTimeout(r, 40))) seen.push(h.runner.getStatus().connected);
+        let done = false;
+        h.runner.onLog(() => {
+          if (!done) seen.push(h.runner.getStatus().connected);
+        });
+        const starting = h.runner.start(outbound, await settingsFor(extra)).finally(() => (done = true));
+        while (!done) {
+          seen.push(h.runner.getStatus().connected);
+          await new Promise((r) => setTimeout(r, 10));
+        }
         const status = await starting;
-        assert.deepEqual(seen, [false, false, false, false, false], core);
+        assert.ok(seen.length > 3, core);
+        assert.deepEqual(seen.filter((c) => c), [], core);
         assert.equal(status.connected, true, core);
         assert.equal(h.runner.getStatus().connected, true, core);
       } finally {
