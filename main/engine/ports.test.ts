@@ -10,10 +10,12 @@ const listen = (port: number) =>
     s.listen(port, '127.0.0.1', () => resolve(s));
   });
 
-// 80 consecutive ports held by this test, so the search has nothing left.
+// 80 consecutive ports held by this test, so the search has nothing left. They lie apart from
+// every port the suite uses (the client's searches up from 2080 and 19090, the test ports from
+// 20 000 on) and below those the system hands out, so nothing else takes or wants one meanwhile.
 async function holdRange(span: number): Promise<{ start: number; servers: Server[] }> {
   for (;;) {
-    const start = 20000 + Math.floor(Math.random() * 40000);
+    const start = 10_000 + Math.floor(Math.random() * 8_000);
     const servers: Server[] = [];
     let ok = true;
     for (let p = start; p < start + span; p++) {
@@ -47,8 +49,7 @@ describe('ports', () => {
     const { start, servers } = await holdRange(80);
     try {
       await assert.rejects(findFreePort(start), { message: `پورت آزاد نزدیک ${start} پیدا نشد` });
-      servers[5].close();
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => servers[5].close(r));
       assert.equal(await findFreePort(start), start + 5);
     } finally {
       servers.forEach((s) => s.close());

@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../test/fixtures/ports.ts';
 import { runCore } from '../../test/fixtures/sing-box.ts';
 import type { RunningCore } from '../../test/fixtures/sing-box.ts';
 import { formatConnectionRow, logLine } from './connection-diagnostics.ts';
@@ -14,7 +15,7 @@ import { realDelay } from './latency.ts';
 import { runSpeedTest } from './speedtest.ts';
 import { createTrafficMonitor, newControllerSecret, readConnections } from './traffic.ts';
 import type { ConnectionRow, TrafficMonitor, TrafficSnapshot } from './traffic.ts';
-import { deadPort, makeTestCert, startHttpServer, startSpeedServer } from './test-servers.ts';
+import { makeTestCert, startHttpServer, startSpeedServer } from './test-servers.ts';
 import type { Closable } from './test-servers.ts';
 
 const TUNNEL_IP = '127.0.0.2';
@@ -91,8 +92,10 @@ async function pollUntil(mon: TrafficMonitor, holds: (s: TrafficSnapshot) => boo
 
 before(async () => {
   dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mirelo-monitor-core-'));
-  mixedPort = await deadPort();
-  apiPort = await deadPort();
+  // Bound later by the core: below the range the system hands out, where a port just released
+  // can go to any outgoing connection in the meantime.
+  mixedPort = await freePort();
+  apiPort = await freePort();
   const config = {
     log: { level: 'info' },
     // names resolve from a fixed table only: no query leaves the machine

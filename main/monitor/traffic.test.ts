@@ -171,6 +171,12 @@ async function fakeController(t: { after(fn: () => Promise<void> | void): void }
   return { state, port: await listenLoopback(server, t) };
 }
 
+/** A request of the test's own, sent now and answered: the controller has seen every request sent before it. */
+const caughtUp = (port: number) =>
+  new Promise<void>((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: '/caught-up', agent: false }, (res) => res.resume().on('end', resolve)).on('error', reject);
+  });
+
 const waitFor = async (cond: () => boolean, ms = 3000) => {
   const until = Date.now() + ms;
   while (!cond()) {
@@ -207,10 +213,11 @@ test('reads "/connections" with the run secret as a bearer token; restarts from 
   await waitFor(() => mon.getSnapshot().totalUp === 70);
   assert.equal(b.state.requests[0]!.auth, undefined, 'no secret, no header');
   mon.stop();
-  const count = () => a.state.requests.length + b.state.requests.length;
+  const theirs = (c: typeof a) => c.state.requests.filter((r) => r.path !== '/caught-up').length;
+  const count = () => theirs(a) + theirs(b);
   const atStop = count();
-  await new Promise((r) => setTimeout(r, 120));
-  // a request already on its way when stop came may still arrive; nothing after it
+  // a request already on its way when stop came may still arrive, before the test's own; nothing after it
+  await Promise.all([caughtUp(a.port), caughtUp(b.port)]);
   const settled = count();
   assert.ok(settled <= atStop + 2, `${settled - atStop} requests after stop`);
   await new Promise((r) => setTimeout(r, 200));
@@ -566,13 +573,12 @@ test('a tunnel download between widely spaced reads brings a read forward and is
   s = mon.getSnapshot();
   assert.deepEqual([s.totalDown, s.totalDirectDown], [3_000_000, 1_070_000]);
 
-  // within the interval of the last read the early read waits for the interval's end
+  // within the interval of the last read the early read waits for the interval's end (timed
+  // from the reads themselves: a loaded machine may bring the tick past the interval)
   tick(2_000_000);
-  await settleReads();
-  assert.equal(reads.length, 5, 'never two reads within the interval');
   await waitFor(() => reads.length === 6, 2000);
   const [before, after] = reads.slice(-2);
-  assert.ok(after!.began - before!.ended >= 295, `${after!.began - before!.ended} ms between reads`);
+  assert.ok(after!.began - before!.ended >= 295, `never two reads within the interval: ${after!.began - before!.ended} ms between reads`);
 });
 
 test('early reads under steady traffic keep 30 times a slow read\'s time apart', async (t) => {
@@ -582,9 +588,9 @@ test('early reads under steady traffic keep 30 times a slow read\'s time apart',
   await waitFor(() => reads.length === 1);
   const feeding = setInterval(() => tick(2_000_000), 20);
   t.after(() => clearInterval(feeding));
-  await new Promise((r) => setTimeout(r, 1200));
+  // the timer's own next read is 30 s away: these come early, each spaced by the one before it
+  await waitFor(() => reads.length >= 4, 20_000);
   clearInterval(feeding);
-  assert.ok(reads.length >= 2 && reads.length <= 5, `${reads.length} reads`);
   for (let i = 1; i < reads.length; i++) {
     const previous = reads[i - 1]!;
     const gap = reads[i]!.began - previous.ended;
