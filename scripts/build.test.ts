@@ -9,13 +9,17 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-function build(): void {
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { encoding: 'utf8' });
+function build(out?: string): void {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', ...(out ? ['--out', out] : [])], { encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
 }
 
-test('the build lays out dist/ and a second run leaves unchanged files alone', () => {
-  build();
+test('the build lays out dist/ and a second run leaves unchanged files alone', (t) => {
+  // Its own output folder: the first build of another test file, copying into dist/ meanwhile,
+  // would give a file a new time between the two runs here.
+  const out = mkdtempSync(join(tmpdir(), 'mirelo-build-'));
+  t.after(() => rmSync(out, { recursive: true, force: true }));
+  build(out);
   const files = [
     'renderer/index.html',
     'renderer/styles.css',
@@ -26,9 +30,9 @@ test('the build lays out dist/ and a second run leaves unchanged files alone', (
     'renderer/fonts/Vazirmatn-Bold.woff2',
     'electron/preload.cjs',
   ];
-  const before = files.map((f) => statSync(join(dist, f)).mtimeMs);
-  build();
-  const after = files.map((f) => statSync(join(dist, f)).mtimeMs);
+  const before = files.map((f) => statSync(join(out, f)).mtimeMs);
+  build(out);
+  const after = files.map((f) => statSync(join(out, f)).mtimeMs);
   // copied files keep their time; bundles are rewritten with the same content
   for (const [i, f] of files.entries()) if (!f.endsWith('.js') && !f.endsWith('.cjs')) assert.equal(after[i], before[i], f);
 });

@@ -15,7 +15,7 @@ import { createAccountService } from './account.ts';
 import { MSG } from './platform.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
 import { authLinkFor } from '../../dev/service/web.ts';
-import { memorySession, delay } from '../../dev/service/testing.ts';
+import { memorySession, until } from '../../dev/service/testing.ts';
 
 describe('payloads and addresses', () => {
   test('the authorisation address encodes the whole redirect address, then the state', () => {
@@ -154,7 +154,7 @@ describe('browser sign-in with the stand-in', () => {
     assert.equal(view.phone, stand.state.browserUser);
     assert.equal(view.subscription!.usable, true);
     assert.ok(session.current().refreshToken.startsWith('rt-'));
-    await delay(20);
+    await until(() => page !== null);
     assert.equal(page!.status, 200);
     assert.match(page!.body, /ورود انجام شد/);
   });
@@ -198,7 +198,7 @@ describe('browser sign-in with the stand-in', () => {
       state = new URL(url).searchParams.get('state')!;
     });
     const login = auth.loginWithBrowser();
-    await delay(30);
+    await until(() => state !== '');
     const link = authLinkFor(stand, state);
     const taken = auth.receiveAuthLink(link);
     assert.equal(taken.kind, 'pending-login');

@@ -380,8 +380,9 @@ describe('against the stand-in', () => {
       ctx.json(200, stand.state.issueTokens(phone));
     });
     try {
+      const seen = stand.requests.length;
       const pending = c.withAuth('GET', '/account');
-      await delay(100);
+      await until(() => stand.requests.slice(seen).some((r) => r.path.endsWith('/auth/refresh')));
       const view = await c.logout();
       assert.equal(view.signedIn, false);
       hold.open();

@@ -27,7 +27,8 @@ function start(appData: string, args: string[]): Child {
     }
   });
   proc.stderr.resume();
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  // 'close', not 'exit': the exit can be seen before the last output is read from the pipe.
+  const exited = new Promise<number | null>((resolve) => proc.on('close', (code) => resolve(code)));
   return { proc, lines, exited };
 }
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { measureProfile, realDelay, tcpPing } from './latency.ts';
 import { isInternetReachable, parseTarget, probeHost } from './net-reach.ts';
+import { until } from '../../test/fixtures/wait.ts';
 import { deadPort, startConnectProxy, startTcpServer } from './test-servers.ts';
 
 type T = { after(fn: () => Promise<void> | void): void };
@@ -98,7 +99,8 @@ test('probeHost and the reachability order', async (t) => {
   const third = await tcp(t);
   const targets = [`127.0.0.1:${dead}`, `127.0.0.1:${second.port}`, `127.0.0.1:${third.port}`];
   assert.equal(await isInternetReachable(targets, 500), true);
-  await new Promise((r) => setTimeout(r, 20));
+  // the server's accept is its own event, seen after the client's connect
+  await until('the accept', () => second.accepted() > 0, 5000, 5);
   assert.equal(second.accepted(), 1);
   assert.equal(third.accepted(), 0, 'the third target is not tried');
   assert.equal(await isInternetReachable([`127.0.0.1:${dead}`, `127.0.0.1:${await deadPort()}`, 'nonsense'], 500), false);
