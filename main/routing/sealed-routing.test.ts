@@ -297,9 +297,14 @@ describe('refresh requests', () => {
     const key = randomBytes(32);
     const body = JSON.stringify(sealPackage(PLAIN, key, ROUTING_LABEL));
     const times: number[] = [];
-    const server = http.createServer((_req, res) => {
+    const gaveUp: number[] = [];
+    const server = http.createServer((req, res) => {
       times.push(Date.now());
-      if (times.length <= 2) return; // silent: the client gives up after its time-out
+      if (times.length <= 2) {
+        // silent: the client gives up after its time-out and closes the connection
+        req.socket.once('close', () => gaveUp.push(Date.now()));
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"t3"' });
       res.end(body);
     });
@@ -314,9 +319,14 @@ describe('refresh requests', () => {
       const gap1 = times[1]! - times[0]!;
       const gap2 = times[2]! - times[1]!;
       // Arrivals are seen by the server, which a loaded machine may see late: the waits
-      // themselves (400 and 800 ms) are the floor, and the second is the longer.
+      // themselves (400 and 800 ms) are the floor.
       assert.ok(gap1 >= 390, `first wait ${gap1}`);
-      assert.ok(gap2 >= 790 && gap2 > gap1, `second wait ${gap2}`);
+      assert.ok(gap2 >= 790, `second wait ${gap2}`);
+      // The second wait is the longer, each timed from the client's giving up, which a stall
+      // of this process puts off as much as the arrival before it.
+      const wait1 = times[1]! - gaveUp[0]!;
+      const wait2 = times[2]! - gaveUp[1]!;
+      assert.ok(wait2 > wait1, `waits of ${wait1} and ${wait2} ms`);
     } finally {
       await closeLoopback(server);
     }
