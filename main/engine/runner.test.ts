@@ -6,6 +6,7 @@ import { connect, createServer } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { requireCore } from '../../test/fixtures/sing-box.ts';
 import { fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
+import { until } from '../../test/fixtures/wait.ts';
 import { createRecordingRunner } from '../os/exec.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, type RuntimeSettings } from './config.ts';
@@ -297,6 +298,41 @@ describe('supervisor with fake cores', () => {
       assert.ok(messages.indexOf('اتصال برقرار شد') > messages.findIndex((m) => m.includes('sing-box started')));
     } finally {
       await h.dispose();
+    }
+  });
+
+  it('a core silent past its survival time is waited for: up at its started line once it logs, else after the silence allowance', async () => {
+    {
+      const h = harness(fakeCore('silent-until-signal'), { timings: { startupMs: 100, silentStartMs: 60_000, announcedStartMs: 60_000 } });
+      try {
+        let done = false;
+        const settings = await settingsFor();
+        const starting = h.runner.start(outbound, settings).finally(() => (done = true));
+        // Its port open means its signal handlers are in place.
+        await until('its mixed port', () => canConnect(settings.mixedPort as number), 10_000, 20);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(done, false, 'silent past the survival time');
+        const pid = h.runner.getStatus().pid!;
+        process.kill(pid, 'SIGUSR1');
+        await waitFor(() => h.messages().some((m) => m.includes('updated default interface')));
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(done, false, 'logging as sing-box does, before its started line');
+        process.kill(pid, 'SIGUSR2');
+        assert.equal((await starting).connected, true);
+      } finally {
+        await h.dispose();
+      }
+    }
+    {
+      const h = harness(fakeCore('silent-until-signal'), { timings: { startupMs: 100, silentStartMs: 300 } });
+      try {
+        const t0 = Date.now();
+        const status = await h.runner.start(outbound, await settingsFor());
+        assert.equal(status.connected, true);
+        assert.ok(Date.now() - t0 >= 380, `up after ${Date.now() - t0} ms, before the silence allowance`);
+      } finally {
+        await h.dispose();
+      }
     }
   });
 

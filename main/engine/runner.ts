@@ -58,6 +58,11 @@ export type RunnerTimings = {
    * inbounds may listen while a TUN adapter does not route yet.
    */
   announcedStartMs: number;
+  /**
+   * How much longer than the survival time a core that has printed nothing yet is given to show
+   * how it logs (a process start held up by a virus scan, say) before survival counts for it.
+   */
+  silentStartMs: number;
   /** After a good TUN attempt, for the adapter and DNS to settle. */
   settleMs: number;
   tunCleanupWaitMs: number;
@@ -71,6 +76,7 @@ export type RunnerTimings = {
 export const DEFAULT_TIMINGS: Readonly<RunnerTimings> = Object.freeze({
   startupMs: 900,
   announcedStartMs: 30_000,
+  silentStartMs: 4000,
   settleMs: 450,
   tunCleanupWaitMs: 350,
   retryWaitMs: 700,
@@ -126,7 +132,9 @@ type CoreProc = {
   onStarted: (() => void) | null;
   /** It wrote a line in sing-box's log format: its start is complete only at its started line. */
   announces: boolean;
-  onAnnounced: (() => void) | null;
+  /** It printed a line (the fork build's elevation notice aside). */
+  spoke: boolean;
+  onOutput: (() => void) | null;
   closedPromise: Promise<void>;
 };
 
@@ -282,10 +290,9 @@ export function createRunner(deps: RunnerDeps) {
     const level = lineLevel(line);
     if (level === 'fatal') lastFatal = Array.from(mask(line)).slice(0, MAX_MESSAGE * 4).join('');
     pushLog(level, line, 'runtime');
-    if (!proc.announces && CORE_LOG_LINE.test(line)) {
-      proc.announces = true;
-      proc.onAnnounced?.();
-    }
+    proc.spoke = true;
+    if (!proc.announces && CORE_LOG_LINE.test(line)) proc.announces = true;
+    proc.onOutput?.();
     if (proc.onStarted && line.includes(STARTED_LINE)) proc.onStarted();
   }
 
@@ -339,9 +346,9 @@ export function createRunner(deps: RunnerDeps) {
   /**
    * Writes the configuration and starts the core; resolves once it is up: at its started line plus
    * one connection accepted on its mixed port (the port a system proxy points at), or, for a core
-   * that does not log in sing-box's format, after the survival time. One that does and never says
-   * it started is ended and fails the start. `report: false` leaves the exit report to the caller,
-   * who completes the start.
+   * that shows it does not log in sing-box's format (or stays silent past the silence allowance),
+   * after the survival time. One that logs and never says it started is ended and fails the
+   * start. `report: false` leaves the exit report to the caller, who completes the start.
    */
   async function spawnSingBox(config: CoreConfig, readyMessage?: string, options: { report?: boolean } = {}): Promise<void> {
     const program = deps.core.singBoxPath();
@@ -369,7 +376,8 @@ export function createRunner(deps: RunnerDeps) {
       closed: false,
       onStarted: null,
       announces: false,
-      onAnnounced: null,
+      spoke: false,
+      onOutput: null,
       closedPromise: new Promise<void>((r) => (markClosed = r)),
     };
     current = proc;
@@ -389,35 +397,38 @@ export function createRunner(deps: RunnerDeps) {
     let settle: ((err?: Error) => void) | null = null;
     const probe = new AbortController();
     let survived = false;
+    let silentTooLong = false;
     let outOfTime = false;
     let saidStarted = false;
     // Under load the started line can come well after the survival time, and a TUN adapter routes
-    // only from that line on: survival makes the start only of a core that does not log as
-    // sing-box does. One that does gets until `announcedStartMs` to say it started.
+    // only from that line on: survival makes the start only of a core that shows it does not log
+    // as sing-box does (or stays silent for long). One that does gets until `announcedStartMs`
+    // to say it started.
     const judge = () => {
       if (!settle || saidStarted) return;
       if (proc.announces) {
         if (outOfTime) settle(new Error(MSG_START_TIMEOUT));
-      } else if (survived) {
+      } else if (survived && (proc.spoke || silentTooLong)) {
         settle();
       }
     };
     const waited = new Promise<void>((resolve, reject) => {
       const timers = [
         setTimeout(() => ((survived = true), judge()), T.startupMs),
+        setTimeout(() => ((silentTooLong = true), judge()), T.startupMs + T.silentStartMs),
         setTimeout(() => ((outOfTime = true), judge()), T.announcedStartMs),
       ];
       settle = (err) => {
         settle = null;
         proc.onStarted = null;
-        proc.onAnnounced = null;
+        proc.onOutput = null;
         probe.abort();
         for (const t of timers) clearTimeout(t);
         if (err) reject(err);
         else resolve();
       };
     });
-    proc.onAnnounced = judge;
+    proc.onOutput = judge;
     proc.onStarted = () => {
       proc.onStarted = null;
       saidStarted = true;
