@@ -336,6 +336,16 @@ describe('supervisor with fake cores', () => {
     }
   });
 
+  it('a started line whose mixed port never accepts: up at the survival time, not held forever', { timeout: 20_000 }, async () => {
+    const h = harness(fakeCore('started-no-listener'), { timings: { startupMs: 300 } });
+    try {
+      const status = await h.runner.start(outbound, await settingsFor());
+      assert.equal(status.connected, true);
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('one that never says it started fails both attempts and is not left running', async () => {
     const h = harness(fakeCore('never-started'), { timings: { announcedStartMs: 500, retryWaitMs: 0 } });
     try {

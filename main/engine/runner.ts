@@ -414,7 +414,8 @@ export function createRunner(deps: RunnerDeps) {
     };
     const waited = new Promise<void>((resolve, reject) => {
       const timers = [
-        setTimeout(() => ((survived = true), judge()), T.startupMs),
+        // A core that said it started is given the survival time for its mixed port to accept.
+        setTimeout(() => ((survived = true), saidStarted ? settle?.() : judge()), T.startupMs),
         setTimeout(() => ((silentTooLong = true), judge()), T.startupMs + T.silentStartMs),
         setTimeout(() => ((outOfTime = true), judge()), T.announcedStartMs),
       ];
