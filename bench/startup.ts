@@ -17,7 +17,7 @@ if (built.status !== 0) throw new Error(built.stderr);
 const world = await startWorld();
 async function once(fromBundle: boolean): Promise<number> {
   const t0 = performance.now();
-  const client = await startClient(world, { fromBundle });
+  const client = await startClient(world, { fromBundle, pollMs: 5 });
   try {
     await client.ctl.call<StateSnapshot>('getState');
     return performance.now() - t0;
@@ -38,7 +38,7 @@ try {
   }
   const b = median(bundle);
   const s = median(sources);
-  console.log(`process start → first snapshot, median of ${ROUNDS} (the client's start-up poll checks every 100 ms):`);
+  console.log(`process start → first snapshot, median of ${ROUNDS} (address file looked for every 5 ms):`);
   console.log(`  bundle (npm start)   ${b.toFixed(0)} ms  (${bundle.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  sources through tsx  ${s.toFixed(0)} ms  (${sources.map((x) => x.toFixed(0)).join(', ')})`);
   report({ figure: 'start-up to first state, bundle / tsx', value: `${(b / s).toFixed(2)}×`, goal: `≤ ${GOAL_RATIO}×`, holds: b / s <= GOAL_RATIO });

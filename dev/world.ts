@@ -141,6 +141,8 @@ export async function startClient(
     replaces?: number;
     /** Runs the built bundle rather than the sources. */
     fromBundle?: boolean;
+    /** How often to look for the client's address file (a benchmark timing start-up wants it fine). */
+    pollMs?: number;
   } = {},
 ): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
@@ -180,7 +182,7 @@ export async function startClient(
       dropOwnDir();
       throw new Error('the client did not start in time');
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, opts.pollMs ?? 100));
     info = readInfo(appDataDir);
   }
   const ctl = await (opts.connect ?? connectCtl)(info);

@@ -126,7 +126,9 @@ async function main() {
       format: 'esm',
       platform: 'node',
       target: ['node20'],
-      packages: 'external',
+      // its packages inside too: loading them through Node's CommonJS loader was a third of the
+      // start-up; their own require() calls get a real require
+      banner: { js: "import { createRequire as __mireloRequire } from 'node:module'; const require = __mireloRequire(import.meta.url);" },
       sourcemap: true,
       logLevel: 'warning',
     }),
