@@ -5,7 +5,7 @@ export const ABORT_MESSAGE = 'اتصال لغو شد';
 
 export const MSG = {
   noInternet: 'به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.',
-  mandatoryUpdate: 'ابتدا به‌روزرسانی اجباری را نصب کنید',
+  mandatoryUpdate: 'ابتدا بروزرسانی اجباری را نصب کنید',
   notSignedIn: 'اول وارد حساب Mirelo شوید',
   noPlan: 'اشتراک فعال نیست. یک طرح انتخاب کنید.',
   routingMissing: 'قوانین مسیریابی از سرور نیامد؛ بدون rule وصل نمی‌شویم',
@@ -23,7 +23,7 @@ export const MSG = {
 export const PROGRESS = {
   preparing: 'آماده‌سازی…',
   account: 'بررسی حساب…',
-  routing: 'به‌روزرسانی قوانین مسیر…',
+  routing: 'بروزرسانی قوانین مسیر…',
   ports: 'بررسی پورت…',
   core: 'آماده‌سازی هسته…',
   proxyUp: 'راه‌اندازی پروکسی…',

@@ -219,15 +219,16 @@ describe('connect', () => {
     const h = harness({ settings: { customDomainRules: [rule('youtube.com')] } });
     const snap = await h.c.handleConnect();
     assert.equal(snap.connecting, false);
+    // The window shows these texts as they come.
     assert.deepEqual(h.rec.progress, [
-      PROGRESS.preparing,
-      PROGRESS.account,
-      PROGRESS.routing,
-      PROGRESS.ports,
-      PROGRESS.core,
-      PROGRESS.proxyUp,
-      PROGRESS.network,
-      PROGRESS.done,
+      'آماده‌سازی…',
+      'بررسی حساب…',
+      'بروزرسانی قوانین مسیر…',
+      'بررسی پورت…',
+      'آماده‌سازی هسته…',
+      'راه‌اندازی پروکسی…',
+      'اعمال تنظیمات شبکه…',
+      'اتصال برقرار شد',
       '',
     ]);
     assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
@@ -309,14 +310,14 @@ describe('connect', () => {
 
   test('precondition failures, in check order, leave no core and the proxy off', async () => {
     const cases: { name: string; opts: Parameters<typeof harness>[0]; updateInfo?: ConnectState['updateInfo']; message: string }[] = [
-      { name: 'no internet', opts: { internet: false }, message: MSG.noInternet },
-      { name: 'mandatory update', opts: {}, updateInfo: { available: true, mandatory: true }, message: MSG.mandatoryUpdate },
-      { name: 'signed out', opts: { session: { accessToken: '', refreshToken: '' } }, message: MSG.notSignedIn },
-      { name: 'needs plan', opts: { session: { needsPlan: true } }, message: MSG.noPlan },
+      { name: 'no internet', opts: { internet: false }, message: 'به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.' },
+      { name: 'mandatory update', opts: {}, updateInfo: { available: true, mandatory: true }, message: 'ابتدا بروزرسانی اجباری را نصب کنید' },
+      { name: 'signed out', opts: { session: { accessToken: '', refreshToken: '' } }, message: 'اول وارد حساب Mirelo شوید' },
+      { name: 'needs plan', opts: { session: { needsPlan: true } }, message: 'اشتراک فعال نیست. یک طرح انتخاب کنید.' },
       { name: 'plan not usable', opts: { session: { subscription: { usable: false } } }, message: MSG.noPlan },
-      { name: 'routing failed, no key', opts: { syncFails: true, hasKey: false }, message: MSG.routingMissing },
-      { name: 'no key', opts: { hasKey: false }, message: MSG.noRoutingKey },
-      { name: 'no profile', opts: { profile: null }, message: MSG.noProfile },
+      { name: 'routing failed, no key', opts: { syncFails: true, hasKey: false }, message: 'قوانین مسیریابی از سرور نیامد؛ بدون rule وصل نمی‌شویم' },
+      { name: 'no key', opts: { hasKey: false }, message: 'بسته routing حساب آماده نیست' },
+      { name: 'no profile', opts: { profile: null }, message: 'لینک اشتراک حساب هنوز آماده نیست' },
       {
         name: 'expired subscription',
         opts: { profile: { id: 'p', outbound: { type: 'vless' }, subscription: { subId: 's', status: 'expired' } } },
