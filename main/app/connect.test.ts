@@ -492,6 +492,28 @@ describe('connect', () => {
     assert.ok(h.rec.logs.some((l) => l.message === 'اتصال توسط کاربر لغو شد'));
   });
 
+  test('a cancel while the system proxy is being pointed at the core leaves it off once the connect has stopped', async () => {
+    const entered = deferred();
+    const applied = deferred();
+    const h = harness();
+    h.deps.proxy.enableSystemProxy = async (host, port) => {
+      entered.resolve();
+      await applied.promise;
+      h.rec.proxy.push(`on ${host}:${port}`);
+    };
+    const run = h.c.handleConnect();
+    await entered.promise;
+    const cancel = h.c.handleCancelConnect();
+    // The cancel's clean-up switches the proxy off before the pending change lands.
+    for (let i = 0; i < 5 && !h.rec.proxy.includes('off'); i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.rec.proxy, ['off']);
+    applied.resolve();
+    await Promise.all([run, cancel]);
+    assert.equal(h.rec.proxy.at(-1), 'off');
+    assert.equal(h.isRunning(), false);
+    assert.equal(h.rec.traffic.filter((t) => t.startsWith('start')).length, 0);
+  });
+
   test('disconnect during a connect cancels it, waits for it, then disconnects once', async () => {
     const gate = deferred();
     const h = harness({ ensureCore: () => gate.promise });

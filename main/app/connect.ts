@@ -86,14 +86,17 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
     let failure: unknown = null;
     let cancelled = false;
+    const reached = { proxy: false };
     try {
-      await connectSteps(op, checkPoint);
+      await connectSteps(op, checkPoint, reached);
     } catch (e) {
       // Whatever a step says after a cancel (a core start called off, an aborted request), it was the cancel.
       cancelled = signal.aborted || isAbortError(e);
       live.clear();
       if (cancelled) {
         log('info', 'اتصال توسط کاربر لغو شد', 'connect');
+        // The cancel's own switch-off may have run while the proxy was still being pointed at the core.
+        if (reached.proxy) await proxyOff();
       } else {
         failure = e;
         await restoreTz();
@@ -119,7 +122,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     return snap;
   }
 
-  async function connectSteps(op: GateOp, checkPoint: () => void): Promise<void> {
+  async function connectSteps(op: GateOp, checkPoint: () => void, reached: { proxy: boolean }): Promise<void> {
     const signal = op.abort.signal;
     const step = <T>(work: Promise<T>) => abortable(work, signal);
     // Before anything that can fail: a failing connect turns the system proxy off.
@@ -211,6 +214,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
     deps.progress(PROGRESS.network);
     if (finalViaProxy) {
+      reached.proxy = true;
       await deps.proxy.enableSystemProxy('127.0.0.1', running.mixedPort);
       log('info', `System Proxy روی 127.0.0.1:${running.mixedPort}`, 'proxy');
     } else {
