@@ -17,13 +17,15 @@ function rig(opts: { notifyDisconnect?: boolean; logging?: boolean; logs?: LogEn
   const state = createAppState();
   const settings: Settings = { ...structuredClone(defaultSettings as Settings), notifyDisconnect: opts.notifyDisconnect ?? true };
   let running = false;
+  // whether the running core's start is complete
+  let complete = true;
   let traffic = zeroTraffic();
   const events: { event: string; payload: unknown }[] = [];
   const recorded: (TrafficSnapshot | null | undefined)[] = [];
   const stops: unknown[] = [];
   let restores = 0;
   let trays = 0;
-  const status = (): CoreStatus => ({ connected: running, blocking: false, pid: running ? 42 : null, lastError: null, lastErrorDetail: null });
+  const status = (): CoreStatus => ({ connected: running && complete, blocking: false, pid: running ? 42 : null, lastError: null, lastErrorDetail: null });
   const broadcast = createBroadcast({
     state,
     store: { settingsView: () => structuredClone(settings), profilesView: () => ({ profiles: [], activeId: null }) },
@@ -65,7 +67,7 @@ function rig(opts: { notifyDisconnect?: boolean; logging?: boolean; logs?: LogEn
     state, broadcast, events, recorded, stops,
     get restores() { return restores; },
     get trays() { return trays; },
-    setRunning: (r: boolean) => { running = r; },
+    setRunning: (r: boolean, startComplete = true) => { running = r; complete = startComplete; },
     setTraffic: (t: Partial<TrafficSnapshot>) => { traffic = { ...traffic, ...t }; },
     tick: (ms: number) => { clock += ms; },
     toasts: () => events.filter((e) => e.event === 'toast').map((e) => e.payload),
@@ -144,6 +146,33 @@ test('a planned restart keeps connectedAt and the totals through the gap, withou
   r.broadcast();
   assert.deepEqual(r.toasts(), [TOAST_UNEXPECTED_DROP]);
   assert.equal(r.recorded.length, 1);
+});
+
+test('a core that a connect is still starting is no connection: its failed start is no drop, its age counts from the completed start', () => {
+  const r = rig();
+  r.state.connecting = true;
+  r.setRunning(true, false);
+  r.tick(1_000);
+  const during = r.broadcast();
+  assert.equal(during.status.connectedAt, null);
+  assert.equal(r.state.wasConnected, false);
+
+  // The start fails: the connect stops the core and ends.
+  r.setRunning(false);
+  r.state.connecting = false;
+  r.broadcast();
+  assert.deepEqual(r.toasts(), []);
+  assert.equal(r.recorded.length, 0);
+  assert.deepEqual(r.stops, []);
+
+  // The next connect's start completes.
+  r.state.connecting = true;
+  r.setRunning(true, false);
+  r.broadcast();
+  r.tick(700);
+  r.setRunning(true);
+  r.state.connecting = false;
+  assert.equal(r.broadcast().status.connectedAt, 2_700);
 });
 
 test('the snapshot: members in order, status and meta, logs cut while on and empty while off', () => {

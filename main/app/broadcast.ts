@@ -91,14 +91,18 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
     // the stored settings as they are (frozen): the snapshot only reads them
     const settings = deps.store.settingsView() as Settings;
     const running = core.isRunning();
-    bookkeeping(running, Boolean(settings.notifyDisconnect));
+    const status = core.getStatus();
+    // A core a connect or reload is still starting is not a connection yet: a start that fails is
+    // not reported as a drop, and a connection's age counts from its completed start.
+    const starting = state.connecting && running && !status.connected && !status.blocking;
+    if (!starting) bookkeeping(running, Boolean(settings.notifyDisconnect));
 
     const trafficSnap = traffic.getSnapshot();
     const snapshot = assembleSnapshot({
       // the stored list as it is (frozen): the snapshot only reads it
       profiles: deps.store.profilesView() as ProfilesRecord,
       settings,
-      core: core.getStatus(),
+      core: status,
       traffic: trafficSnap,
       logs: core.getLogs(),
       sessions: core.getSessions(),
