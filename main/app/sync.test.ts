@@ -9,6 +9,7 @@ import { checkAccountLink } from '../account/account.ts';
 import { packPanelLink, isSubActive, statusLabel, extractHosts, mergeRealityHosts, skippedLinksNote } from '../profiles/sub.ts';
 import { createSync, readVersionAnswer, tokenMayGoTo, type SyncDeps, type PackedProfile } from './sync.ts';
 import { isCancelled, RequestCancelled } from '../net/outside-request.ts';
+import { RELAY_HOST, RELAY_HOST_IP } from '../endpoints.ts';
 
 const protection = {
   protect: (p: string) => 'P' + Buffer.from(p).toString('base64'),
@@ -245,6 +246,37 @@ describe('account link and sign-in', () => {
     assert.equal(h.rec.accountSyncs, 1);
   });
 
+  test('the account link says whether a REALITY node has its host pin, adds the relay pin, and warns of a raw IP server', async (t) => {
+    const reality = (host: string, sni: string) =>
+      `vless://11111111-2222-4333-8444-555555555555@${host}:443?security=reality&sni=${sni}&pbk=AAAA&sid=ab&fp=chrome&type=tcp#R`;
+    const REALITY_OK = 'نود Reality با hosts پروفایل لود شد';
+    const REALITY_BARE = 'نود Reality بدون hosts — اتصال به CDN رد می‌شود';
+    const RAW_IP = 'پروفایل IP خام دارد؛ باید دامنه relay.example.test با hosts باشد';
+    const cases: { name: string; link: string; clashFails?: boolean; logs: [string, string][]; pin?: [string, string] }[] = [
+      { name: 'pinned by the rule-based profile', link: reality('edge.example.test', 'edge.example.test'), logs: [['info', REALITY_OK]], pin: ['edge.example.test', '127.0.0.9'] },
+      { name: 'no pin anywhere', link: reality('edge.example.test', 'edge.example.test'), clashFails: true, logs: [['warn', REALITY_BARE]] },
+      { name: 'the relay host', link: reality(RELAY_HOST, RELAY_HOST), clashFails: true, logs: [['info', REALITY_OK]], pin: [RELAY_HOST, RELAY_HOST_IP] },
+      { name: 'a raw IP server', link: reality('192.0.2.10', 'edge.example.test'), clashFails: true, logs: [['warn', REALITY_BARE], ['warn', RAW_IP]] },
+      { name: 'plain TLS', link: LINK, logs: [] },
+    ];
+    for (const k of cases) {
+      const h = harness();
+      t.after(h.cleanup);
+      h.setPanel(packPanelLink(k.link, {}, 'https://panel.example.test/pd/s/abc'));
+      if (k.clashFails) {
+        h.deps.clash.loadClashDomainRules = async () => {
+          throw new Error('down');
+        };
+      }
+      await h.sync.applyAccountLink();
+      const said = h.rec.logs.filter((l) => l.stage === 'sub').map((l) => [l.level, l.message]);
+      assert.deepEqual(said, k.logs, k.name);
+      const hosts = (h.store.getActiveProfile()!.subscription as { hosts: Record<string, string> }).hosts;
+      if (k.pin) assert.equal(hosts[k.pin[0]], k.pin[1], k.name);
+      if (!k.pin && k.link !== LINK) assert.equal(hosts[RELAY_HOST], undefined, k.name);
+    }
+  });
+
   test('a failing account link is logged and does not fail the sign-in', async (t) => {
     const h = harness();
     t.after(h.cleanup);
@@ -311,6 +343,42 @@ describe('account link and sign-in', () => {
   });
 });
 
+describe('synchronising from the server', () => {
+  test('a failed version poll is logged and the sync goes on; a failed routing refresh is logged and fails it', async (t) => {
+    const h = harness({ windows: { versionUrl: 'https://v.example.test/ver', etag: 'a' } });
+    t.after(h.cleanup);
+    h.deps.sub.probeUrl = async () => {
+      throw new Error('version down');
+    };
+    h.deps.account.fetchAccountRouting = async () => {
+      throw new Error('routing down');
+    };
+    await assert.rejects(h.sync.syncSubscriptionFromServer(true, true), { message: 'routing down' });
+    assert.deepEqual(
+      h.rec.logs.map((l) => [l.level, l.message, l.stage]),
+      [
+        ['warn', 'نسخه پروفایل: version down', 'routing'],
+        ['warn', 'routing: routing down', 'routing'],
+      ],
+    );
+    assert.equal(h.rec.panel + h.rec.reloads, 0, 'nothing after the failed routing refresh');
+  });
+
+  test('a routing snapshot puts the settings and the active subscription back on sanction_only; none changes nothing', async (t) => {
+    const h = harness({ signedIn: false });
+    t.after(h.cleanup);
+    const p = h.store.addProfile({ name: 'sub', outbound: { type: 'vless', server: 'x.test' }, subscription: { subId: 's', routingMode: 'full' } });
+    h.store.saveSettings({ subRoutingMode: 'full' });
+    h.sync.applySealedSnapshot(null);
+    assert.equal(h.store.loadSettings().subRoutingMode, 'full');
+    assert.equal(h.store.getActiveProfile()!.subscription!.routingMode, 'full');
+    assert.equal(h.sync.applySealedSnapshot({ hasKey: true, sealedUrl: '', etag: '', policyId: '', updatedAt: 1 }).subRoutingMode, 'sanction_only');
+    assert.equal(h.store.loadSettings().subRoutingMode, 'sanction_only');
+    assert.equal(h.store.getActiveProfile()!.id, p.id);
+    assert.equal(h.store.getActiveProfile()!.subscription!.routingMode, 'sanction_only');
+  });
+});
+
 describe('version address', () => {
   test('304 and an equal tag fetch nothing; a new tag refreshes, relinks, reloads and logs', async (t) => {
     const h = harness({ windows: { versionUrl: 'https://v.example.test/ver', etag: 'old', profileRev: '3' } });
@@ -369,6 +437,33 @@ describe('loops', () => {
     assert.equal(seen.aborted, true);
     await new Promise((r) => setImmediate(r));
     assert.ok(!h.rec.logs.some((l) => l.message.startsWith('رفرش routing ناموفق')));
+  });
+
+  test('failures inside the loops are logged as warnings and retried later', async (t) => {
+    const h = harness({ signedIn: false });
+    t.after(h.cleanup);
+    h.store.addProfile({ name: 'hand', outbound: { type: 'vless', server: 'x.test' }, subscription: { subId: 'sub-1', apiBase: 'https://origin.test' } });
+    h.deps.sub.fetchSubscription = async () => {
+      throw new Error('sub down');
+    };
+    h.sync.subTick();
+    h.store.saveSession({ subscription: { windows: { versionUrl: 'https://v.example.test/ver' } } });
+    h.deps.sub.probeUrl = async () => {
+      throw new Error('version down');
+    };
+    h.sync.routingLoopTick();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      h.rec.logs.map((l) => [l.level, l.message, l.stage]),
+      [
+        ['warn', 'رفرش اشتراک ناموفق: sub down', 'sub'],
+        ['warn', 'رفرش routing ناموفق: version down', 'routing'],
+      ],
+    );
+    // Nothing was fetched, so the subscription is due again at the next tick.
+    h.sync.subTick();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.rec.logs.filter((l) => l.stage === 'sub').length, 2);
   });
 
   test('without a version address the sealed routing is refreshed every 120th tick, then reloaded', async (t) => {
