@@ -350,7 +350,6 @@ export function createLifecycle(deps: LifecycleDeps) {
     return false;
   }
 
-  /** The Quit operation and the tray's quit entry: disconnect, then ask the program to quit. */
   /** Releases every timer this module started (tests; the process exit does it otherwise). */
   function dispose(): void {
     for (const h of pending) timers.clearTimeout(h);
