@@ -495,6 +495,29 @@ test('each open connection reaches the diagnostics once; a returning id is diagn
   assert.deepEqual(hooked, [['a'], ['b', 'n'], ['a']]);
 });
 
+test('a connection first read by a refresh, and one never counted, still reach the diagnostics once', async (t) => {
+  const lists: ConnectionRow[][] = [
+    [row('a', 1, 1, 'proxy'), row('x', 0, 0, 'block')],
+    [row('a', 2, 2, 'proxy'), row('b', 1, 1, 'direct'), row('x', 0, 0, 'block')],
+    [row('a', 3, 3, 'proxy'), row('b', 2, 2, 'direct'), row('x', 0, 0, 'block')],
+  ];
+  let reads = 0;
+  const mon = createTrafficMonitor({
+    read: async () => reading(lists[Math.min(reads++, lists.length - 1)]!),
+    intervalMs: 50,
+    readSpacing: 1,
+  });
+  t.after(() => mon.stop());
+  const hooked: unknown[][] = [];
+  mon.setDiagnosticHook((rows) => hooked.push(rows.map((r) => r.id)));
+  mon.start(19090); // the timer's first read, with the hook
+  await new Promise((r) => setImmediate(r));
+  await mon.pollOnce(); // the window's refresh is the first to see "b"
+  await waitFor(() => reads >= 4);
+  assert.deepEqual(hooked, [['a', 'x'], ['b']]);
+  assert.deepEqual(totals(mon.getSnapshot()), [3, 3, 2, 2], 'the block row adds nothing');
+});
+
 /** A controller that answers its lists in turn, then the last one again. */
 async function fakeControllerSequence(t: { after(fn: () => Promise<void> | void): void }, lists: ConnectionRow[][]) {
   let served = 0;

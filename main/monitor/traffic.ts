@@ -240,7 +240,7 @@ export type TrafficMonitor = {
   /** Clears figures, history and the per-connection map without notifying. */
   resetSession(): void;
   onUpdate(listener: TrafficListener | null | undefined): void;
-  /** Called with the rows of connections not seen before, each id once while it stays open. */
+  /** Called with the rows of connections not diagnosed yet, each id once while it stays open. */
   setDiagnosticHook(hook: DiagnosticHook | null | undefined): void;
   /** True while running. */
   isPolling(): boolean;
@@ -257,7 +257,9 @@ export type TrafficMonitorOptions = {
   readSpacing?: number;
 };
 
-type Seen = { up: number; down: number; kind: RouteKind };
+// Every row with an id is remembered, counted or not, so that each reaches the diagnostics once
+// however long it stays open; `diagnosed` stays false until a read that feeds the hook sees it.
+type Seen = { up: number; down: number; kind: RouteKind | null; diagnosed: boolean };
 type Split = { tunnel: number; direct: number };
 
 /** A stream that has said nothing for this long no longer drives the figures. */
@@ -370,7 +372,8 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
     side.direct += rows.direct + rest - toTunnel;
   };
 
-  const account = (reading: ConnectionsReading): ConnectionRow[] => {
+  /** Accounts a list; returns the rows not yet diagnosed when `diagnose` (none otherwise). */
+  const account = (reading: ConnectionsReading, diagnose: boolean): ConnectionRow[] => {
     const up: Split = { tunnel: 0, direct: 0 };
     const down: Split = { tunnel: 0, direct: 0 };
     const fresh: ConnectionRow[] = [];
@@ -379,14 +382,18 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
       const id = row.id;
       if (typeof id !== 'string' || id === '') continue;
       const prev = seen.get(id);
-      if (!prev) fresh.push(row);
+      // a row first seen by a read without the hook waits for the next read that has it
+      const diagnosed = prev?.diagnosed === true;
+      if (diagnose && !diagnosed) fresh.push(row);
       const kind = routeKind(row);
-      if (!kind) continue;
       const u = counter(row.upload);
       const d = counter(row.download);
-      const du = prev ? Math.max(0, u - prev.up) : u;
-      const dd = prev ? Math.max(0, d - prev.down) : d;
-      next.set(id, { up: u, down: d, kind });
+      next.set(id, { up: u, down: d, kind, diagnosed: diagnosed || diagnose });
+      if (!kind) continue;
+      // counted before only when it was counted then
+      const counted = prev?.kind ? prev : null;
+      const du = counted ? Math.max(0, u - counted.up) : u;
+      const dd = counted ? Math.max(0, d - counted.down) : d;
       up[kind] += du;
       down[kind] += dd;
     }
@@ -498,10 +505,11 @@ export function createTrafficMonitor(options: TrafficMonitorOptions = {}): Traff
         notify();
         return;
       }
-      const fresh = account(reading);
+      const diagnose = withHook && hook !== null;
+      const fresh = account(reading, diagnose);
       follow();
       if (!streamFresh()) notify();
-      if (withHook && hook && fresh.length > 0) {
+      if (diagnose && hook && fresh.length > 0) {
         try {
           hook(fresh);
         } catch {
