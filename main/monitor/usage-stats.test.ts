@@ -212,6 +212,7 @@ test('a read that fails never resets the record: the change waits and lands once
   assert.deepEqual(notices, ['فایل آمار استفاده خوانده نشد؛ تا خوانده نشود، چیزی روی آن ذخیره نمی‌شود.']);
 
   busy = 0;
+  c.add(30_000); // the time until the file reads again is not connection time
   stats.touchActiveDay();
   const after = JSON.parse(fs.readFileSync(file, 'utf8'));
   assert.equal(after.connectCount, 901);

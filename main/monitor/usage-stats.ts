@@ -274,10 +274,11 @@ export function createUsageStats({ dataDir, now = Date.now, log, notify, fs }: U
       connectionStartedAt = now();
     },
     recordDisconnect(snapshot) {
-      const startedAt = connectionStartedAt;
+      // measured now: a change held while the file cannot be read lands later
+      const connectedMs = connectionStartedAt === null ? null : Math.max(0, now() - connectionStartedAt);
       connectionStartedAt = null;
       update((rec) => {
-        if (startedAt !== null) rec.totalConnectedMs += Math.max(0, now() - startedAt);
+        if (connectedMs !== null) rec.totalConnectedMs += connectedMs;
         const b = snapshotBytes(snapshot);
         rec.lifetimeTunnelBytes += b.tunnel;
         rec.lifetimeDirectBytes += b.direct;
