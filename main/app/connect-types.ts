@@ -117,7 +117,7 @@ export type ConnectDeps<S = unknown> = {
     stop(options?: { resetTotals?: boolean }): void;
     setDiagnosticHook(hook: ((rows: any[]) => void) | null): void;
   };
-  diagnostics: { formatConnectionRow(row: any, rules: DomainRule[]): any; logLine(diag: any): string };
+  diagnostics: { formatConnectionRow(row: any, rules: DomainRule[], proxyTag?: string): any; logLine(diag: any): string };
   geo?: { apply(outbound: Outbound, port: number, signal?: AbortSignal): Promise<GeoResult>; restore(): Promise<unknown> };
   usage: { recordConnect(): void };
   refreshLatency: () => unknown;

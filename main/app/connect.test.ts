@@ -14,6 +14,7 @@ import {
 } from './connect.ts';
 import type { DomainRule } from '../routing/domain-matcher.ts';
 import { buildConfig } from '../engine/config.ts';
+import { formatConnectionRow, logLine } from '../monitor/connection-diagnostics.ts';
 
 type Call = { outbound: unknown; rt: SettingsRecord };
 
@@ -43,6 +44,7 @@ function harness(over: {
   /** Called when the system proxy is pointed at the core (the connect's last steps). */
   onProxyOn?: () => void | Promise<void>;
   foreignTun?: string;
+  diagnostics?: ConnectDeps['diagnostics'];
   ensureCore?: (p?: (r: number, t: number) => void) => Promise<unknown>;
   syncFails?: boolean;
   sealedRules?: DomainRule[];
@@ -181,7 +183,7 @@ function harness(over: {
       stop: () => void rec.traffic.push('stop'),
       setDiagnosticHook: (h) => void (rec.hook = h),
     },
-    diagnostics: {
+    diagnostics: over.diagnostics ?? {
       formatConnectionRow: (row: { host: string; out: string }, rules: DomainRule[]) => {
         const expected = rules.some((r) => row.host.endsWith(r.pattern)) ? 'proxy' : 'direct';
         return { host: row.host, outbound: row.out, expectedAction: expected, consistent: expected === row.out };
@@ -679,6 +681,19 @@ describe('connect', () => {
     diag = h.rec.logs.filter((l) => l.message === 'تشخیص مسیریابی: host=a.blocked.test');
     assert.equal(diag.length, 2);
   });
+});
+
+test("routing diagnostics know the running profile's proxy tag", async () => {
+  const h = harness({
+    profile: { id: 'p1', name: 'one', outbound: { type: 'vless', tag: 'Frankfurt 1', server: 'example.test', server_port: 443 }, subscription: null },
+    diagnostics: { formatConnectionRow, logLine },
+  });
+  await h.c.handleConnect();
+  const row = (host: string, out: string) => ({ id: host, chains: [out], metadata: { host } });
+  h.rec.hook!([row('a.blocked.test', 'Frankfurt 1'), row('b.blocked.test', 'direct')]);
+  const diag = h.rec.logs.filter((l) => l.message.startsWith('تشخیص مسیریابی: ')).map((l) => l.message);
+  assert.equal(diag.length, 1, diag.join('\n'));
+  assert.match(diag[0]!, /^تشخیص مسیریابی: b\.blocked\.test · .* out=direct · want=proxy · MISMATCH/);
 });
 
 describe('rules reload', () => {

@@ -35,7 +35,7 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
 
   const { runtimeConnectSettings, appListInUse } = createRuntimeSettings(deps);
   const { portPreCheck, startRunnerResilient } = createPortChoice(deps);
-  const { attachRoutingDiagnostics, detachRoutingDiagnostics } = createRoutingDiagnostics(deps);
+  const { attachRoutingDiagnostics, detachRoutingDiagnostics } = createRoutingDiagnostics({ ...deps, live });
   const drop = createDropPath({
     ...deps,
     gate,

@@ -44,6 +44,19 @@ test('a tunnel host that left directly is a mismatch, and the line says what was
   );
 });
 
+test("the run's proxy outbound under a profile's own tag counts as proxy", () => {
+  const viaNamed = coreRow({ chains: ['Frankfurt 1'] });
+  const d = formatConnectionRow(viaNamed, rules, 'Frankfurt 1');
+  assert.deepEqual([d.outbound, d.expectedAction, d.consistent], ['proxy', 'proxy', true]);
+  assert.match(logLine(d), / · out=proxy · want=proxy · rule=final$/);
+  // a tag other than the run's is shown as it is, and a direct row stays direct
+  assert.deepEqual(
+    [formatConnectionRow(viaNamed, rules).outbound, formatConnectionRow(viaNamed, rules).consistent],
+    ['Frankfurt 1', false],
+  );
+  assert.equal(formatConnectionRow(coreRow(), rules, 'Frankfurt 1').outbound, 'direct');
+});
+
 test('diagnosis cases', () => {
   const cases: {
     name: string;

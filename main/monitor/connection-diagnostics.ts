@@ -165,11 +165,14 @@ function classify(host: string, domainRules: readonly DomainRule[] | DomainClass
 
 /**
  * Diagnosis of one controller row. `domainRules` is the ordered rule list, or a classifier
- * compiled from it once (the same list is consulted for every row of every poll).
+ * compiled from it once (the same list is consulted for every row of every poll). `proxyTag` is
+ * the tag the run gave its proxy outbound: a profile's own name tags it, and a row it carries
+ * counts as "proxy" like one tagged so.
  */
 export function formatConnectionRow(
   row: ConnectionRow | null | undefined,
   domainRules: readonly DomainRule[] | DomainClassifier = [],
+  proxyTag = 'proxy',
 ): Diagnosis {
   const r: ConnectionRow = row && typeof row === 'object' ? row : {};
   const meta = r.metadata && typeof r.metadata === 'object' ? r.metadata : null;
@@ -197,8 +200,8 @@ export function formatConnectionRow(
 
   const chains = Array.isArray(r.chains) ? r.chains : [];
   const first = chains[0];
-  const outbound =
-    typeof first === 'string' && first !== '' ? first : first != null && first !== '' ? String(first) : 'unknown';
+  const tag = typeof first === 'string' && first !== '' ? first : first != null && first !== '' ? String(first) : 'unknown';
+  const outbound = tag === proxyTag && tag !== 'direct' && tag !== 'unknown' ? 'proxy' : tag;
 
   const consistent = expectedAction === 'none' || expectedAction === outbound || outbound === 'unknown';
   const ruleText = r.rule == null ? '' : typeof r.rule === 'string' ? r.rule : safeText(r.rule);
