@@ -10,6 +10,22 @@ export function geoAnnouncement(result: GeoResult | null, error?: unknown): stri
   return `ساعت سرور: ${result.country || '—'} · ترافیک همهٔ سایت‌ها از تونل`;
 }
 
+/**
+ * The warning logged for a failed match: the user reads the system's message, the log also
+ * keeps what lay behind it (the service's own reason, the network fault).
+ */
+export function geoFailureLog(error: unknown): string {
+  const message = errMessage(error);
+  const cause = error instanceof Error ? (error.cause as unknown) : undefined;
+  const detail =
+    typeof cause === 'string'
+      ? cause
+      : cause && typeof cause === 'object'
+        ? String((cause as { detail?: unknown }).detail || (cause as { message?: unknown }).message || '')
+        : '';
+  return `هماهنگ‌سازی منطقهٔ زمانی: ${message}${detail && detail !== message ? ` (${detail})` : ''}`;
+}
+
 export function geoLogLines(result: GeoResult): string[] {
   const lines = [`geo IP از ${result.source || '—'} · ${result.country ?? ''} ${result.ip ?? ''}`.trim()];
   if (result.ok) lines.push(`هماهنگ‌سازی منطقهٔ زمانی: ${result.country ?? ''} · ${result.iana || result.windowsTz || ''}`);
@@ -26,7 +42,7 @@ export async function applyGeo(deps: Pick<ConnectDeps, 'geo' | 'log' | 'toast'>,
     if (text) deps.toast(text);
   } catch (e) {
     if (signal?.aborted) return;
-    deps.log('warn', `هماهنگ‌سازی منطقهٔ زمانی: ${errMessage(e)}`, 'geo');
+    deps.log('warn', geoFailureLog(e), 'geo');
     const text = geoAnnouncement(null, e);
     if (text) deps.toast(text);
   }

@@ -21,7 +21,7 @@ export type * from './connect-types.ts';
 export * from './connect-messages.ts';
 export { rulesFingerprint } from './connect-rules.ts';
 export { isPortConflictError } from './connect-ports.ts';
-export { geoAnnouncement } from './connect-geo.ts';
+export { geoAnnouncement, geoFailureLog } from './connect-geo.ts';
 
 export function createConnect<S>(deps: ConnectDeps<S>) {
   const { state, log, store, runner } = deps;

@@ -7,7 +7,7 @@ import type { DomainRule } from '../routing/domain-matcher.ts';
 import type { ImportResult, Outbound } from '../profiles/parse.ts';
 import type { ProfileRecord, SessionRecord, SettingsRecord } from './connect.ts';
 import type { GeoResult } from './connect.ts';
-import { geoAnnouncement } from './connect.ts';
+import { geoAnnouncement, geoFailureLog } from './connect.ts';
 import type { LiveConnection } from './connect-live.ts';
 import { MSG_BAD_PORT, parsePort } from '../engine/ports.ts';
 import { DEFAULT_MIXED_PORT } from '../endpoints.ts';
@@ -118,7 +118,6 @@ export type OperationsDeps<S = unknown> = {
 };
 
 const isHttp = (t: string) => /^https?:\/\//i.test(t);
-const msgOf = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
 
 /** The application record for a picked program file (not a shortcut). */
 export function appRecordFromPath(path: string): AppRecord {
@@ -199,7 +198,7 @@ export function createOperations<S>(deps: OperationsDeps<S>) {
           deps.broadcast();
         },
         (e) => {
-          log('warn', `هماهنگ‌سازی منطقهٔ زمانی: ${msgOf(e)}`, 'geo');
+          log('warn', geoFailureLog(e), 'geo');
           const t = geoAnnouncement(null, e);
           if (t) deps.toast(t);
         },
