@@ -149,6 +149,14 @@ test('body lines split at line breaks only: names and queries keep their blanks'
     assert.deepEqual((links[1].outbound.tls as { reality: unknown }).reality, { enabled: true, public_key: 'K', short_id: '' });
   }
   assert.equal(packPanelLink(a, {}, '', NOW).name, '🇩🇪 DE');
+  // A link need not open its line: text before it (a label, a list mark) is left out.
+  for (const prefix of ['Server 1: ', '🔗 ', '  - ', 'config=']) {
+    const body = `#profile-title: panel\n${prefix}${a}\n${prefix}${b}`;
+    const { links, skipped } = parseSubLinks(body);
+    assert.equal(skipped, 0, prefix);
+    assert.deepEqual(links.map((l) => l.outbound.server), ['a.example', 'b.example'], prefix);
+    assert.equal(packPanelLink(Buffer.from(body).toString('base64'), {}, '', NOW).name, '🇩🇪 DE', prefix);
+  }
 });
 
 test('host pins from JSON members and a YAML hosts block', () => {

@@ -319,12 +319,15 @@ export function decodeSubBody(body: string): string {
 /** Reports an entry of outside data that was dropped (a log line, never shown as an error). */
 export type DropReport = (message: string) => void;
 
-/** The lines of a body that are share links: split at line breaks only, since names hold blanks. */
+/**
+ * The share links of a body, one a line from its "vless://" to the line's end: split at line
+ * breaks only, since names hold blanks, and a label before the link on its line is no part of it.
+ */
 function linkLines(text: string): string[] {
   const out: string[] = [];
   for (const raw of text.split(/\r\n|\r|\n/)) {
-    const line = raw.trim();
-    if (line !== '' && HAS_LINK.test(line.slice(0, 8))) out.push(line);
+    const at = raw.search(HAS_LINK);
+    if (at !== -1) out.push(raw.slice(at).trim());
   }
   return out;
 }
