@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { describe, it } from 'node:test';
 import { fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
 import { buildConfig } from './config.ts';
@@ -12,6 +13,8 @@ const stored = {
   matchServerGeo: false,
   domainRules: [{ id: '1', pattern: '198.51.100.0/24', action: 'direct' }],
 };
+
+const edge = { type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' };
 
 describe('kill switch block', () => {
   it('the blocking settings lay TUN and the kill switch over the stored ones and drop run-time members', () => {
@@ -28,13 +31,14 @@ describe('kill switch block', () => {
   it('runs the blocking configuration without a session: status blocking, its exit reported as blocking', async () => {
     const h = harness(fakeCore('exit-on-signal'));
     try {
-      const status = await h.runner.startKillSwitchBlock(stored);
+      const own = { ...stored, mixedPort: await freePort() };
+      const status = await h.runner.startKillSwitchBlock(own);
       assert.equal(status.blocking, true);
       assert.equal(status.connected, false);
       assert.equal(typeof status.pid, 'number');
       assert.deepEqual(
         JSON.parse(readFileSync(h.configPath, 'utf8')),
-        buildConfig({ settings: { ...stored, mode: 'tun', killSwitch: true }, blockAll: true, endpoints: LOOPBACK_ENDPOINTS }),
+        buildConfig({ settings: { ...own, mode: 'tun', killSwitch: true }, blockAll: true, endpoints: LOOPBACK_ENDPOINTS }),
       );
       const logs = h.runner.getLogs();
       assert.deepEqual([logs[0].level, logs[0].stage, logs[0].message], ['warn', 'kill-switch', 'Kill Switch: مسدودسازی ترافیک']);
@@ -74,6 +78,39 @@ describe('kill switch block', () => {
     }
   });
 
+  it('a stored mixed port another program holds: the block listens on the next free one and comes up', async () => {
+    const held = await freePort();
+    const other: Server = await new Promise((resolve) => {
+      const srv = createServer((c) => c.destroy());
+      srv.listen(held, '127.0.0.1', () => resolve(srv));
+    });
+    const h = harness(fakeCore('bind-mixed'));
+    try {
+      const status = await h.runner.startKillSwitchBlock({ ...stored, mixedPort: held });
+      assert.deepEqual([status.blocking, status.connected], [true, false]);
+      const port = JSON.parse(readFileSync(h.configPath, 'utf8')).inbounds[0].listen_port;
+      assert.ok(port > held && port < held + 80, String(port));
+      assert.ok(h.messages().includes(`پورت ${held} اشغال بود → ${port}`));
+    } finally {
+      await h.dispose();
+      other.close();
+    }
+  });
+
+  it('a Disconnect while the way is cleared for the block ends it before any core starts', async () => {
+    const h = harness(fakeCore('ignore-term'), { timings: { stopGraceMs: 300, settleMs: 0, adapterReleaseMs: 0 } });
+    try {
+      const running = (await h.runner.start(edge, { ...stored, mixedPort: await freePort() })).pid;
+      const block = h.runner.startKillSwitchBlock({ ...stored, mixedPort: await freePort() });
+      await h.runner.stop();
+      await assert.rejects(block, { message: 'راه‌اندازی هسته با درخواست قطع متوقف شد' });
+      assert.deepEqual([h.runner.getStatus().blocking, h.runner.getStatus().pid], [false, null]);
+      await waitFor(() => !isAlive(running as number), 4000);
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('a block that cannot start fails to the caller and leaves no blocking mark', async () => {
     const h = harness('/nonexistent/sing-box');
     try {
@@ -89,7 +126,7 @@ describe('kill switch block', () => {
   it('a core still running when the block starts is stopped, not left without an owner', async () => {
     const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
     try {
-      const normal = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored, mixedPort: await freePort() });
+      const normal = await h.runner.start(edge, { ...stored, mixedPort: await freePort() });
       const block = await h.runner.startKillSwitchBlock(stored);
       assert.notEqual(block.pid, normal.pid);
       assert.equal(isAlive(normal.pid as number), false);
@@ -104,7 +141,7 @@ describe('kill switch block', () => {
     const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
     try {
       await h.runner.startKillSwitchBlock(stored);
-      const status = await h.runner.start({ type: 'vless', tag: 'edge', server: '127.0.0.1', server_port: 9, uuid: 'bf000d23-0752-40b4-affe-68f7707a9661' }, { ...stored, mixedPort: await freePort() });
+      const status = await h.runner.start(edge, { ...stored, mixedPort: await freePort() });
       assert.equal(status.connected, true);
       assert.equal(status.blocking, false);
       await h.runner.stop();

@@ -201,6 +201,9 @@ export type StartKillSwitchControl = {
   spawnSingBox(config: CoreConfig, readyMessage: string): Promise<void>;
   getStatus(): CoreStatus;
   endpoints: Partial<ConfigEndpoints> | undefined;
+  /** How many stops were asked for so far; with `throwIfStoppedSince`, a start can see it was called off. */
+  stopRequests(): number;
+  throwIfStoppedSince(count: number): void;
 };
 
 export function createRunner(deps: RunnerDeps) {
@@ -643,6 +646,10 @@ export function createRunner(deps: RunnerDeps) {
     spawnSingBox,
     getStatus,
     endpoints: deps.endpoints,
+    stopRequests: () => stopRequests,
+    throwIfStoppedSince: (count) => {
+      if (stopRequests !== count) throw new Error(MSG_STOPPED_DURING_START);
+    },
   };
 
   return {
