@@ -143,6 +143,8 @@ export async function startClient(
     fromBundle?: boolean;
     /** How often to look for the client's address file (a benchmark timing start-up wants it fine). */
     pollMs?: number;
+    /** The folder the client is started in (default: the tree). */
+    cwd?: string;
   } = {},
 ): Promise<ClientProcess> {
   const appDataDir = opts.appDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-client-'));
@@ -155,7 +157,7 @@ export async function startClient(
     : ['--import', 'tsx', join(ROOT, 'main', 'host', 'browser-main.ts')];
   const [file, args] = (opts.wrap ?? ((f, a) => [f, a]))(process.execPath, entry);
   const exited = execFile(file, args, {
-    cwd: ROOT,
+    cwd: opts.cwd ?? ROOT,
     env: world.clientEnv(appDataDir, { MIRELO_OPEN_WINDOW: 'never', ...opts.env }),
     signal: ac.signal,
   })

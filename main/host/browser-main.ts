@@ -5,10 +5,13 @@
 //   MIRELO_OPEN_WINDOW=never            print the address instead of opening a window
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../app/backend.ts';
+import { defaultResourceDir } from '../engine/core.ts';
 import { createSecretBox } from '../store/secret-box.ts';
 import { createBrowserHost } from './browser.ts';
 import { appDir, defaultAppDataDir } from './host.ts';
 
+// The application tree, from the sources (main/host/) and from the bundle (dist/browser/) alike.
+const appRoot = fileURLToPath(new URL('../../', import.meta.url));
 const rendererDir = fileURLToPath(new URL('../../dist/renderer/', import.meta.url));
 const appDataDir = defaultAppDataDir();
 
@@ -21,4 +24,5 @@ const host = createBrowserHost({
   handleSignals: true,
 });
 
-await createBackend({ host }).start();
+// The core of this tree, wherever the program was started from.
+await createBackend({ host, resourceDir: defaultResourceDir(null, appRoot) }).start();
