@@ -17,8 +17,9 @@ test('derived flags and the title bar pill', () => {
   const cases: Array<[string, Snap, boolean, { pendingConnect: boolean; isBusy: boolean }, string, string, string]> = [
     ['idle', snap({}), false, { pendingConnect: false, isBusy: false }, 'قطع', 'rose', 'grey'],
     ['connecting', snap({}), true, { pendingConnect: true, isBusy: false }, 'در حال اتصال', 'amber', 'amber'],
-    ['disconnecting', snap({ connected: true }), true, { pendingConnect: false, isBusy: true }, 'در حال قطع', 'amber', 'amber'],
-    ['busy while blocking', snap({ blocking: true }), true, { pendingConnect: false, isBusy: true }, 'در حال قطع', 'amber', 'amber'],
+    ['disconnecting', snap({ connected: true }), true, { pendingConnect: false, isBusy: true }, 'در حال…', 'amber', 'amber'],
+    // a press while the kill switch blocks starts a connect: the pill must not say disconnecting
+    ['busy while blocking', snap({ blocking: true }), true, { pendingConnect: false, isBusy: true }, 'در حال…', 'amber', 'amber'],
     ['blocking', snap({ blocking: true }), false, { pendingConnect: false, isBusy: false }, 'مسدود', 'amber', 'rose'],
     ['connected', snap({ connected: true }), false, { pendingConnect: false, isBusy: false }, 'متصل', 'green', 'green'],
   ];

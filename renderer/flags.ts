@@ -35,7 +35,7 @@ export function deriveFlags(s: Snap | null, busy: boolean, windowReconnecting = 
 export function statusPill(f: Flags): { text: string; tone: Tone } {
   if (f.reconnecting) return { text: T.titlebar.reconnecting, tone: 'amber' };
   if (f.pendingConnect) return { text: T.titlebar.connecting, tone: 'amber' };
-  if (f.isBusy) return { text: T.titlebar.disconnecting, tone: 'amber' };
+  if (f.isBusy) return { text: T.titlebar.working, tone: 'amber' };
   if (f.blocking) return { text: T.titlebar.blocked, tone: 'amber' };
   if (f.connected) return { text: T.titlebar.connected, tone: 'green' };
   return { text: T.titlebar.disconnected, tone: 'rose' };

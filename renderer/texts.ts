@@ -153,7 +153,8 @@ export const T = {
   titlebar: {
     reconnecting: 'اتصال مجدد',
     connecting: 'در حال اتصال',
-    disconnecting: 'در حال قطع',
+    // a disconnect, or a connect pressed while the kill switch blocks: the pill names neither
+    working: 'در حال…',
     blocked: 'مسدود',
     connected: 'متصل',
     disconnected: 'قطع',
