@@ -310,7 +310,12 @@ function boot(): void {
       dismissSplash();
       takeSnapshot(s);
       render();
-      if (shouldAutoConnect(ui.state)) setTimeout(() => void toggleConnect(true), AUTO_CONNECT_MS);
+      // asked again when it fires: a connect from the tray may have begun in between
+      if (shouldAutoConnect(ui.state)) {
+        setTimeout(() => {
+          if (shouldAutoConnect(ui.state) && !ui.busy) void toggleConnect(true);
+        }, AUTO_CONNECT_MS);
+      }
     },
     (e: unknown) => {
       dismissSplash();

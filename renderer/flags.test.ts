@@ -80,6 +80,9 @@ test('the automatic connect starts only when a connect can succeed', () => {
     snap({ settings: on, signedIn: false }),
     snap({ settings: on, needsPlan: true }),
     snap({ settings: on, connected: true }),
+    // a connect the back-end already runs (the tray, a page loaded meanwhile) is never cancelled
+    { ...(snap({ settings: on }) as object), connecting: true } as Snap,
+    { ...(snap({ settings: on }) as object), reconnecting: true } as Snap,
   ]) {
     assert.equal(shouldAutoConnect(s), false);
   }

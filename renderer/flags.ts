@@ -103,12 +103,17 @@ export function resolveView(want: ViewName, st: SettingsLike): { view: ViewName;
   return { view: want };
 }
 
-/** The automatic connect after the first snapshot: only when it can succeed. */
+/**
+ * The automatic connect after the first snapshot: only when it can succeed, and never while the
+ * back-end already runs a connect or reconnect (the power button flow would cancel that one).
+ */
 export function shouldAutoConnect(s: Partial<StateSnapshot> | null): boolean {
   if (!s) return false;
   return (
     !!s.settings?.autoConnect &&
     !s.status?.connected &&
+    !s.connecting &&
+    !s.reconnecting &&
     !!s.profiles?.activeId &&
     !!s.account?.signedIn &&
     !s.account?.needsPlan

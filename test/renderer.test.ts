@@ -316,8 +316,12 @@ test('autoConnect connects 120 ms after the first snapshot, only when a connect 
   await toastText(h.page, 'متصل شد');
 
   const locked = await open(t, snapshot({ settings: { autoConnect: true }, account: { needsPlan: true } }));
+  // a page that loads while the back-end is already connecting leaves that connect alone
+  const running = await open(t, snapshot({ settings: { autoConnect: true }, connecting: true }));
   await new Promise((r) => setTimeout(r, 400));
   assert.equal(locked.calls.some((c) => c.op === 'connect'), false);
+  assert.deepEqual(running.calls.filter((c) => c.op === 'connect' || c.op === 'cancelConnect'), []);
+  assert.equal(await text(running.page, '#powerLabel'), 'لغو');
 });
 
 test('close flow, dialogs and the dock', async (t) => {
