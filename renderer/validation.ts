@@ -1,4 +1,5 @@
 import { T } from './texts.ts';
+import { fillIsolated } from './bidi.ts';
 // The window's own checks of its form fields, with Persian messages under the field (the
 // browser's English bubbles never show: every form is `novalidate`).
 
@@ -45,7 +46,7 @@ function messageFor(field: HTMLElement): HTMLElement {
 export function showProblem(field: HTMLElement, problem: string): void {
   if (problem === '' && !document.getElementById(`${field.id || 'field'}-problem`)) return;
   const el = messageFor(field);
-  el.textContent = problem;
+  fillIsolated(el, problem);
   el.hidden = problem === '';
   if (problem) {
     field.setAttribute('aria-invalid', 'true');

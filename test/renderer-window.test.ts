@@ -270,6 +270,7 @@ test('the window\'s own field checks speak Persian; the port field takes whole n
   await page.locator('.sheet button[type="submit"]').click();
   assert.equal(await page.locator('#mName-problem').innerText(), 'این بخش را پر کنید.');
   assert.equal(await page.locator('#mPort-problem').innerText(), 'پورت باید عدد صحیحی بین 1 تا 65535 باشد');
+  assert.deepEqual(await page.locator('#mPort-problem bdi[dir="ltr"]').allInnerTexts(), ['1', '65535']);
   assert.equal(await page.locator('#mName').getAttribute('aria-invalid'), 'true');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'mName');
   assert.equal(h.count('addManualProfile'), 0);
