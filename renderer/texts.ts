@@ -1,6 +1,7 @@
 // Every Persian text the window shows, grouped by the view or area that shows it. The markup
 // of index.html carries its start-up texts itself (so nothing flashes empty while the page
-// loads); a test keeps each of them equal to one of the values here.
+// loads); a test keeps each of them equal to one of the values here. The spellings are the
+// product's own: «بروزرسانی» (update) as written, while «به‌روز» (up to date) keeps its «به».
 
 export const T = {
   common: {
@@ -67,7 +68,7 @@ export const T = {
     speedTesting: 'در حال تست…',
     speedTest: 'اسپیدتست',
     speedTestFailed: 'اسپیدتست ناموفق بود',
-    refreshPing: 'به‌روزرسانی پینگ',
+    refreshPing: 'بروزرسانی پینگ',
     waiting: 'در انتظار ترافیک…',
     profileNone: 'پروفایل: —',
     noPlanNote: 'برای وصل شدن به Mirelo باید اشتراک جدید بخرید یا تمدید کنید.',
@@ -76,9 +77,9 @@ export const T = {
     ping: 'پینگ',
     delay: 'تأخیر',
     uptime: 'مدت',
-    metricsHint: 'برای به‌روزرسانی پینگ و تأخیر، روی کارت بزنید',
-    refreshDelay: 'به‌روزرسانی تأخیر',
-    refreshUptime: 'به‌روزرسانی مدت و آمار',
+    metricsHint: 'برای بروزرسانی پینگ و تأخیر، روی کارت بزنید',
+    refreshDelay: 'بروزرسانی تأخیر',
+    refreshUptime: 'بروزرسانی مدت و آمار',
     chartAria: 'نمودار ۵ دقیقه',
     daysLeft: (n: number | string) => `${n}ر`,
   },
@@ -199,12 +200,12 @@ export const T = {
   profiles: {
     activePill: 'فعال',
     actionsAria: 'عملیات',
-    refreshSubscription: 'به‌روزرسانی اشتراک',
+    refreshSubscription: 'بروزرسانی اشتراک',
     edit: 'ویرایش',
     copyLink: 'کپی لینک',
     showQr: 'نمایش QR',
     activated: 'پروفایل فعال شد',
-    subscriptionRefreshed: 'اشتراک به‌روزرسانی شد',
+    subscriptionRefreshed: 'اشتراک بروزرسانی شد',
     linkCopied: 'لینک کپی شد',
     deleteTitle: 'حذف پروفایل',
     clipboardEmpty: 'کلیپ‌بورد خالی است',
@@ -317,17 +318,17 @@ export const T = {
   },
   update: {
     later: 'بعداً',
-    update: 'به‌روزرسانی',
+    update: 'بروزرسانی',
     reminderHidden: 'یادآوری آپدیت مخفی شد',
     downloadAndInstall: 'دانلود و نصب',
     downloading: 'در حال دانلود…',
     fileOpened: 'فایل آپدیت باز شد',
     currentPrefix: 'فعلی ',
-    mandatory: 'به‌روزرسانی اجباری',
-    updateTitle: 'به‌روزرسانی Mirelo',
+    mandatory: 'بروزرسانی اجباری',
+    updateTitle: 'بروزرسانی Mirelo',
     readyToDownload: 'نسخه جدید برای دانلود آماده است.',
     progressZero: '۰٪',
-    mandatoryVersion: (version: string) => `به‌روزرسانی اجباری ${version}`,
+    mandatoryVersion: (version: string) => `بروزرسانی اجباری ${version}`,
     versionReady: (version: string) => `نسخه ${version} آماده است`,
   },
   about: {
@@ -359,7 +360,7 @@ export const T = {
     planTip: 'اشتراک فعال',
     noPlanBadge: 'بدون اشتراک',
     planBadge: 'فعال',
-    checkingUpdate: 'در حال بررسی به‌روزرسانی…',
+    checkingUpdate: 'در حال بررسی بروزرسانی…',
     upToDate: 'نسخه شما به‌روز است',
     importQuestion: 'تنظیمات فعلی با فایل جایگزین شود؟ (اپ‌ها و قوانین هم داخل فایل هستند)',
     importTitle: 'ایمپورت تنظیمات',
@@ -374,7 +375,7 @@ export const T = {
     backupAria: 'پشتیبان تنظیمات',
     proxyPortTitle: 'پورت پروکسی محلی',
     signOutTitle: 'خروج از حساب Mirelo',
-    checkUpdateTitle: 'بررسی به‌روزرسانی',
+    checkUpdateTitle: 'بررسی بروزرسانی',
     accountAria: (identity: string, badge: string) => `حساب ${identity} — ${badge}`,
     versionAvailable: (version: string) => `نسخه ${version} موجود است`,
   },

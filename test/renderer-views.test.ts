@@ -72,7 +72,7 @@ test('profiles: cards, search, choosing the active one, and a card menu that sur
   await cards.nth(0).locator('.overflow-trigger').click();
   const panel = cards.nth(0).locator('.overflow-panel');
   await panel.waitFor({ state: 'visible' });
-  assert.deepEqual(await panel.locator('button').allInnerTexts(), ['به‌روزرسانی اشتراک', 'ویرایش', 'کپی لینک', 'نمایش QR', 'حذف']);
+  assert.deepEqual(await panel.locator('button').allInnerTexts(), ['بروزرسانی اشتراک', 'ویرایش', 'کپی لینک', 'نمایش QR', 'حذف']);
   const box = await panel.boundingBox();
   h.push((s) => {
     (s.profiles.profiles[0]!.subscription as Obj).remainingBytes = 1 * GB;
@@ -539,7 +539,7 @@ test('settings: controls mirror the snapshot, every change saves at once, one sa
   // the update check finds a release and opens the dialog
   await page.locator('#btnCheckUpdate').click();
   await toast(page, 'نسخه 1.3.0 موجود است');
-  assert.equal(await sheet(page).locator('#updateDialogTitle').innerText(), 'به‌روزرسانی Mirelo');
+  assert.equal(await sheet(page).locator('#updateDialogTitle').innerText(), 'بروزرسانی Mirelo');
   assert.equal(await page.locator('#btnCheckUpdate').isEnabled(), true);
 });
 
@@ -622,7 +622,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   await page.screenshot({ path: join(SHOTS, 'mirelo-update-banner.png'), animations: 'disabled' });
 
   await page.locator('#btnUpdateNow').click();
-  assert.equal(await text(page, '#updateDialogTitle'), 'به‌روزرسانی Mirelo');
+  assert.equal(await text(page, '#updateDialogTitle'), 'بروزرسانی Mirelo');
   assert.equal(await text(page, '#updateDialogVer'), 'v1.2.3 → v1.4.0');
   assert.equal(await text(page, '#updateDialogText'), 'رفع اشکال\nسرعت بیشتر');
   assert.equal(await sheet(page).locator('.update-progress').isHidden(), true);
@@ -654,11 +654,11 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   h.push((s) => {
     s.update = { available: true, mandatory: true, localVersion: '1.2.3', localVersionCode: 10203, release: { ...release, version: '2.0.0', changelog: '', fileSize: 0, minOs: '' } };
   });
-  await sheet(page).locator('#updateDialogTitle', { hasText: 'به‌روزرسانی اجباری' }).waitFor();
+  await sheet(page).locator('#updateDialogTitle', { hasText: 'بروزرسانی اجباری' }).waitFor();
   assert.equal(await text(page, '#updateDialogText'), 'نسخه جدید برای دانلود آماده است.');
   assert.equal(await page.locator('#btnUpdateDialogLater').isHidden(), true);
   assert.equal(await text(page, '#updateMeta'), 'فعلی 1.2.3');
-  assert.equal(await text(page, '#updateTitle'), 'به‌روزرسانی اجباری 2.0.0');
+  assert.equal(await text(page, '#updateTitle'), 'بروزرسانی اجباری 2.0.0');
   assert.equal(await page.locator('#btnUpdateLater').isHidden(), true);
   await page.keyboard.press('Escape');
   assert.equal(await sheet(page).count(), 1, 'Escape does nothing');

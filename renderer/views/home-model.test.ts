@@ -66,7 +66,7 @@ test('latency, uptime, refresh and speed test texts', () => {
   assert.equal(uptimeText({ connectedAt: now + 5000 }, true, now), '—', 'a future start');
   assert.equal(uptimeText({ connectedAt: now - 90_000 }, false, now), '—');
   assert.deepEqual(refreshButton(F({ connected: true }), false), { title: 'اتصال مجدد', disabled: true });
-  assert.deepEqual(refreshButton(F({}), false), { title: 'به‌روزرسانی پینگ', disabled: false });
+  assert.deepEqual(refreshButton(F({}), false), { title: 'بروزرسانی پینگ', disabled: false });
   assert.deepEqual(refreshButton(F({ connected: true, isBusy: true }), true), { title: 'اتصال مجدد', disabled: true });
 
   const m = (ok: boolean, mbps: number) => ({ ok, mbps, bytes: 0, ms: 0, error: null });

@@ -11,15 +11,15 @@ test('banner: shown only with an available release; mandatory texts; the details
   assert.equal(updateBanner(info({ release: null }) as never, '1'), null);
   assert.deepEqual(updateBanner(info() as never, '9'), { mandatory: false, title: 'نسخه 1.4.0 آماده است', meta: 'فعلی 1.2.3 · 5.0 MB · Windows 10', laterHidden: false });
   const m = updateBanner(info({ mandatory: true, localVersion: '', release: release({ fileSize: 0, minOs: '' }) }) as never, '1.0.0')!;
-  assert.deepEqual([m.title, m.meta, m.laterHidden], ['به‌روزرسانی اجباری 1.4.0', 'فعلی 1.0.0', true]);
+  assert.deepEqual([m.title, m.meta, m.laterHidden], ['بروزرسانی اجباری 1.4.0', 'فعلی 1.0.0', true]);
   assert.equal(updateBanner(info({ localVersion: '' }) as never, undefined)!.meta.startsWith('فعلی — · '), true);
 });
 
 test('dialog fill: titles, version line and the text without a changelog', () => {
   assert.equal(updateDialogFill(info({ release: null }) as never), null);
-  assert.deepEqual(updateDialogFill(info() as never), { title: 'به‌روزرسانی Mirelo', version: 'v1.2.3 → v1.4.0', text: 'x', laterHidden: false });
+  assert.deepEqual(updateDialogFill(info() as never), { title: 'بروزرسانی Mirelo', version: 'v1.2.3 → v1.4.0', text: 'x', laterHidden: false });
   const m = updateDialogFill(info({ mandatory: true, localVersion: '', release: release({ changelog: '  ' }) }) as never)!;
-  assert.deepEqual([m.title, m.version, m.text, m.laterHidden], ['به‌روزرسانی اجباری', 'v— → v1.4.0', 'نسخه جدید برای دانلود آماده است.', true]);
+  assert.deepEqual([m.title, m.version, m.text, m.laterHidden], ['بروزرسانی اجباری', 'v— → v1.4.0', 'نسخه جدید برای دانلود آماده است.', true]);
 });
 
 test('progress label: the Latin percent sign, sizes only with a total', () => {
