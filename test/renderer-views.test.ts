@@ -609,7 +609,7 @@ test('update: banner, dialog with download progress and failure, the mandatory r
       throw new Error('Error: فایل دانلودشده معتبر نیست');
     }
     if (op === 'dismissUpdate') {
-      if (h.state.update?.mandatory) throw new Error('این به‌روزرسانی اجباری است');
+      if (h.state.update?.mandatory) throw new Error('این بروزرسانی اجباری است');
       h.state.update = null;
       return h.state;
     }

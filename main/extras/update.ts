@@ -19,7 +19,7 @@ export const MSG_BAD_ANSWER = 'پاسخ آپدیت نامعتبر است';
 export const serverErrorMessage = (status: number) => `خطای سرور (${status})`;
 export const MSG_CHECK_TIMEOUT = 'بررسی آپدیت زمان‌بر شد';
 export const MSG_CHECK_FAILED = 'بررسی آپدیت ممکن نشد';
-export const MSG_MANDATORY = 'این به‌روزرسانی اجباری است';
+export const MSG_MANDATORY = 'این بروزرسانی اجباری است';
 export const MSG_NOTHING_TO_DOWNLOAD = 'آپدیتی برای دانلود نیست';
 export const MSG_DOWNLOAD_RUNNING = 'دانلود آپدیت در جریان است';
 export const MSG_NO_DOWNLOAD_URL = 'لینک دانلود آپدیت نیست';

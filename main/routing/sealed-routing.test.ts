@@ -195,7 +195,7 @@ describe('refresh from the sealed address', () => {
     const snap = await r.ingestOrFetchSealed(await accountPackage());
     stand.state.setRouting({ rev: '9' });
     stand.switches.routingStatus = 500;
-    await assert.rejects(r.refreshFromSealedUrl(), { message: 'به‌روزرسانی routing ناموفق (500)' });
+    await assert.rejects(r.refreshFromSealedUrl(), { message: 'بروزرسانی routing ناموفق (500)' });
     stand.switches.reset();
     stand.switches.tamperPackage = true;
     await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.notAuthentic });

@@ -317,7 +317,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     if (state.etag) headers['If-None-Match'] = ifNoneMatch(state.etag);
     const reply = await fetchWithRetry(url, headers, options.signal);
     if (reply.status === 304) return getRoutingSnapshot();
-    if (reply.status < 200 || reply.status > 299) throw new Error(`به‌روزرسانی routing ناموفق (${reply.status})`);
+    if (reply.status < 200 || reply.status > 299) throw new Error(`بروزرسانی routing ناموفق (${reply.status})`);
     let body: unknown;
     try {
       body = JSON.parse(reply.body);
