@@ -297,6 +297,10 @@ test('payload lines', () => {
     ['    - DOMAIN-SUFFIX,example.com,extra', 'direct', { pattern: 'example.com', match: 'suffix', action: 'direct', enabled: true }],
     ['- DOMAIN-SUFFIX,com', 'proxy', null],
     ['- DOMAIN-SUFFIX,com', 'direct', { pattern: 'com', match: 'suffix', action: 'direct', enabled: true }],
+    // No proxy rule on a generic top-level label, of any kind.
+    ['- DOMAIN-KEYWORD,com', 'proxy', null],
+    ['- DOMAIN,net', 'proxy', null],
+    ['- DOMAIN-KEYWORD,io', 'direct', { pattern: 'io', match: 'keyword', action: 'direct', enabled: true }],
     ['- DOMAIN,host.example#c', 'proxy', { pattern: 'host.example', match: 'domain', action: 'proxy', enabled: true }],
     ['-domain , host.example', 'proxy', { pattern: 'host.example', match: 'domain', action: 'proxy', enabled: true }],
     // The kind is the first field, never a word found later in the line.

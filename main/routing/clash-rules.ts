@@ -217,7 +217,8 @@ export function clashLineToRule(line: string, action: 'proxy' | 'direct' | strin
     value = host[2]!;
   }
   if (!value) return null;
-  if (a === 'proxy' && match === 'suffix' && isDeniedProxySuffix(value)) return null;
+  // Whatever the kind: a keyword "com" would send even more through the tunnel than a suffix.
+  if (a === 'proxy' && isDeniedProxySuffix(value)) return null;
   return { pattern: value, match, action: a, enabled: true };
 }
 

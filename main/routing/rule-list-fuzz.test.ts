@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import fc from 'fast-check';
 import { fuzzSync } from '../../test/fixtures/fuzz.ts';
 import { clashLineToRule, parseProviderPayload } from './clash-rules.ts';
+import { isDeniedProxySuffix } from './domain-matcher.ts';
 
 const TIME_LIMIT_MS = 20_000;
 
@@ -70,6 +71,8 @@ test('a rule written in any provider format reads back as itself, its kind from 
     fc.tuple(written, fc.constantFrom('proxy', 'direct')),
     ([w, action]) => {
       const r = clashLineToRule(w.line, action);
+      // A generic top-level label (a keyword "io") never becomes a tunnel rule.
+      if (action === 'proxy' && isDeniedProxySuffix(w.want.pattern)) return assert.equal(r, null, w.line);
       assert.ok(r, w.line);
       assert.deepEqual({ pattern: r.pattern, match: r.match }, w.want, w.line);
       assert.equal(r.action, action);
