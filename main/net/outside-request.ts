@@ -49,17 +49,20 @@ export type RetryPlan = {
   signal?: AbortSignal;
   /** The wait itself, for a test's clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** Which failures are worth another try; `isRetriableFailure` when not given. */
+  retriable?: (e: unknown) => boolean;
 };
 
 /** Runs `work` until it succeeds, fails for a cause not worth another try, or the tries are used up. */
 export async function withRetries<T>(work: () => Promise<T>, plan: RetryPlan): Promise<T> {
   const sleep = plan.sleep ?? ((ms: number) => pause(ms, plan.signal));
   const delays = plan.delaysMs;
+  const retriable = plan.retriable ?? isRetriableFailure;
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (e) {
-      if (attempt >= plan.attempts || !isRetriableFailure(e)) throw e;
+      if (attempt >= plan.attempts || !retriable(e)) throw e;
       await sleep(delays[attempt - 1] ?? delays[delays.length - 1] ?? 0);
     }
   }

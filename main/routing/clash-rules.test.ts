@@ -19,6 +19,7 @@ import type { DomainRule } from './domain-matcher.ts';
 import { VIDEO_BUNDLE } from './proxy-bundles.ts';
 import { isCancelled } from '../net/outside-request.ts';
 import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
+import { freePort } from '../../test/fixtures/ports.ts';
 
 const BIG_LINES = 120_000; // a little over 5 MB of payload
 
@@ -213,7 +214,7 @@ test('redirects: five are followed, a sixth fails with its status', async () => 
   await assert.rejects(httpGetText(`${base}/missing`, noWait), { message: 'HTTP 404' });
 });
 
-test('network failures are tried three times with waits of 400 and 800 ms', async () => {
+test('dropped connections and time-outs are tried three times with waits of 400 and 800 ms; other failures at once', async () => {
   const waits: number[] = [];
   const sleep = async (ms: number) => {
     waits.push(ms);
@@ -233,9 +234,10 @@ test('network failures are tried three times with waits of 400 and 800 ms', asyn
   await assert.rejects(httpGetText(`${base}/hang`, { sleep, idleTimeoutMs: 100 }), { message: 'timeout' });
   assert.equal(hits.get('/hang'), 3);
 
-  // status failures are not repeated
+  // status failures are not repeated, nor is a refused connection: it would only be refused again
   waits.length = 0;
   await assert.rejects(httpGetText(`${base}/p/fail`, { sleep }), { message: 'HTTP 500' });
+  await assert.rejects(httpGetText(`http://127.0.0.1:${await freePort()}/p.yaml`, { sleep }), /ECONNREFUSED/);
   assert.deepEqual(waits, []);
   await assert.rejects(httpGetText('file:///etc/passwd', { sleep }), { message: MSG_LIST_BAD_URL });
   await assert.rejects(httpGetText(`${base}/p/big`, { sleep, maxBytes: 1024 }), { message: MSG_LIST_TOO_BIG });
