@@ -116,6 +116,7 @@ describe('opening', () => {
     const onlyDenied = r.applyPlainRouting({ rev: '1', proxy_domains: ['com', { pattern: 'net', enabled: true }], bypass_domains: [] });
     assert.deepEqual(onlyDenied.proxyDomains, ['com', 'net']);
     assert.equal(onlyDenied.domainRules.length, 0);
+    assert.deepEqual(r.toDomainRules(), [], 'the listed labels never come back as tunnel rules');
 
     const full = createSealedRouting();
     full.applyPlainRouting({ rev: '1', proxy_domains: ['a.example'] });
@@ -129,9 +130,10 @@ describe('opening', () => {
   });
 
   test('toDomainRules from lists, and clearing the memory', () => {
-    const rules = toDomainRules({ domainRules: [], bypassDomains: ['d.example'], proxyDomains: ['p.example'] });
+    const rules = toDomainRules({ domainRules: [], bypassDomains: ['d.example', 'com'], proxyDomains: ['p.example', 'com', '*.net'] });
     assert.deepEqual(rules.map((r) => [r.pattern, r.action, r.match, r.enabled]), [
       ['d.example', 'direct', 'suffix', true],
+      ['com', 'direct', 'suffix', true],
       ['p.example', 'proxy', 'suffix', true],
     ]);
     const kept = toDomainRules({ domainRules: [{ id: '1', pattern: 'x', action: 'proxy', enabled: false }, { id: '2', pattern: 'y', action: 'proxy' }], bypassDomains: [], proxyDomains: [] });

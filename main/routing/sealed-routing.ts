@@ -9,7 +9,7 @@ import { ROUTING_LABEL, USER_AGENT } from '../endpoints.ts';
 import { assertServiceUrl } from '../account/platform.ts';
 import { ifNoneMatch, receivedTag } from '../net/entity-tag.ts';
 import { RequestFailure, sendRequest, withRetries } from '../net/outside-request.ts';
-import type { DomainRule } from './domain-matcher.ts';
+import { isDeniedProxySuffix, type DomainRule } from './domain-matcher.ts';
 import { computeRoutingEtag, plainRoutingToDomainRules, validatePlainRoutingPackage } from './routing-policy.ts';
 
 type Obj = Record<string, unknown>;
@@ -111,14 +111,17 @@ function suffixRule(pattern: string, action: 'direct' | 'proxy'): DomainRule {
   return { id: `sealed-${action}-${pattern}`, pattern, match: 'suffix', action, enabled: true };
 }
 
-/** The rules of a snapshot: its own when it has any, else one suffix rule per listed domain. */
+/**
+ * The rules of a snapshot: its own when it has any, else one suffix rule per listed domain. The
+ * lists keep what the package named, generic top-level labels too, but those never become proxy rules.
+ */
 export function toDomainRules(snapshot: Pick<RoutingSnapshot, 'domainRules' | 'bypassDomains' | 'proxyDomains'> | null | undefined): DomainRule[] {
   if (!snapshot) return [];
   const rules = Array.isArray(snapshot.domainRules) ? snapshot.domainRules : [];
   if (rules.length > 0) return rules.map((r) => ({ ...r, enabled: r.enabled !== false }));
   return [
     ...(snapshot.bypassDomains ?? []).map((d) => suffixRule(d, 'direct')),
-    ...(snapshot.proxyDomains ?? []).map((d) => suffixRule(d, 'proxy')),
+    ...(snapshot.proxyDomains ?? []).filter((d) => !isDeniedProxySuffix(d)).map((d) => suffixRule(d, 'proxy')),
   ];
 }
 
