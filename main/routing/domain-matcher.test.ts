@@ -68,6 +68,11 @@ test('suffix matching', () => {
     ['example.com', '', false],
   ];
   for (const [host, suffix, want] of cases) assert.equal(hostMatchesSuffix(host, suffix), want, `${host} ~ ${suffix}`);
+  // A suffix written "*.s" or ".s" answers like "s" itself, misses and dash rule included.
+  for (const [host, suffix, want] of cases) {
+    if (!suffix || suffix.startsWith('*') || suffix.startsWith('.')) continue;
+    for (const decorated of [`*.${suffix}`, `.${suffix}`]) assert.equal(hostMatchesSuffix(host, decorated), want, `${host} ~ ${decorated}`);
+  }
 });
 
 test('exact, keyword and rule matching', () => {

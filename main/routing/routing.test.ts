@@ -168,7 +168,8 @@ test('route plan', () => {
 
   assert.equal(buildRoutePlan({}, 'out', rules, { globalProxyFinal: true }).final, 'out');
   assert.equal(buildRoutePlan({}, 'out', rules, { globalProxyFinal: true, killSwitch: true }).final, 'block');
-  assert.equal(buildRoutePlan({}, 'out', rules, { globalProxyFinal: true }).rules.length, plan.rules.length);
+  // the final outbound changes, every rule (the direct ones included) stays as it was
+  assert.deepEqual(buildRoutePlan({}, 'out', rules, { globalProxyFinal: true }).rules, plan.rules);
 
   const apps = [
     { name: 'A', path: 'C:\\a\\A.exe' },

@@ -99,12 +99,31 @@ describe('opening', () => {
     const held = createSealedRouting();
     const key = randomBytes(32);
     held.ingestSealedPackage(sealed(PLAIN, key));
-    const snap = held.ingestSealedPackage({ etag: 'E2' });
-    assert.equal(snap.etag, 'E2');
-    assert.deepEqual(snap.bypassDomains, ['bank.example.ir']);
+    const before = held.getRoutingSnapshot();
+    const key2 = randomBytes(32);
+    const snap = held.ingestSealedPackage({ unwrap_key: b64u(key2), sealed_url: 'https://r2.example/s?t=2', etag: 'E2' });
+    assert.deepEqual(snap, { ...before, etag: 'E2', sealedUrl: 'https://r2.example/s' }, 'rules unchanged, metadata taken');
+    // the key taken from it opens the next package
+    const next = held.ingestSealedPackage(sealPackage({ rev: '2', proxy_domains: ['next.example'] }, key2, ROUTING_LABEL));
+    assert.deepEqual(next.proxyDomains, ['next.example']);
 
     assert.throws(() => createSealedRouting().ingestSealedPackage('nope'), { message: MSG.emptyPackage });
     assert.throws(() => createSealedRouting().ingestSealedPackage({ nonce: 'AA', ciphertext: 'AA' }), { message: MSG.noKey });
+  });
+
+  test('ingest or fetch: refusals, and the held rules when there is nothing to open or fetch', async () => {
+    const key = b64u(randomBytes(32));
+    const refusals: [unknown, string][] = [
+      ['nope', MSG.emptyPackage],
+      [[], MSG.emptyPackage],
+      [{ nonce: 'AA', ciphertext: 'AA' }, MSG.noKey],
+      [{ unwrap_key: key }, MSG.incomplete],
+    ];
+    for (const [pkg, message] of refusals) await assert.rejects(createSealedRouting().ingestOrFetchSealed(pkg), { message }, JSON.stringify(pkg));
+    const held = createSealedRouting();
+    held.ingestSealedPackage(sealed(PLAIN, randomBytes(32), { sealed_url: undefined }));
+    const before = held.getRoutingSnapshot();
+    assert.deepEqual(await held.ingestOrFetchSealed({}), before);
   });
 
   test('apply: validation refusals, the empty-proxy guard, the tag warning, the raw list fall-back', () => {
@@ -294,6 +313,21 @@ describe('refresh requests', () => {
     }
   });
 
+  test('a connection that fails every time is tried three times, then "unreachable"', async () => {
+    let hits = 0;
+    const srv = await routingServer((req) => {
+      hits++;
+      req.socket.destroy();
+    });
+    try {
+      const r = createSealedRouting({ retryDelaysMs: [1, 1] });
+      assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(randomBytes(32)), sealed_url: srv.url }), { message: MSG.incomplete });
+      await assert.rejects(r.refreshFromSealedUrl(), { message: MSG.unreachable });
+      assert.equal(hits, 3);
+    } finally {
+      await srv.close();
+    }
+  });
 
   test('time-outs on the first two tries, success on the third, after 400 and 800 ms', async () => {
     const key = randomBytes(32);
