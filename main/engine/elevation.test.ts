@@ -9,6 +9,7 @@ describe('elevation', () => {
       [() => ({ stdout: 'True\r\n' }), true],
       [() => ({ stdout: 'False\r\n' }), false],
       [() => ({ stdout: 'True', timedOut: true }), false],
+      [() => ({ stdout: 'True', code: 1 }), false],
       [() => Promise.reject(new Error('spawn powershell.exe ENOENT')), false],
     ];
     for (const [reply, expected] of table) {

@@ -49,7 +49,8 @@ export function createElevation(deps: { exec: CommandRunner; platform?: NodeJS.P
       if (platform === 'win32') {
         try {
           const r = await runPowerShell(deps.exec, ELEVATION_SCRIPT, { timeoutMs: 8000 });
-          answer = !r.timedOut && /true/i.test(r.stdout.trim());
+          // A command that failed answers nothing, whatever it printed.
+          answer = !r.timedOut && r.code === 0 && /true/i.test(r.stdout.trim());
         } catch {
           answer = false;
         }
