@@ -601,12 +601,14 @@ describe('connect', () => {
   });
 
   test('exits of our own stops and of the block are not drops', async () => {
-    const h = harness();
+    // With the kill switch on, so a drop would also start a block.
+    const h = harness({ settings: { killSwitch: true } });
     h.state.intentionalDisconnect = true;
     await h.c.handleCoreExit({ code: 1 });
     h.state.intentionalDisconnect = false;
-    await h.c.handleCoreExit({ code: 0, wasBlocking: true });
+    await h.c.handleCoreExit({ code: 1, wasBlocking: true });
     assert.equal(h.rec.timers.length, 0);
+    assert.equal(h.rec.blocks, 0, 'the block ending starts no other block');
   });
 
   test('a core that dies during the connect\'s last steps fails the connect and is a drop', async () => {

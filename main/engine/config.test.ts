@@ -85,6 +85,8 @@ describe('buildConfig situations', () => {
       const hasLeak = cfg.route.rules.some((r: any) => r.ip_version === 6);
       assert.equal(hasLeak, c.leak);
       assert.equal(Boolean(leakHead(cfg)), c.udpHead);
+      // The all-UDP rule heads the leak rules, right behind the address ranges.
+      if (c.udpHead) assert.deepEqual(cfg.route.rules.find((r: any) => !r.ip_cidr), { network: 'udp', action: 'route', outbound: cfg.outbounds[0].tag });
       assert.equal(cfg.route.final, c.final);
       assert.equal(cfg.dns.final, c.dnsFinal);
       if (c.tun) assert.equal(cfg.inbounds[1].strict_route, c.strict);
@@ -267,6 +269,20 @@ describe('buildConfig layout', () => {
     assert.deepEqual(cfg.outbounds[0].transport, { type: 'ws', path: '/x' });
     cfg.outbounds[0].tls.server_name = 'changed';
     assert.equal((outbound as any).tls.server_name, 'sni.example');
+  });
+
+  it('missing or malformed settings count as defaults and empty lists', async () => {
+    const plain = buildConfig({ outbound: vless(), settings: {}, endpoints: EP });
+    const table: unknown[] = [null, undefined, { domainRules: 'x', routingPolicy: 5, _hosts: [1] }, { domainRules: [null, 3, 'a'], _hosts: 'a=1' }];
+    for (const settings of table) {
+      assert.deepEqual(buildConfig({ outbound: vless(), settings: settings as RuntimeSettings, endpoints: EP }), plain, JSON.stringify(settings));
+      assert.deepEqual(
+        buildConfig({ settings: settings as RuntimeSettings, blockAll: true, endpoints: EP }),
+        buildConfig({ settings: {}, blockAll: true, endpoints: EP }),
+        JSON.stringify(settings),
+      );
+    }
+    await assertCoreAccepts(plain);
   });
 
   it('a malformed address never reaches the exclusion list', () => {

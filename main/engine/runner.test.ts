@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { requireCore } from '../../test/fixtures/sing-box.ts';
-import { fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
+import { FAKE_CORE_DIR, fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
 import { until } from '../../test/fixtures/wait.ts';
 import { createRecordingRunner } from '../os/exec.ts';
 import type { Outbound } from '../profiles/parse.ts';
@@ -427,6 +427,39 @@ describe('supervisor with fake cores', () => {
       assert.equal(err.raw, 'خروج غیرمنتظره (3)');
       assert.equal(err.message, 'خروج غیرمنتظره (3)', 'a short Persian text is shown as it is');
       assert.deepEqual(h.exits, [], 'a failed start is not an exit of a running core');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a failed start\'s message lasts until the next start: a stop with no core keeps it', async () => {
+    let program = fakeCore('exit-at-once');
+    const h = harness(program, { core: { singBoxPath: () => program, binDir: () => FAKE_CORE_DIR }, timings: { retryWaitMs: 0 } });
+    try {
+      await h.runner.start(outbound, await settingsFor()).catch(() => {});
+      assert.equal((await h.runner.stop()).lastError, 'خروج غیرمنتظره (3)');
+      program = fakeCore('elevated');
+      assert.deepEqual((await h.runner.start(outbound, await settingsFor())).lastError, null);
+      assert.equal(h.runner.getLastFatal(), '');
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('session label and mode line: tag, else server, else "profile"; the kill switch named', async () => {
+    const h = harness(fakeCore('elevated'), { timings: { settleMs: 0, adapterReleaseMs: 0 } });
+    try {
+      const table: [Outbound, RuntimeSettings, string, string][] = [
+        [outbound, {}, 'edge', 'حالت: system-proxy'],
+        [{ ...outbound, tag: '' }, { mode: 'tun' }, '127.0.0.1', 'حالت: tun'],
+        [{ type: 'vless' } as Outbound, { killSwitch: true }, 'profile', 'حالت: system-proxy + Kill Switch'],
+      ];
+      for (const [ob, extra, label, mode] of table) {
+        await h.runner.start(ob, await settingsFor(extra));
+        const [session] = h.runner.getSessions();
+        assert.equal(session.label, label);
+        assert.deepEqual(session.events.slice(0, 2).map((e) => [e.stage, e.message]), [['start', `شروع اتصال: ${label}`], ['mode', mode]]);
+      }
     } finally {
       await h.dispose();
     }
