@@ -242,6 +242,39 @@ describe('synchronisation against the stand-in', () => {
     }
   });
 
+  test('the fall-back endpoint: a 401 goes no further, its 4xx reaches the caller, its 404 leaves the account without a link', async () => {
+    const sub = stand.options.apiPath + '/subscription';
+    const accountSub = stand.options.apiPath + '/account/subscription';
+    const cases: { name: string; first: [number, unknown]; fallback: [number, unknown] | null; outcome: string | { link: string; needsPlan: boolean } }[] = [
+      { name: '401 on the first', first: [401, { error: 'invalid_refresh_token' }], fallback: null, outcome: MSG.sessionExpired },
+      { name: '403 on both', first: [404, { detail: 'Not Found' }], fallback: [403, { detail: 'دسترسی ندارید' }], outcome: 'دسترسی ندارید' },
+      { name: '404 on both', first: [404, { detail: 'Not Found' }], fallback: [404, { detail: 'Not Found' }], outcome: { link: '', needsPlan: false } },
+    ];
+    for (const c of cases) {
+      const { session, svc } = await signedIn();
+      const undo = [
+        stand.addRoute('GET', accountSub, (ctx) => ctx.json(...c.first)),
+        stand.addRoute('GET', sub, (ctx) => (c.fallback ? ctx.json(...c.fallback) : ctx.json(500, {}))),
+      ];
+      const asked = () => stand.hits.get(`GET ${sub}`) ?? 0;
+      const before = asked();
+      const stored = structuredClone(session.current());
+      try {
+        if (typeof c.outcome === 'string') {
+          await assert.rejects(svc.account.syncAccount(), { message: c.outcome }, c.name);
+          assert.deepEqual({ ...session.current(), accessToken: '', refreshToken: '' }, { ...stored, accessToken: '', refreshToken: '' }, c.name);
+        } else {
+          const view = await svc.account.syncAccount();
+          assert.equal(view.subscription!.link, c.outcome.link, c.name);
+          assert.equal(view.needsPlan, c.outcome.needsPlan, c.name);
+        }
+        assert.equal(asked() - before, c.fallback ? 1 : 0, c.name);
+      } finally {
+        undo.forEach((u) => u());
+      }
+    }
+  });
+
   test('only an answer changes the plan: 5xx, a captive portal page, a trickle or no server keep the last known plan', async () => {
     const failures: [string, () => void][] = [
       ['503 on /account', () => ((stand.switches.fail5xx = 503), (stand.switches.failPath = '/account'))],
