@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { measureProfile, realDelay, tcpPing } from './latency.ts';
 import { isInternetReachable, parseTarget, probeHost } from './net-reach.ts';
 import { until } from '../../test/fixtures/wait.ts';
-import { deadPort, startConnectProxy, startTcpServer } from './test-servers.ts';
+import { deadPort, startConnectProxy, startSilentTcpTarget, startTcpServer } from './test-servers.ts';
 
 type T = { after(fn: () => Promise<void> | void): void };
 
@@ -107,4 +107,21 @@ test('probeHost and the reachability order', async (t) => {
   assert.equal(await isInternetReachable([], 500), false);
   assert.deepEqual(parseTarget('[::1]:53'), { host: '::1', port: 53 });
   assert.equal(parseTarget('1.1.1.1'), null);
+});
+
+test('a target that never answers the handshake: each probe gives up at its time-out and reachability moves on', async (t) => {
+  const silent = await startSilentTcpTarget();
+  t.after(() => silent.close());
+  const ping = await tcpPing('127.0.0.1', silent.port, 300);
+  assert.deepEqual([ping.ok, ping.error], [false, 'timeout']);
+  assert.ok(ping.ms >= 280 && ping.ms < 1500, `${ping.ms} ms`);
+
+  const second = await tcp(t);
+  const third = await tcp(t);
+  const started = Date.now();
+  assert.equal(await isInternetReachable([`127.0.0.1:${silent.port}`, `127.0.0.1:${second.port}`, `127.0.0.1:${third.port}`], 300), true);
+  const took = Date.now() - started;
+  assert.ok(took >= 280 && took < 1500, `true after about one time-out: ${took} ms`);
+  await until('the accept', () => second.accepted() > 0, 5000, 5);
+  assert.equal(third.accepted(), 0, 'the third target is not tried');
 });

@@ -1,6 +1,7 @@
 // Loopback stand-ins for the outside services the measurements talk to, for tests and benches:
 // a TLS speed-test service with a certificate made at run time, a plain HTTP proxy that
 // answers CONNECT, and small TCP and HTTP servers.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -196,6 +197,51 @@ export async function startTcpServer(host = '127.0.0.1'): Promise<Closable & { a
   const sockets = track(server);
   const port = await listen(server, host);
   return { port, accepted: () => accepted, close: closer(server, sockets) };
+}
+
+/**
+ * A loopback port whose handshakes go unanswered, as a host that drops packets: a stopped
+ * process listens on it and its accept queue is full, so the kernel drops every further SYN.
+ */
+export async function startSilentTcpTarget(): Promise<Closable> {
+  const child = spawn(
+    process.execPath,
+    ['-e', "const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port))"],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const held: net.Socket[] = [];
+  const close = async () => {
+    for (const s of held) s.destroy();
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    }
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', () => reject(new Error('the listener ended early')));
+      child.stdout!.once('data', (d) => resolve(Number(String(d).trim())));
+    });
+    process.kill(child.pid!, 'SIGSTOP');
+    // fill the accept queue: the first connection the kernel no longer completes marks it full
+    for (let i = 0; ; i++) {
+      if (i === 16) throw new Error('the accept queue never filled');
+      const s = net.connect({ host: '127.0.0.1', port });
+      s.on('error', () => {});
+      held.push(s);
+      const done = await new Promise<boolean>((r) => {
+        const timer = setTimeout(() => r(false), 300);
+        s.once('connect', () => (clearTimeout(timer), r(true)));
+      });
+      if (!done) break;
+    }
+    return { port, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }
 
 /** A plain HTTP server with one handler. */
