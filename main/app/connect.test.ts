@@ -830,3 +830,128 @@ describe('pure helpers', () => {
     assert.equal(downloadProgressText(10, 0), null);
   });
 });
+
+describe('how a connect or a connection ends', () => {
+  test('a connect while a connect or a disconnect runs returns the snapshot and starts nothing', async () => {
+    const gate = deferred();
+    const h = harness({ ensureCore: () => gate.promise });
+    const first = h.c.handleConnect();
+    await new Promise((r) => setImmediate(r));
+    const progress = h.rec.progress.length;
+    assert.deepEqual(await h.c.handleConnect(), { n: h.rec.broadcasts, connecting: true });
+    assert.equal(h.rec.progress.length, progress, 'no second progress');
+    gate.resolve();
+    await first;
+    assert.equal(h.rec.starts.length, 1);
+
+    const stopping = deferred();
+    h.deps.runner.stop = async () => {
+      await stopping.promise;
+      return {};
+    };
+    const disconnect = h.c.handleDisconnect();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(await h.c.handleConnect(), { n: h.rec.broadcasts, connecting: true });
+    stopping.resolve();
+    await disconnect;
+    assert.equal(h.rec.starts.length, 1, 'nothing started during the disconnect');
+    assert.equal(h.state.connecting, false);
+  });
+
+  test('a failing step, a cancel and a disconnect each put the time zone back, stop the core and turn the proxy off', async () => {
+    type H = ReturnType<typeof harness> & { order: string[] };
+    const cases: { name: string; opts?: Parameters<typeof harness>[0]; run: (h: H) => Promise<unknown>; error?: string; stop: string }[] = [
+      {
+        name: 'no free port',
+        opts: { busyPorts: [2080] },
+        run: (h) => {
+          h.deps.ports.findFreePort = async () => {
+            throw new Error('پورت آزاد پیدا نشد');
+          };
+          return h.c.handleConnect();
+        },
+        error: 'پورت آزاد پیدا نشد',
+        stop: 'stop silent',
+      },
+      { name: 'core missing', opts: { ensureCore: async () => { throw new Error('هسته پیدا نشد'); } }, run: (h) => h.c.handleConnect(), error: 'هسته پیدا نشد', stop: 'stop silent' },
+      { name: 'core start failed', opts: { startFails: () => new Error('هسته اجرا نشد') }, run: (h) => h.c.handleConnect(), error: 'هسته اجرا نشد', stop: 'stop silent' },
+      {
+        name: 'cancel',
+        run: async (h) => {
+          h.deps.core.ensureCore = () => new Promise(() => {});
+          const run = h.c.handleConnect();
+          await new Promise((r) => setImmediate(r));
+          await h.c.handleCancelConnect();
+          return run;
+        },
+        stop: 'stop silent',
+      },
+      {
+        name: 'disconnect while connected',
+        run: async (h) => {
+          await h.c.handleConnect();
+          h.order.length = 0;
+          return h.c.handleDisconnect();
+        },
+        stop: 'stop',
+      },
+      { name: 'disconnect while idle (the quit sequence\'s)', run: (h) => h.c.handleDisconnect(), stop: 'stop' },
+    ];
+    for (const k of cases) {
+      const h: H = Object.assign(harness(k.opts), { order: [] as string[] });
+      h.deps.geo = { apply: async () => ({}) as never, restore: async () => void h.order.push('time zone') };
+      const { stop } = h.deps.runner;
+      h.deps.runner.stop = (o) => (h.order.push(o?.silent ? 'stop silent' : 'stop'), stop(o));
+      const { disableSystemProxy } = h.deps.proxy;
+      h.deps.proxy.disableSystemProxy = () => (h.order.push('proxy off'), disableSystemProxy());
+      if (k.error) await assert.rejects(k.run(h), { message: k.error }, k.name);
+      else await k.run(h);
+      assert.deepEqual(h.order, ['time zone', k.stop, 'proxy off'], k.name);
+      assert.equal(h.isRunning(), false, k.name);
+    }
+  });
+
+  test('the automatic reconnect is armed only for a signed-in user with a profile; what fails on the way is logged', async () => {
+    for (const opts of [{ profile: null }, { session: { accessToken: '', refreshToken: '' } }]) {
+      const h = harness(opts);
+      await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+      assert.equal(h.rec.timers.length, 0, JSON.stringify(opts));
+    }
+
+    let h = harness();
+    await h.c.handleConnect();
+    h.killCore();
+    await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+    h.deps.refreshInternetStatus = async () => void (h.state.lastInternetOk = false);
+    h.rec.timers[0]!.fn();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(h.rec.logs.filter((l) => l.stage === 'reconnect').map((l) => [l.level, l.message]), [
+      ['info', 'اتصال دوباره برقرار می‌شود…'],
+      ['warn', 'وصل مجدد خودکار: به اینترنت دسترسی نیست. اتصال شبکه یا Wi‑Fi را بررسی کنید.'],
+    ]);
+    assert.equal(h.rec.timers.length, 1, 'one attempt per exit');
+
+    h = harness({ settings: { killSwitch: true }, elevated: true });
+    await h.c.handleConnect();
+    h.deps.runner.startKillSwitchBlock = async () => {
+      throw new Error('no block');
+    };
+    h.killCore();
+    await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+    assert.deepEqual(h.rec.logs.filter((l) => l.stage === 'kill-switch').map((l) => [l.level, l.message]), [['error', 'Kill Switch ناموفق: no block']]);
+    assert.ok(!h.rec.toasts.includes('Kill Switch: اینترنت مسدود شد'));
+
+    // A disconnect starts the account's sync and does not wait for it; its failure is a warning.
+    h = harness();
+    await h.c.handleConnect();
+    const syncs: unknown[][] = [];
+    h.deps.syncSubscriptionFromServer = async (...args) => {
+      syncs.push(args);
+      throw new Error('later');
+    };
+    await h.c.handleDisconnect();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(syncs, [[true, false]]);
+    assert.deepEqual(h.rec.logs.filter((l) => l.stage === 'sub').map((l) => [l.level, l.message]), [['warn', 'همگام‌سازی بعد از قطع: later']]);
+  });
+});
