@@ -220,6 +220,19 @@ describe('applications', () => {
     assert.equal(h.store.loadSettings().mode, 'tun');
   });
 
+  test('set applications needs per-app routing; a cancelled file dialog returns nothing and changes nothing', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    await assert.rejects(h.ops.setApps([{ id: 'x', name: 'A', path: '/a', processName: 'a.exe', enabled: true }], 'app-list'), { message: MSG_PER_APP_OFF });
+    assert.equal(h.store.loadSettings().mode, 'system-proxy');
+    h.store.saveSettings({ perAppRoutingEnabled: true });
+    h.deps.host.showOpenDialog = async () => null;
+    const before = [h.rec.broadcasts, JSON.stringify(h.store.loadSettings()), h.store.loadProfiles().profiles.length];
+    assert.equal(await h.ops.pickApp(), null);
+    assert.equal(await h.ops.importFile(), null);
+    assert.deepEqual([h.rec.broadcasts, JSON.stringify(h.store.loadSettings()), h.store.loadProfiles().profiles.length], before);
+  });
+
   test('a picked program file gives name, path and process name', () => {
     assert.deepEqual(appRecordFromPath('C:\\Program Files\\App\\Tel.Exe'), { name: 'Tel', path: 'C:\\Program Files\\App\\Tel.Exe', processName: 'Tel.Exe' });
     assert.deepEqual(appRecordFromPath('/opt/tool'), { name: 'tool', path: '/opt/tool', processName: 'tool' });
