@@ -514,6 +514,20 @@ test('tray images: folder order then name order, large images scaled to 32, fade
   assert.equal(f3.trays[0]!.image.path, join(none, 'renderer', 'assets', 'app-icon.png'));
 });
 
+test('without an icon file that loads, the window and the tray come up with the empty image', (t) => {
+  const root = appRoot(t, { 'build/icon.png': 'damaged', 'renderer/assets/tray-32.png': 'damaged' });
+  const f = makeFake();
+  const host = createElectronHost({ electron: f.electron, appRoot: root, processArgv: ['Mirelo.exe'] });
+  host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+  assert.equal((f.windows[0]!.options as { icon?: unknown }).icon, undefined);
+  assert.equal(f.windows[0]!.icon, null, 'no icon is set');
+  const tray = host.createTray({ connected: false, tooltip: 'Mirelo — قطع (کلیک: نمایش برنامه)', menu: [] }, () => {})!;
+  assert.equal(f.trays[0]!.image.path, 'empty');
+  tray.update({ connected: true, tooltip: 'Mirelo — وصل ✓ (کلیک: نمایش برنامه)', menu: [] });
+  assert.equal(f.trays[0]!.image.path, 'empty');
+  assert.equal(f.trays[0]!.tooltip, 'Mirelo — وصل ✓ (کلیک: نمایش برنامه)');
+});
+
 test('fadeBitmap multiplies only the alpha bytes by 0.4, rounding down', () => {
   const px = Buffer.from([10, 20, 30, 255, 1, 2, 3, 101, 0, 0, 0, 3]);
   assert.deepEqual([...fadeBitmap(px)], [10, 20, 30, 102, 1, 2, 3, 40, 0, 0, 0, 1]);
