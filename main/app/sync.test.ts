@@ -182,6 +182,17 @@ describe('account link and sign-in', () => {
     assert.equal(h.store.loadProfiles().activeId, account.id);
   });
 
+  test('a first sign-in adds the account profile beside an active hand-made one, which stays active', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    const hand = h.store.addProfile({ name: 'hand', outbound: { type: 'vless', server: 'x.test' } });
+    assert.equal(h.store.loadProfiles().activeId, hand.id);
+    await h.sync.finishAuth(Promise.resolve());
+    const { profiles, activeId } = h.store.loadProfiles();
+    assert.deepEqual(profiles.map((p) => p.name), ['hand', 'Account']);
+    assert.equal(activeId, hand.id);
+  });
+
   test('signing in to another account replaces the profile of the last one; hand-made profiles stay', async (t) => {
     const h = harness();
     t.after(h.cleanup);
@@ -570,7 +581,11 @@ describe('subscription refresh and import', () => {
     assert.equal(stored.name, 'hand');
     assert.equal((stored.subscription as { token: string }).token, 'own');
     assert.equal(h.rec.fetchedSubs[0].token, 'own');
-    await assert.rejects(h.sync.refreshProfileSubscription('nope'), { message: 'این پروفایل اشتراک سروری ندارد' });
+    const bare = h.store.addProfile({ name: 'bare', outbound: { type: 'vless', server: 'x.test' } });
+    const noId = h.store.addProfile({ name: 'no id', outbound: { type: 'vless', server: 'x.test' }, subscription: { subId: '' } });
+    for (const id of ['nope', bare.id, noId.id]) {
+      await assert.rejects(h.sync.refreshProfileSubscription(id), { message: 'این پروفایل اشتراک سروری ندارد' }, id);
+    }
   });
 
   test('importing links whose first cannot be read keeps the first readable one and says how many were skipped', async (t) => {
