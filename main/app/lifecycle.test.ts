@@ -175,10 +175,12 @@ test('start-up: sequence, deferred steps in order, then the latency and sync tim
   assert.deepEqual(r.logs, [{ level: 'warn', message: 'آپدیت: offline', stage: 'update' }]);
 
   r.calls.length = 0;
+  r.state.lastLatency = { ping: null, delay: null, at: 1 };
   await r.clock.advance(2_499);
   assert.deepEqual(r.calls, []);
   await r.clock.advance(1);
   assert.deepEqual(r.calls, ['broadcast'], 'latency loop: no active profile gives a null latency and a snapshot');
+  assert.equal(r.state.lastLatency, null);
   r.calls.length = 0;
   await r.clock.advance(5_500);
   assert.deepEqual(r.calls, ['syncLoops']);
@@ -249,6 +251,14 @@ test('links: a token link is put to the user; yes signs in, toasts and shows the
   await r.life.completeLinkSignIn(Promise.reject(new Error('کد نامعتبر')));
   await r.life.completeLinkSignIn(Promise.reject(new Error('')));
   assert.deepEqual(r.toasts.slice(1), ['کد نامعتبر', 'ورود از مرورگر ناموفق بود']);
+
+  // A cold start with a token link asks once the window exists.
+  const cold = rig({ argv: ['--hidden', 'mirelo://auth?access_token=c1'] });
+  t.after(() => cold.life.dispose());
+  await cold.life.start();
+  assert.equal(cold.events.filter((e) => e.event === 'authLinkConfirm').length, 1);
+  const created = cold.calls.indexOf('createMainWindow');
+  assert.ok(created >= 0 && cold.calls.indexOf('showMainWindow') > created, cold.calls.join(' '));
 });
 
 test('links: a link that completes a waiting browser sign-in toasts and shows the window once it has the account', async (t) => {

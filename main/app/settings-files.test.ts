@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from '../store/store.ts';
 import { normalizeDomainRules, normalizePolicy } from '../routing/routing.ts';
-import { createSettingsFiles, MSG_BAD_SETTINGS_FILE, MSG_NO_RULE, MSG_NO_SETTING, NOTE_NO_TOKEN } from './settings-files.ts';
+import { createSettingsFiles, MSG_BAD_SETTINGS_FILE, MSG_NO_RULE, MSG_NO_SETTING, MSG_UNREADABLE, NOTE_NO_TOKEN } from './settings-files.ts';
 
 const protection = { protect: (p: string) => 'P' + p, unprotect: (s: string) => s.slice(1) };
 
@@ -56,6 +56,16 @@ describe('settings file', () => {
       mode: 'tun',
       mixedPort: 3111,
       killSwitch: true,
+      // every other member an import takes, away from its default
+      autoConnect: true,
+      startMinimized: true,
+      perAppRoutingEnabled: true,
+      notifyDisconnect: false,
+      trafficMonitor: false,
+      gamificationEnabled: false,
+      loggingEnabled: false,
+      routingDiagnostics: false,
+      subRoutingMode: 'full',
       customDomainRules: [r('a.test', 'proxy', 'x1')],
       routingPolicy: { mode: 'app-list', apps: [] },
       subApiToken: 'secret-token',
@@ -82,7 +92,9 @@ describe('settings file', () => {
     other.open(out);
     assert.equal(await other.files.importSettings(), 'snap');
     const got = other.store.loadSettings();
-    for (const k of ['mode', 'mixedPort', 'killSwitch', 'subApiBase', 'notifyDisconnect'] as const) {
+    const taken = ['mode', 'mixedPort', 'autoConnect', 'startMinimized', 'perAppRoutingEnabled', 'notifyDisconnect', 'killSwitch', 'trafficMonitor',
+      'gamificationEnabled', 'loggingEnabled', 'routingDiagnostics', 'subApiBase', 'subRoutingMode'] as const;
+    for (const k of taken) {
       assert.deepEqual(got[k], exported[k], k);
     }
     // lists come back in their normalised form
@@ -161,6 +173,23 @@ describe('settings file', () => {
     h.open(h.file('b.json', { trafficMonitor: false }));
     await h.files.importSettings();
     assert.deepEqual(h.rec.traffic, ['start 19201 c0ffee', 'stop']);
+  });
+
+  test('a file that cannot be read or parsed fails the import and changes nothing; a failed export write fails with the system\'s error', async (t) => {
+    const h = harness();
+    t.after(h.cleanup);
+    h.store.saveSettings({ customDomainRules: [r('a.test', 'proxy', 'id-a')] });
+    const stored = () => readFileSync(join(h.store.dataDir(), 'settings.json'), 'utf8');
+    const before = stored();
+    for (const path of [join(h.store.dataDir(), 'missing.json'), h.file('broken.json', '{"domainRules": [')]) {
+      h.open(path);
+      await assert.rejects(h.files.importSettings(), (e: Error) => e.message.startsWith(MSG_UNREADABLE), path);
+      await assert.rejects(h.files.importRules(), (e: Error) => e.message.startsWith(MSG_UNREADABLE), path);
+    }
+    assert.equal(stored(), before);
+    h.save(join(h.store.dataDir(), 'no-such-folder', 'out.json'));
+    await assert.rejects(h.files.exportSettings(), { code: 'ENOENT' });
+    await assert.rejects(h.files.exportRules(), { code: 'ENOENT' });
   });
 
   test('cancelled dialogs change nothing', async (t) => {
