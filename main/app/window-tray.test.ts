@@ -4,7 +4,7 @@ import type { HostWindow, MainWindowOptions, MenuItemSpec, TrayState } from '../
 import { createWindowTray, TRAY_TEXT } from './window-tray.ts';
 
 function harness(opts: { connected?: boolean; links?: Record<string, string> } = {}) {
-  const rec = { shown: 0, events: [] as [string, unknown][], clip: [] as string[], toasts: [] as string[], calls: [] as string[], menus: [] as MenuItemSpec[][], trays: [] as TrayState[] };
+  const rec = { shown: 0, events: [] as [string, unknown][], clip: [] as string[], toasts: [] as string[], calls: [] as string[], menus: [] as MenuItemSpec[][], trays: [] as TrayState[], trayClick: null as null | (() => void) };
   let windowOptions: MainWindowOptions | null = null;
   let connected = !!opts.connected;
   const win = { show: () => void rec.shown++ } as unknown as HostWindow;
@@ -13,8 +13,9 @@ function harness(opts: { connected?: boolean; links?: Record<string, string> } =
     host: {
       createMainWindow: (o) => ((windowOptions = o), win),
       mainWindow: null,
-      createTray: (s) => {
+      createTray: (s, onClick) => {
         rec.trays.push(s);
+        rec.trayClick = onClick;
         return { update: (x: TrayState) => void rec.trays.push(x), destroy: () => {} };
       },
       showContextMenu: (items) => void rec.menus.push(items),
@@ -77,6 +78,10 @@ test('a system close hides to the tray and asks the page, unless quitting', () =
   assert.equal(h.rec.events.length, 1);
   h.wt.showMainWindow();
   assert.equal(h.rec.shown, 1);
+  // Started minimised, the tray is what brings the window up.
+  h.wt.createTray();
+  h.rec.trayClick!();
+  assert.equal(h.rec.shown, 2);
 });
 
 test('context menu: profile entries before the editing ones; copy link of a deleted profile does nothing', async () => {
