@@ -687,3 +687,198 @@ test('home controls: speed test, latency cards, reconnect, the purchase action, 
   await page.locator('.sheet button[data-answer="ok"]').click();
   assert.deepEqual((await h.waitCall('answerAuthLink', 2)).args, ['a2', true]);
 });
+
+test('start-up and shell edges: a State event behind the splash, a failed first Get state, the detail copy, close over a menu, the dock columns', async (t) => {
+  // the page talks to a back-end whose first Get state is held or refused
+  const boot = async (getState: () => Promise<unknown>) => {
+    const served = await startTestHost({ rendererDir, prefix: 'mirelo-rd-' });
+    const calls: string[] = [];
+    served.host.serveBridge(async (op) => {
+      calls.push(op);
+      return op === 'getState' ? getState() : null;
+    });
+    served.host.createMainWindow({ startMinimized: true, onCloseRequest: () => false });
+    const context = await browser.newContext({ viewport: { width: 420, height: 740 } });
+    const page = await context.newPage();
+    t.after(async () => {
+      await context.close();
+      await served.dispose();
+    });
+    await openClientPage(page, served.host);
+    const end = Date.now() + 5000;
+    while (!calls.includes('getState') && Date.now() < end) await new Promise((r) => setTimeout(r, 15));
+    return { page, calls, emit: (event: string, payload?: unknown) => served.host.mainWindow!.send(event, payload) };
+  };
+
+  // a State event before Get state answers is rendered into the hidden shell; the splash stays
+  const held = deferred<StateSnapshot>();
+  const a = await boot(() => held.promise);
+  a.emit('state', snapshot({ status: { connected: true, connectedAt: Date.now() } }));
+  await a.page.waitForFunction(() => document.getElementById('powerLabel')?.textContent === 'وصل است');
+  assert.equal(await a.page.locator('#boot-splash').count(), 1);
+  assert.equal(await a.page.locator('#shell').isHidden(), true);
+  held.resolve(snapshot({ status: { connected: true, connectedAt: Date.now() } }));
+  await a.page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  assert.equal(await a.page.locator('#shell').isVisible(), true);
+
+  // a failed first Get state: the splash goes, the static shell shows the mapped message
+  const b = await boot(async () => {
+    throw new Error('connect ECONNREFUSED 127.0.0.1:9');
+  });
+  await b.page.waitForFunction(() => document.getElementById('boot-splash') === null);
+  assert.equal(await b.page.locator('#shell').isVisible(), true);
+  assert.equal(await text(b.page, '#errorText'), 'به سرور دسترسی نبود. آدرس پروفایل یا فیلترینگ شبکه را بررسی کنید.');
+  assert.equal(await text(b.page, '#activeName'), 'پروفایل: —');
+  // the detail copy: five lines straight to the clipboard, or "not copied" when it refuses
+  await b.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await b.page.locator('#btnCopyError').click();
+  await toastText(b.page, 'جزئیات کپی شد');
+  const copied = (await b.page.evaluate(() => navigator.clipboard.readText())).split('\n');
+  assert.deepEqual([copied.length, copied[0], copied[1], copied[3], copied[4]], [5, 'Mirelo — جزئیات خطای اتصال', 'نسخه: —', '', 'connect ECONNREFUSED 127.0.0.1:9']);
+  assert.match(copied[2]!, /^زمان: .*[۰-۹]/u);
+  await b.page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new Error('denied'));
+  });
+  await b.page.locator('#btnCopyError').click();
+  await toastText(b.page, 'کپی نشد');
+  // later State events render normally
+  b.emit('state', snapshot({ status: { connected: true, connectedAt: Date.now() } }));
+  await b.page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  assert.equal(await text(b.page, '#activeName'), 'پروفایل: سرور <b>آلمان</b>');
+  assert.equal(await b.page.locator('#errorBox').isVisible(), false, 'a connection clears the panel');
+  // with the panel empty there is nothing to copy
+  await b.page.evaluate(() => document.getElementById('btnCopyError')!.click());
+  await toastText(b.page, 'جزئیاتی برای کپی نیست');
+
+  // a close request while a menu is open only closes it; the next one asks
+  const h = await open(t, snapshot({ settings: { perAppRoutingEnabled: true } }));
+  const { page } = h;
+  assert.equal(await page.locator('#dock').getAttribute('data-cols'), '7');
+  h.emit('state', snapshot({ settings: { perAppRoutingEnabled: true, loggingEnabled: false } }));
+  await page.locator('#dock[data-cols="6"]').waitFor();
+  assert.equal(await page.locator('#dock .dock-btn:not([hidden])').count(), 6);
+  assert.equal(await page.locator('#dock .dock-label').first().evaluate((el) => getComputedStyle(el).fontSize), '11px', 'the 6-column labels, not the 7-column ones');
+  await page.locator('#dock [data-view="profiles"]').click();
+  await page.locator('#profilesMenu .overflow-trigger').click();
+  const panel = page.locator('#profilesMenu .overflow-panel');
+  await panel.waitFor({ state: 'visible' });
+  h.emit('closeRequested');
+  await panel.waitFor({ state: 'hidden' });
+  assert.equal(await page.locator('.sheet').count(), 0);
+  h.emit('closeRequested');
+  await page.locator('.sheet .dialog-title', { hasText: 'بستن Mirelo' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('.sheet').waitFor({ state: 'detached' });
+  assert.equal(h.calls.some((c) => c.op === 'closeWindow' || c.op === 'quit'), false);
+});
+
+test('home edges: a second cancel, a press while blocked, and every failure row of the view', async (t) => {
+  const connect = deferred<StateSnapshot>();
+  const cancels = [deferred<StateSnapshot>(), deferred<StateSnapshot>()];
+  const fail: Record<string, Error> = {
+    disconnect: new Error('Error: اینترنت در دسترس نیست'),
+    reconnect: new Error('Error: dial tcp 127.0.0.1:443: i/o timeout'),
+    runSpeedTest: new Error('Error: سرور تست در دسترس نیست'),
+    measureLatency: new Error('measure failed'),
+    refreshTraffic: new Error('gone'),
+  };
+  let cancelN = 0;
+  let connectN = 0;
+  const h = await open(t, snapshot(), (op) => {
+    if (op === 'connect') return ++connectN === 1 ? connect.promise : snapshot({ status: { connected: true, connectedAt: Date.now() } });
+    if (op === 'cancelConnect') return cancels[cancelN++]!.promise;
+    if (fail[op]) throw fail[op];
+  });
+  const { page } = h;
+  const getStates = () => h.calls.filter((c) => c.op === 'getState').length;
+  const afterGetState = async (n: number) => h.waitCall('getState', n + 1);
+
+  // pressing while a connect is pending cancels; pressing while that cancel runs cancels again
+  await page.locator('#btnToggle').click();
+  await page.locator('#powerLabel', { hasText: 'لغو' }).waitFor();
+  await page.locator('#btnToggle').click();
+  await h.waitCall('cancelConnect');
+  assert.equal(await text(page, '#powerSub'), 'در حال لغو…');
+  await page.locator('#btnToggle').click();
+  await h.waitCall('cancelConnect', 2);
+  // a refused cancel that speaks of a cancel shows nothing; any other goes to the panel
+  let n = getStates();
+  cancels[0]!.reject(new Error('Error: اتصالی برای لغو نیست'));
+  await afterGetState(n);
+  assert.equal(await page.locator('#errorBox').isVisible(), false);
+  n = getStates();
+  cancels[1]!.reject(new Error('Error: connect ECONNREFUSED 127.0.0.1:2080'));
+  await afterGetState(n);
+  await page.locator('#errorText', { hasText: 'به سرور دسترسی نبود' }).waitFor();
+  connect.resolve(snapshot());
+  await toastText(page, 'انجام شد');
+
+  // while the kill switch blocks: "مسدود", and a press starts a connect
+  h.state.current = snapshot({ status: { blocking: true } });
+  h.emit('state', h.state.current);
+  await page.locator('#powerLabel', { hasText: 'مسدود' }).waitFor();
+  assert.equal(await text(page, '#powerSub'), 'Kill Switch فعال');
+  assert.equal(await page.locator('#blockHint').isVisible(), true);
+  await page.locator('#btnToggle').click();
+  await h.waitCall('connect', 2);
+  await toastText(page, 'متصل شد');
+
+  // connected: a refused disconnect naming the internet is toasted and shown; fresh snapshot
+  const connected = snapshot({ status: { connected: true, connectedAt: Date.now() }, traffic: { downBps: 2048, upBps: 512, totalDown: 3 * 1024 ** 2, totalUp: 1024 } });
+  h.state.current = connected;
+  h.emit('state', connected);
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  n = getStates();
+  await page.locator('#btnToggle').click();
+  await toastText(page, 'اینترنت در دسترس نیست');
+  await afterGetState(n);
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+
+  // a refused traffic refresh keeps the panel drawn from the copy it had
+  await h.waitCall('refreshTraffic');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual([await text(page, '#downSpeed'), await text(page, '#downTotal')], ['2.0 KB/s', '3.0 MB']);
+
+  // a refused speed test is toasted, then a fresh snapshot
+  n = getStates();
+  await page.locator('#btnSpeedTest').click();
+  await toastText(page, 'سرور تست در دسترس نیست');
+  await afterGetState(n);
+
+  // a refused latency measure from a card: no message, the values from a fresh snapshot
+  h.state.current = snapshot({ status: { connected: true, connectedAt: Date.now(), latency: { ping: { ok: true, ms: 55 }, delay: null, at: 3 } } });
+  n = getStates();
+  await page.locator('#cardPing').click();
+  await afterGetState(n);
+  await page.locator('#pingVal', { hasText: '55 ms' }).waitFor();
+  assert.equal(await page.locator('#toast').filter({ hasText: 'measure failed' }).count(), 0);
+
+  // a refused reconnect goes to the panel (mapped); the fresh snapshot says disconnected
+  h.state.current = snapshot();
+  n = getStates();
+  await page.locator('#btnHomeRefresh').click();
+  await page.locator('#errorText', { hasText: 'اتصال به سرور طول کشید یا قطع شد' }).waitFor();
+  await afterGetState(n);
+  await page.locator('#powerLabel', { hasText: 'قطع است' }).waitFor();
+
+  // disconnected, ↻ measures; a refusal shows nothing and asks for no snapshot
+  h.state.current = snapshot();
+  h.emit('state', h.state.current);
+  await page.locator('#btnHomeRefresh[title="بروزرسانی پینگ"]').waitFor();
+  n = getStates();
+  const measures = h.calls.filter((c) => c.op === 'measureLatency').length;
+  await page.locator('#btnHomeRefresh').click();
+  await h.waitCall('measureLatency', measures + 1);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(getStates(), n);
+  assert.equal(await page.locator('#toast').filter({ hasText: 'measure failed' }).count(), 0);
+
+  // the traffic monitor off: the panel stays hidden and no traffic timer runs, even connected
+  h.state.current = snapshot({ status: { connected: true, connectedAt: Date.now() }, settings: { trafficMonitor: false } });
+  h.emit('state', h.state.current);
+  await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  const polls = h.calls.filter((c) => c.op === 'refreshTraffic').length;
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(h.calls.filter((c) => c.op === 'refreshTraffic').length, polls);
+  assert.equal(await page.locator('#trafficChart').isVisible(), false);
+});
