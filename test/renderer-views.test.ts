@@ -690,3 +690,110 @@ test('update: banner, dialog with download progress and failure, the mandatory r
   await about.locator('button', { hasText: 'بستن' }).click();
   await sheet(page).waitFor({ state: 'detached' });
 });
+
+test('profiles, applications and rules when the back-end refuses: toasts where the views say, silence elsewhere, dialogs kept open', async (t) => {
+  const refused: Record<string, string> = {
+    refreshSubscription: 'Error: اشتراک پیدا نشد',
+    setActiveProfile: 'x',
+    deleteProfile: 'x',
+    exportProfile: 'x',
+    importSubscription: 'Error: لینک اشتراک نامعتبر است',
+    importFile: 'Error: فایل JSON خوانا نیست',
+    updateManualProfile: 'Error: UUID نامعتبر است',
+    pickApp: 'Error: این برنامه قبلاً اضافه شده',
+    setApps: 'x',
+    setDomainRules: 'x',
+    exportRules: 'Error: فایل ذخیره نشد',
+    importRules: 'Error: فایل قوانین خوانا نیست',
+    reconnect: 'Error: FATAL[0000] start service: outbound',
+  };
+  const connected = baseSnapshot();
+  connected.status.connected = true;
+  connected.status.connectedAt = Date.now();
+  const h = await open(t, connected, (op, _args, h) => {
+    // a reconnect that fails has ended the connection
+    if (op === 'reconnect') h.state.status.connected = false;
+    if (refused[op]) throw new Error(refused[op]);
+  });
+  const { page } = h;
+  const quiet = async (op: string, n = 1) => {
+    await h.waitCall(op, n);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await page.locator('#toast').isVisible(), false, `${op}: nothing is shown`);
+  };
+  const cardMenu = async (id: string, item: string) => {
+    const card = page.locator(`#profileList .profile-card[data-id="${id}"]`);
+    await card.locator('.overflow-trigger').click();
+    await card.locator('.overflow-panel button', { hasText: item }).click();
+  };
+
+  await dock(page, 'profiles');
+  await cardMenu('p1', 'بروزرسانی اشتراک');
+  await toast(page, 'اشتراک پیدا نشد');
+  await page.locator('#toast').waitFor({ state: 'hidden', timeout: 5000 });
+  // choosing, deleting, copying the link and the QR dialog report nothing; the view stays
+  await page.locator('#profileList .profile-card[data-id="p2"] .profile-host').click();
+  await quiet('setActiveProfile');
+  assert.equal(await page.locator('#profileList .profile-card.is-active').getAttribute('data-id'), 'p1');
+  await cardMenu('p2', 'حذف');
+  await sheet(page).locator('button[data-answer="ok"]').click();
+  await quiet('deleteProfile');
+  assert.equal(await page.locator('#profileList .profile-card').count(), 4);
+  await cardMenu('p2', 'کپی لینک');
+  await quiet('exportProfile');
+  await cardMenu('p2', 'نمایش QR');
+  await quiet('exportProfile', 2);
+  assert.equal(await sheet(page).count(), 0);
+  assert.equal(h.count('writeClipboard'), 0);
+
+  // the subscription dialog: blank does nothing; a refusal is toasted and keeps the text
+  await page.locator('#profilesMenu .overflow-trigger').click();
+  await page.locator('#profilesMenu .overflow-panel button', { hasText: 'لینک اشتراک' }).click();
+  await sheet(page).locator('button', { hasText: 'دریافت و افزودن' }).click();
+  assert.equal(h.count('importSubscription'), 0);
+  await sheet(page).locator('textarea').fill('bad-sub');
+  await sheet(page).locator('button', { hasText: 'دریافت و افزودن' }).click();
+  await toast(page, 'لینک اشتراک نامعتبر است');
+  assert.equal(await sheet(page).locator('textarea').inputValue(), 'bad-sub');
+  await sheet(page).locator('button', { hasText: 'انصراف' }).click();
+  await sheet(page).waitFor({ state: 'detached' });
+  // a refused manual save keeps the form open with what was typed
+  await cardMenu('p1', 'ویرایش');
+  await page.locator('#mUuid').fill('not-a-uuid');
+  await sheet(page).locator('button', { hasText: 'ذخیره' }).click();
+  await toast(page, 'UUID نامعتبر است');
+  assert.equal(await page.locator('#mUuid').inputValue(), 'not-a-uuid');
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+  await page.locator('#profilesMenu .overflow-trigger').click();
+  await page.locator('#profilesMenu .overflow-panel button', { hasText: 'فایل JSON' }).click();
+  await toast(page, 'فایل JSON خوانا نیست');
+
+  // applications: a refused add is toasted; a refused switch shows nothing and the stored state comes back
+  await dock(page, 'apps');
+  await page.locator('#btnAppsAdd').click();
+  await toast(page, 'این برنامه قبلاً اضافه شده');
+  await page.locator('#toast').waitFor({ state: 'hidden', timeout: 5000 });
+  await page.locator('#appsList .app-card').nth(1).locator('.switch').click();
+  await quiet('setApps');
+  assert.deepEqual(await page.locator('#appsList input[role="switch"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked)), [true, false]);
+
+  // rules: a refused switch shows nothing and redraws the stored rule; file failures are toasted
+  await dock(page, 'rules');
+  await page.locator('#rulesList .rule-card').nth(0).locator('.switch').click();
+  await quiet('setDomainRules');
+  assert.equal(await page.locator('#rulesList .rule-card').nth(0).locator('input[role="switch"]').isChecked(), true);
+  assert.equal(await text(page, '#rulesSummary'), '2 فعال · 1 مستقیم · 1 تونل');
+  await page.locator('#rulesMenu .overflow-trigger').click();
+  await page.locator('#btnRulesExport').click();
+  await toast(page, 'فایل ذخیره نشد');
+  await page.locator('#rulesMenu .overflow-trigger').click();
+  await page.locator('#btnRulesImport').click();
+  await toast(page, 'فایل قوانین خوانا نیست');
+  // a refused apply puts the mapped message on the home panel and asks for a fresh snapshot
+  const before = h.count('getState');
+  await page.locator('#btnRulesApply').click();
+  await h.waitCall('getState', before + 1);
+  await dock(page, 'home');
+  await page.locator('#errorText', { hasText: 'اتصال برقرار نشد. بخش لاگ را بررسی کنید.' }).waitFor();
+});
