@@ -823,14 +823,19 @@ test('home edges: a second cancel, a press while blocked, and every failure row 
   await h.waitCall('connect', 2);
   await toastText(page, 'متصل شد');
 
-  // connected: a refused disconnect naming the internet is toasted and shown; fresh snapshot
-  const connected = snapshot({ status: { connected: true, connectedAt: Date.now() }, traffic: { downBps: 2048, upBps: 512, totalDown: 3 * 1024 ** 2, totalUp: 1024 } });
+  // connected without a plan: the button still disconnects; a refusal naming the internet is
+  // toasted, then a fresh snapshot
+  const connected = snapshot({ status: { connected: true, connectedAt: Date.now() }, account: { needsPlan: true }, traffic: { downBps: 2048, upBps: 512, totalDown: 3 * 1024 ** 2, totalUp: 1024 } });
   h.state.current = connected;
   h.emit('state', connected);
   await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
+  assert.equal(await text(page, '#connBanner'), 'وضعیت: وصل ✓');
+  assert.equal(await page.locator('#btnToggle').isEnabled(), true);
   n = getStates();
   await page.locator('#btnToggle').click();
+  await h.waitCall('disconnect');
   await toastText(page, 'اینترنت در دسترس نیست');
+  assert.equal(h.calls.filter((c) => c.op === 'openWebsite').length, 0);
   await afterGetState(n);
   await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
 
