@@ -767,7 +767,9 @@ test('start-up and shell edges: a State event behind the splash, a failed first 
   assert.equal(await page.locator('.sheet').count(), 0);
   h.emit('closeRequested');
   await page.locator('.sheet .dialog-title', { hasText: 'بستن Mirelo' }).waitFor();
-  await page.keyboard.press('Escape');
+  // a press on the backdrop outside the sheet answers "cancel"
+  const sheetBox = (await page.locator('.sheet').boundingBox())!;
+  await page.mouse.click(sheetBox.x + sheetBox.width / 2, sheetBox.y - 20);
   await page.locator('.sheet').waitFor({ state: 'detached' });
   assert.equal(h.calls.some((c) => c.op === 'closeWindow' || c.op === 'quit'), false);
 });
