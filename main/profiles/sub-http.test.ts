@@ -17,6 +17,7 @@ import {
   ERR_SUB_TIMEOUT,
   ERR_SUB_TOKEN,
   ERR_SUB_TOO_BIG,
+  ERR_VERSION_NETWORK,
   ERR_VERSION_TIMEOUT,
   fetchHosts,
   fetchPanelLink,
@@ -420,4 +421,27 @@ describe('HTTPS with a test certificate', () => {
     await rejectsWith(probeUrl('not an address'), ERR_BAD_VERSION_URL);
     await rejectsWith(probeUrl(srv.base.replace('https:', 'http:') + '/version'), ERR_SUB_INSECURE);
   });
+});
+
+test('fetch edges: an upper-case "/pd/u/" link, the fallback fetch\'s own failure, a version address that refuses', async () => {
+  let profileForms = 0;
+  const srv = await serve((req, res) => {
+    const p = req.url ?? '';
+    if (p === '/PD/U/up') res.end(LINKS[0].link);
+    // The profile form fails the first time, then answers the pin fetch.
+    else if (p === '/pd/v/up' && profileForms++ > 0) res.end('hosts:\n  De1.Example.net: 198.51.100.9\n');
+    else {
+      res.statusCode = p === '/pd/u/gone' ? 404 : 502;
+      res.end();
+    }
+  });
+  const up = await fetchPanelLink(`${srv.base}/PD/U/up`);
+  assert.deepEqual(srv.seen.map((x) => x.url), ['/pd/v/up', '/PD/U/up', '/pd/v/up']);
+  assert.deepEqual([up.subscription.hosts, up.subscription.singboxUrl], [{ 'de1.example.net': '198.51.100.9' }, `${srv.base}/pd/v/up`]);
+  // The profile form answers 502, the address itself 404: the second failure is the one raised.
+  await rejectsWith(fetchPanelLink(`${srv.base}/pd/u/gone`), ERR_SUB_NOT_FOUND);
+
+  const gone = await serve(() => {}, TEST_TLS);
+  await gone.close();
+  await assert.rejects(probeUrl(`${gone.base}/version`), (e: Error) => e.message === ERR_VERSION_NETWORK && /ECONNREFUSED/.test(String((e.cause as { detail: string }).detail)));
 });
