@@ -682,6 +682,12 @@ describe('connect', () => {
     hook([{ host: 'a.blocked.test', out: 'direct' }]);
     diag = h.rec.logs.filter((l) => l.message === 'تشخیص مسیریابی: host=a.blocked.test');
     assert.equal(diag.length, 2);
+
+    // Switched off in the settings, the hook logs nothing.
+    h.deps.store.saveSettings({ routingDiagnostics: false });
+    const logged = h.rec.logs.length;
+    hook([{ host: 'off.blocked.test', out: 'direct' }]);
+    assert.equal(h.rec.logs.length, logged);
   });
 });
 
