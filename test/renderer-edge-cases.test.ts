@@ -18,12 +18,15 @@ after(async () => {
 const open = (t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler?: Handler): Promise<Harness> => openWindow(pb, t, initial, handler);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('logs: scrolling down stops following and keeps the reader on the same line; copying', async (t) => {
+test('logs: scrolling down stops following and keeps the reader on the same line; copying and clearing, quiet when they fail', async (t) => {
   const at0 = 1_700_000_000_000;
   const line = (i: number) => ({ id: `l${i}`, at: at0 + i * 1000, level: 'info', stage: i % 2 ? '' : 'connect', message: `line ${i}` });
   const snap = baseSnapshot();
   snap.logs = Array.from({ length: 60 }, (_, i) => line(i)) as StateSnapshot['logs'];
-  const h = await open(t, snap);
+  let failing = false;
+  const h = await open(t, snap, (op) => {
+    if (failing && (op === 'writeClipboard' || op === 'clearLogs')) throw new Error('Error: انجام نشد');
+  });
   const { page } = h;
   await dock(page, 'logs');
   const pane = page.locator('#liveLogs');
@@ -55,20 +58,32 @@ test('logs: scrolling down stops following and keeps the reader on the same line
   await page.locator('#btnLogFollow').click();
   await page.waitForFunction(() => document.getElementById('liveLogs')!.scrollTop === 0);
 
+  // a failing copy or clear says nothing and leaves the lines
+  failing = true;
+  for (const action of ['copy-all', 'clear']) {
+    await page.locator('#view-logs .overflow-trigger').click();
+    await page.locator(`[data-log-action="${action}"]`).click();
+  }
+  await h.waitCall('clearLogs');
+  await pause(150);
+  assert.equal(await page.locator('#toast').isVisible(), false);
+  assert.equal(await page.locator('#liveLogs .log-line').count(), 63);
+  failing = false;
+
   // copying: all lines, the selection, nothing selected
   await page.locator('#view-logs .overflow-trigger').click();
   await page.locator('[data-log-action="copy-selection"]').click();
   await toast(page, 'اول بخشی از لاگ را انتخاب کنید');
-  assert.equal(h.count('writeClipboard'), 0);
+  assert.equal(h.count('writeClipboard'), 1);
   await page.locator('#liveLogs .log-line', { hasText: 'line 61' }).locator('.log-msg').selectText();
   await page.locator('#view-logs .overflow-trigger').click();
   await page.locator('[data-log-action="copy-selection"]').click();
   await toast(page, 'انتخاب کپی شد');
-  assert.deepEqual((await h.waitCall('writeClipboard')).args, ['line 61']);
+  assert.deepEqual((await h.waitCall('writeClipboard', 2)).args, ['line 61']);
   await page.locator('#view-logs .overflow-trigger').click();
   await page.locator('[data-log-action="copy-all"]').click();
   await toast(page, 'همه لاگ کپی شد');
-  const all = String((await h.waitCall('writeClipboard', 2)).args[0]).split('\n');
+  const all = String((await h.waitCall('writeClipboard', 3)).args[0]).split('\n');
   assert.equal(all.length, 63);
   assert.match(all[0]!, /\[connect\] line 62$/);
   assert.match(all[62]!, /\[connect\] line 0$/);
@@ -84,7 +99,7 @@ test('logs: scrolling down stops following and keeps the reader on the same line
     await toast(page, 'لاگی نیست');
     await page.locator('#toast').waitFor({ state: 'hidden' });
   }
-  assert.equal(h.count('writeClipboard'), 2);
+  assert.equal(h.count('writeClipboard'), 3);
 });
 
 test('gate: failures keep the card in its step; three automatic tries per code step, resending does not restart them', async (t) => {
