@@ -20,7 +20,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('logs: scrolling down stops following and keeps the reader on the same line; copying and clearing, quiet when they fail', async (t) => {
   const at0 = 1_700_000_000_000;
-  const line = (i: number) => ({ id: `l${i}`, at: at0 + i * 1000, level: 'info', stage: i % 2 ? '' : 'connect', message: `line ${i}` });
+  // the core's output comes in bursts that share a millisecond
+  const line = (i: number) => ({ id: `l${i}`, at: at0 + Math.floor(i / 3) * 1000, level: 'info', stage: i % 2 ? '' : 'connect', message: `line ${i}` });
   const snap = baseSnapshot();
   snap.logs = Array.from({ length: 60 }, (_, i) => line(i)) as StateSnapshot['logs'];
   let failing = false;
@@ -38,7 +39,8 @@ test('logs: scrolling down stops following and keeps the reader on the same line
   await pane.evaluate((el) => (el.scrollTop = 28));
   await pause(100);
   assert.equal(await page.locator('#btnLogFollow').getAttribute('aria-pressed'), 'true');
-  await pane.evaluate((el) => (el.scrollTop = 300));
+  // down to line 46, the middle one of its burst
+  await pane.evaluate((el) => (el.scrollTop = el.querySelector<HTMLElement>('[data-key="l46"]')!.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop));
   await page.locator('#btnLogFollow[aria-pressed="false"]').waitFor();
   assert.equal(await text(page, '#btnLogFollow .toggle-title'), 'پیمایش دستی');
 
@@ -47,13 +49,13 @@ test('logs: scrolling down stops following and keeps the reader on the same line
     pane.evaluate((el) => {
       const base = el.getBoundingClientRect().top;
       const row = [...el.querySelectorAll<HTMLElement>('.log-line')].find((r) => r.getBoundingClientRect().bottom > base + 2)!;
-      return { at: row.dataset.at, offset: Math.round(row.getBoundingClientRect().top - base) };
+      return { line: row.dataset.key, offset: Math.round(row.getBoundingClientRect().top - base) };
     });
   const before = await topLine();
+  assert.equal(before.line, 'l46');
   h.emit('log', { logs: [line(60), line(61), line(62)], sessions: [], reset: false });
-  await page.locator(`#liveLogs .log-line[data-at="${at0 + 62_000}"]`).waitFor({ state: 'attached' });
+  await page.locator('#liveLogs .log-line', { hasText: 'line 62' }).waitFor({ state: 'attached' });
   assert.deepEqual(await topLine(), before, 'the same line at the same place');
-  assert.ok((await pane.evaluate((el) => el.scrollTop)) > 300);
   // following again goes back to the newest line
   await page.locator('#btnLogFollow').click();
   await page.waitForFunction(() => document.getElementById('liveLogs')!.scrollTop === 0);

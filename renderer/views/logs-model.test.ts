@@ -27,13 +27,13 @@ test('summary, outcomes, stage prefix and colours', () => {
 });
 
 test('the scroll anchor keeps the reader on the same line as newer lines arrive above', () => {
-  const rows = (keys: number[]) => keys.map((key, i) => ({ key, top: i * 20, bottom: i * 20 + 20 }));
-  const before = rows([5, 4, 3, 2, 1]);
+  const rows = (keys: string[]) => keys.map((key, i) => ({ key, top: i * 20, bottom: i * 20 + 20 }));
+  const before = rows(['5', '4', '3', '2', '1']);
   const a = takeAnchor(before, 45); // line 3 (40..60) is the first ending below 47
-  assert.deepEqual(a, { key: 3, offset: -5 });
-  const after = rows([7, 6, 5, 4, 3, 2, 1]);
+  assert.deepEqual(a, { key: '3', offset: -5 });
+  const after = rows(['7', '6', '5', '4', '3', '2', '1']);
   assert.equal(restoreAnchor(a, after), 85);
-  assert.equal(restoreAnchor(a, rows([9, 8])), 0, 'the line is gone: the kept offset, never below 0');
+  assert.equal(restoreAnchor(a, rows(['9', '8'])), 0, 'the line is gone: the kept offset, never below 0');
   assert.deepEqual(takeAnchor(before, 500), { key: null, offset: 500 });
   assert.equal(restoreAnchor({ key: null, offset: 120 }, after), 120);
 });

@@ -61,8 +61,10 @@ export function levelTone(level: string | undefined): 'amber' | 'rose' | 'grey' 
   return 'grey';
 }
 
-export type Anchor = { key: number | null; offset: number };
-export type LineBox = { key: number; top: number; bottom: number };
+// Keyed by the line's id, not its `at`: a burst of core output shares one millisecond, and an
+// `at` key would put the reader back on the newest line of the burst instead of their own.
+export type Anchor = { key: string | null; offset: number };
+export type LineBox = { key: string; top: number; bottom: number };
 
 /** The first line whose bottom lies more than 2 px below the scroll position. */
 export function takeAnchor(lines: readonly LineBox[], scrollTop: number): Anchor {

@@ -61,7 +61,7 @@ function lineBoxes(pane: HTMLElement): LineBox[] {
   const base = pane.getBoundingClientRect().top - pane.scrollTop;
   return [...pane.querySelectorAll<HTMLElement>('.log-line')].map((el) => {
     const r = el.getBoundingClientRect();
-    return { key: Number(el.dataset.at), top: r.top - base, bottom: r.bottom - base };
+    return { key: el.dataset.key!, top: r.top - base, bottom: r.bottom - base };
   });
 }
 
@@ -73,6 +73,7 @@ function paintLive(pane: HTMLElement, lines: LogEntry[]): void {
   for (const l of shown) {
     const row = h('div', `log-line tone-${levelTone(l.level)}${isClientLine(l) ? ' is-client' : ''}`);
     row.dataset.at = String(l.at);
+    row.dataset.key = String(l.id ?? l.at);
     // the message is isolated: a Persian line keeps its own order inside the left-to-right pane
     const msg = h('bdi', 'log-msg', String(l.message ?? ''));
     row.append(h('span', 'log-time', fmtTime(l.at)), document.createTextNode(' ' + stagePrefix(l.stage)), msg);
