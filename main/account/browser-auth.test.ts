@@ -7,6 +7,7 @@ import {
   maskedLinkAccount,
   parseTokenPayload,
   startCallbackListener,
+  MSG_BROWSER_BAD_REPLY,
   MSG_BROWSER_TIMEOUT,
   AUTH_LINK_CONFIRM_MS,
   type AuthLinkConfirmRequest,
@@ -79,16 +80,12 @@ async function browse(address: string, hops = 5): Promise<{ status: number; body
 }
 
 describe('callback listener', () => {
-  test('other paths get 404, wrong or missing state 400 (still waiting), no token 400 (still waiting)', async () => {
+  test('other paths get 404, no token 400 (still waiting); the right state with tokens ends with the payload', async () => {
     const l = await startCallbackListener({ state: 'S'.repeat(32) });
     const base = l.redirectUri;
     assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     const other = await fetch(base.replace('/callback', '/favicon.ico'));
     assert.deepEqual([other.status, await other.text()], [404, 'not found']);
-    for (const q of ['?access_token=A', '?access_token=A&state=wrong', '?error=denied&state=nope']) {
-      const r = await fetch(base + q);
-      assert.deepEqual([r.status, await r.text()], [400, 'state mismatch'], q);
-    }
     const noToken = await fetch(`${base}?state=${'S'.repeat(32)}`);
     assert.equal(noToken.status, 400);
     assert.match(await noToken.text(), /توکن دریافت نشد/);
@@ -104,6 +101,16 @@ describe('callback listener', () => {
     const payload = await l.result;
     assert.equal(payload.accessToken, 'A');
     await assert.rejects(fetch(base), 'the listener is closed after its ending');
+  });
+
+  test('a missing or wrong state ends the sign-in as an invalid reply, never with the sender\'s tokens or text', async () => {
+    for (const q of ['?access_token=A', '?access_token=A&state=wrong', '?error=call+0912&state=nope', '?error=denied']) {
+      const l = await startCallbackListener({ state: 'S'.repeat(32), timeoutMs: 5000 });
+      const r = await fetch(l.redirectUri + q);
+      assert.deepEqual([r.status, await r.text()], [400, 'state mismatch'], q);
+      await assert.rejects(l.result, { message: MSG_BROWSER_BAD_REPLY }, q);
+      assert.equal(l.ended, true, q);
+    }
   });
 
   test('an error callback with the right state ends the sign-in with the site text, escaped', async () => {
@@ -159,16 +166,14 @@ describe('browser sign-in with the stand-in', () => {
     assert.match(page!.body, /ورود انجام شد/);
   });
 
-  test('a forged callback with a wrong state is refused and the real one still signs in', async () => {
-    const { auth } = setup(async (url) => {
+  test('a forged callback with a wrong state ends the sign-in unsigned: its tokens are never taken', async () => {
+    const { auth, session } = setup(async (url) => {
       const redirect = new URL(url).searchParams.get('redirect_uri')!;
       const forged = await fetch(`${redirect}?access_token=evil&state=guess`);
       assert.equal(forged.status, 400);
-      setTimeout(() => void browse(url), 10);
-    });
-    const view = await auth.loginWithBrowser();
-    assert.equal(view.signedIn, true);
-    assert.notEqual(view.email, '');
+    }, { timeoutMs: 5000 });
+    await assert.rejects(auth.loginWithBrowser(), { message: MSG_BROWSER_BAD_REPLY });
+    assert.equal(session.current().accessToken, '');
   });
 
   test('the site reporting an error ends the sign-in with its text; the session stays signed out', async () => {

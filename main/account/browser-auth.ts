@@ -120,11 +120,12 @@ export function startCallbackListener(opts: { state: string; timeoutMs?: number;
         };
         if (u.pathname !== '/callback') return reply(404, 'text/plain', 'not found');
         const p = parseTokenPayload(u.search, '');
-        // The state comes first: a page or program that does not know it can neither end
-        // nor feed this sign-in.
+        // The state comes first: an answer from a page or program that does not know it feeds no
+        // tokens and puts no text of its own in front of the user, its error text included.
         if (!sameState(p.state, state)) {
           opts.log?.('warn', 'ورود با مرورگر: پاسخ با state نادرست رد شد', 'account');
-          return reply(400, 'text/plain', 'state mismatch');
+          reply(400, 'text/plain', 'state mismatch');
+          return end(new Error(MSG_BROWSER_BAD_REPLY));
         }
         if (p.error) {
           reply(400, 'text/html', page(`<p>خطا: ${escapeHtml(p.error)}</p>`));
