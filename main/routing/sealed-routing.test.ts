@@ -271,6 +271,28 @@ describe('refresh requests', () => {
     }
   });
 
+  test('a reply that arrives after the memory was cleared (sign-out) applies nothing, not even a key it carries', async () => {
+    const key = randomBytes(32);
+    const { sealed_url: _u, ...withKey } = sealed(PLAIN, key);
+    let answer: (() => void) | null = null;
+    const srv = await routingServer((_req, res) => {
+      answer = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(withKey));
+    });
+    try {
+      const r = createSealedRouting();
+      assert.throws(() => r.ingestSealedPackage({ unwrap_key: b64u(key), sealed_url: srv.url }), { message: MSG.incomplete });
+      const refresh = r.refreshFromSealedUrl();
+      for (let i = 0; i < 200 && !answer; i++) await new Promise((res) => setTimeout(res, 10));
+      r.clearRoutingMemory();
+      answer!();
+      const snap = await refresh;
+      assert.deepEqual([snap.ok, snap.hasKey, snap.proxyDomains, snap.sealedUrl], [false, false, [], '']);
+      assert.deepEqual(r.getRoutingSnapshot(), snap);
+    } finally {
+      await srv.close();
+    }
+  });
+
   test('a trickle, an oversize answer and a portal page fail with their own messages; an abort rejects at once', async () => {
     const key = randomBytes(32);
     let mode = '';

@@ -191,6 +191,9 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     updatedAt: 0,
   });
   let state = initial();
+  // Counts memory clears (sign-out): a refresh under way when the memory is cleared must not
+  // bring the signed-out account's key or rules back with its reply.
+  let generation = 0;
 
   function publicUrl(address: string): string {
     if (!address) return '';
@@ -318,7 +321,9 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
     const url = assertServiceUrl(state.sealedUrl);
     const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
     if (state.etag) headers['If-None-Match'] = ifNoneMatch(state.etag);
+    const asked = generation;
     const reply = await fetchWithRetry(url, headers, options.signal);
+    if (asked !== generation) return getRoutingSnapshot();
     if (reply.status === 304) return getRoutingSnapshot();
     if (reply.status < 200 || reply.status > 299) throw new Error(`بروزرسانی routing ناموفق (${reply.status})`);
     let body: unknown;
@@ -334,6 +339,7 @@ export function createSealedRouting(opts: SealedRoutingOptions = {}) {
 
   function clearRoutingMemory(): void {
     state = initial();
+    generation++;
   }
 
   return {
