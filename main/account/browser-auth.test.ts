@@ -188,6 +188,11 @@ describe('browser sign-in with the stand-in', () => {
     await assert.rejects(auth.loginWithBrowser(), { message: MSG_BROWSER_TIMEOUT });
   });
 
+  test('a browser opener that never returns: the time limit still ends the sign-in', { timeout: 10_000 }, async () => {
+    const { auth } = setup(() => new Promise(() => {}), { timeoutMs: 100 });
+    await assert.rejects(auth.loginWithBrowser(), { message: MSG_BROWSER_TIMEOUT });
+  });
+
   test('a site origin on plain HTTP outside loopback is refused before anything listens', async () => {
     const session = memorySession();
     const { platform } = createAccountService({ session, apiBase: stand.apiBase });

@@ -248,7 +248,10 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
     const mine = { state, listener, done };
     pending = mine;
     try {
-      await opts.openExternal(authorizeUrl(listener.redirectUri, state, site));
+      // A browser opener that never returns must not hold the sign-in past its time limit or a
+      // cancel: the listener's ending decides.
+      const opened = Promise.resolve(opts.openExternal(authorizeUrl(listener.redirectUri, state, site)));
+      await Promise.race([opened, listener.result]);
       const p = await listener.result;
       if (pending === mine) pending = null;
       const view = await opts.platform.acceptTokens({
