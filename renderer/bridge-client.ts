@@ -6,6 +6,7 @@ import { T } from './texts.ts';
 import type { BridgeError, MireloBridge } from '../main/host/host.ts';
 import type { ClientMessage, HostAction, ServerMessage, WireMenuItem } from '../main/host/wire.ts';
 import { menuStep } from './menus.ts';
+import { fillIsolated } from './bidi.ts';
 import { createProfilesHeld } from '../main/host/profiles-once.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -146,7 +147,7 @@ function showMenu(doc: Document, items: WireMenuItem[], onPick: (index: number) 
     const b = doc.createElement('button');
     b.type = 'button';
     b.setAttribute('role', 'menuitem');
-    b.textContent = it.label;
+    fillIsolated(b, it.label);
     if (it.type === 'normal' && !it.enabled) b.disabled = true;
     // Keep the field's focus and selection for the editing commands.
     b.addEventListener('mousedown', (e) => e.preventDefault());

@@ -223,12 +223,15 @@ test('menus and file prompts are drawn by the page and answered back to the host
   host.showContextMenu([
     { label: 'کپی لینک', click: () => clicked.push('copy-link') },
     { label: 'غیرفعال', enabled: false, click: () => clicked.push('disabled') },
+    { label: 'نمایش QR', click: () => clicked.push('qr') },
     { type: 'separator' },
     { type: 'role', role: 'copy', label: 'کپی' },
   ]);
   const item = page.locator('.host-menu button', { hasText: 'کپی لینک' });
   await item.waitFor();
   assert.equal(await page.locator('.host-menu button', { hasText: 'غیرفعال' }).isDisabled(), true);
+  // a Latin run inside a Persian label keeps its own direction
+  assert.equal(await page.locator('.host-menu button', { hasText: 'نمایش' }).locator('bdi[dir="ltr"]').textContent(), 'QR');
   await item.click();
   await waitFor(() => clicked.length > 0);
   assert.deepEqual(clicked, ['copy-link']);
