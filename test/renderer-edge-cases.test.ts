@@ -1,21 +1,11 @@
 // Edge cases of the logs, gate, settings and update flows in a real Chromium: the inputs a user or
 // the back-end can send that the main view tests do not walk through.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { baseSnapshot, buildPage, dock, openWindow, sheet, text, toast, type Handler, type Harness, type PageBuild } from './fixtures/window.ts';
+import { baseSnapshot, dock, sheet, text, toast, windowSuite } from './fixtures/window.ts';
 
-let pb: PageBuild;
-
-before(async () => {
-  pb = await buildPage();
-});
-
-after(async () => {
-  await pb?.dispose();
-});
-
-const open = (t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler?: Handler): Promise<Harness> => openWindow(pb, t, initial, handler);
+const { open } = windowSuite();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('logs: scrolling down stops following and keeps the reader on the same line; copying and clearing, quiet when they fail', async (t) => {

@@ -1,27 +1,17 @@
 // The profiles, applications, rules, settings, stats and update views in a real Chromium
 // against the loopback host. A small fake back-end keeps one snapshot and applies the
 // operations these views send to it, so each test reads back what the page asked for.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
 import { deferred } from './fixtures/browser.ts';
-import { baseSnapshot, buildPage, dock, GB, openWindow, sheet, text, texts, toast, type Handler, type Harness, type Obj, type PageBuild, shotDir } from './fixtures/window.ts';
+import { baseSnapshot, dock, GB, sheet, text, texts, toast, type Obj, shotDir, windowSuite } from './fixtures/window.ts';
 
 const SHOTS = shotDir();
 
-let pb: PageBuild;
-
-before(async () => {
-  pb = await buildPage();
-});
-
-after(async () => {
-  await pb?.dispose();
-});
-
-const open = (t: { after: (fn: () => Promise<void> | void) => void }, initial: StateSnapshot, handler?: Handler): Promise<Harness> => openWindow(pb, t, initial, handler);
+const { open } = windowSuite();
 
 test('profiles: cards, search, choosing the active one, and a card menu that survives new snapshots', async (t) => {
   const h = await open(t, baseSnapshot());

@@ -1,32 +1,25 @@
 // The window as a whole in a real Chromium: an axe-core audit of every view and dialog, the
 // rendered order of Latin runs inside Persian text, keyboard use, the title bar at the widths
 // the window can have, and one screenshot of each view per width for a reviewer.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { StateSnapshot } from '../main/bridge/contract.ts';
-import { baseSnapshot, buildPage, dock, openWindow, sheet, shotDir, type Handler, type Harness, type PageBuild } from './fixtures/window.ts';
+import { baseSnapshot, dock, sheet, shotDir, windowSuite, type Handler, type Harness } from './fixtures/window.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WIDTHS = [360, 420, 560];
 const VIEWS = ['home', 'profiles', 'apps', 'rules', 'stats', 'logs', 'settings'] as const;
 
-let pb: PageBuild;
-
-before(async () => {
-  pb = await buildPage();
-});
-
-after(async () => {
-  await pb?.dispose();
-});
-
 type T = { after: (fn: () => Promise<void> | void) => void };
 
-const open = (t: T, initial: StateSnapshot, handler?: Handler, width = 420): Promise<Harness> => openWindow(pb, t, initial, handler, { width, bypassCSP: true, reducedMotion: true });
+const suite = windowSuite({ bypassCSP: true, reducedMotion: true });
+const open = (t: T, initial: StateSnapshot, handler?: Handler, width = 420): Promise<Harness> => suite.open(t, initial, handler, { width });
+// with the page's own policy and motion, as a user has them
+const openPlain = (t: T, initial: StateSnapshot, handler?: Handler): Promise<Harness> => suite.open(t, initial, handler, { bypassCSP: false, reducedMotion: false });
 
 function connected(): StateSnapshot {
   const s = baseSnapshot();
@@ -307,9 +300,9 @@ test('layering: a toast never covers an open sheet; a new failure is scrolled in
   const s = baseSnapshot();
   s.account = { ...s.account, needsPlan: true };
   s.update = { available: true, mandatory: false, localVersion: '1.2.3', localVersionCode: 10203, release: { version: '1.4.0', versionCode: 10400, changelog: '', mandatory: false, minOs: '', sha256: '', fileSize: 0, releasedAt: 0 } } as StateSnapshot['update'];
-  const h = await openWindow(pb, t, s, (op) => {
+  const h = await suite.open(t, s, (op) => {
     if (op === 'connect') throw new Error('Error: FATAL[0000] start service: bad key');
-  }, { width: 360, height: 560, reducedMotion: true });
+  }, { width: 360, height: 560, bypassCSP: false, reducedMotion: true });
   const { page } = h;
   // both banners push the panel below the fold of a short window; a failure brings it up
   h.push((x) => {
@@ -342,7 +335,7 @@ test('the endless animations stop off the home view and for reduced motion; ↻ 
   s.status.connected = true;
   s.status.connectedAt = Date.now();
   s.settings.trafficMonitor = false;
-  const h = await openWindow(pb, t, s);
+  const h = await openPlain(t, s);
   const { page } = h;
   const ring = () => page.evaluate(() => [getComputedStyle(document.querySelector('.power-ring')!).animationName, getComputedStyle(document.querySelector('.dock-ring')!).animationName]);
   await page.locator('#powerLabel', { hasText: 'وصل است' }).waitFor();
@@ -359,7 +352,7 @@ test('the endless animations stop off the home view and for reduced motion; ↻ 
 });
 
 test('the back-end\'s context menu drawn by the page takes the arrows, Home, End, Enter and Escape', async (t) => {
-  const h = await openWindow(pb, t, baseSnapshot());
+  const h = await openPlain(t, baseSnapshot());
   const { page } = h;
   await dock(page, 'profiles');
   await page.locator('#profileSearch').focus();
