@@ -10,6 +10,8 @@ export type GateOp = {
   abort: AbortController;
   /** The core this operation started has exited since: the operation ends as a drop. */
   coreDied: boolean;
+  /** A cancel's clean-up (core stop, proxy off): the cancelled connect keeps the gate until it ends. */
+  cleanup: Promise<void> | null;
 };
 
 export function createGate() {
@@ -19,7 +21,7 @@ export function createGate() {
   function begin(kind: GateKind): { op: GateOp; finish: () => void } {
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
-    const op: GateOp = { kind, id: nextId++, done, cancelled: false, abort: new AbortController(), coreDied: false };
+    const op: GateOp = { kind, id: nextId++, done, cancelled: false, abort: new AbortController(), coreDied: false, cleanup: null };
     current = op;
     return {
       op,

@@ -275,17 +275,18 @@ describe('connect', () => {
     assert.equal(h.rec.starts.length, 1, 'the core starts once the repair has ended');
     assert.deepEqual(h.rec.proxy, ['on 127.0.0.1:2080']);
 
-    // A cancel ends the connect at once; its own clean-up waits for the repair.
+    // The cancel's clean-up waits for the repair, and the cancelled connect for its clean-up.
     h = harness();
     r = repairing(h);
     const cancelled = h.c.handleConnect();
     await turns();
     const cancel = h.c.handleCancelConnect();
-    await cancelled;
-    assert.equal(h.state.connecting, false);
+    await turns();
+    assert.equal(h.state.connecting, true);
     assert.deepEqual(r.touched(), [0, 0, 0, 0]);
     r.end();
-    await cancel;
+    await Promise.all([cancelled, cancel]);
+    assert.equal(h.state.connecting, false);
     assert.deepEqual([h.rec.starts.length, h.rec.proxy], [0, ['off']]);
 
     h = harness();
@@ -959,5 +960,67 @@ describe('how a connect or a connection ends', () => {
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(syncs, [[true, false]]);
     assert.deepEqual(h.rec.logs.filter((l) => l.stage === 'sub').map((l) => [l.level, l.message]), [['warn', 'همگام‌سازی بعد از قطع: later']]);
+  });
+});
+
+describe('a cancel under way', () => {
+  const turns = async (n = 10) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  test('keeps the connect until its clean-up has stopped the core: no new connect, and the kill switch\'s block comes back after it', async () => {
+    const cases: { name: string; opts: Parameters<typeof harness>[0]; hold: 'proxy' | 'geo'; blockFirst?: boolean }[] = [
+      { name: 'while the proxy is set', opts: {}, hold: 'proxy' },
+      { name: 'while the time zone is matched', opts: { settings: { matchServerGeo: true }, elevated: true }, hold: 'geo' },
+      { name: 'kill switch, replacing the block', opts: { settings: { killSwitch: true, matchServerGeo: true }, elevated: true }, hold: 'geo', blockFirst: true },
+    ];
+    for (const k of cases) {
+      const h = harness(k.opts);
+      if (k.blockFirst) await h.deps.runner.startKillSwitchBlock({});
+      const entered = deferred();
+      const proxySet = deferred();
+      if (k.hold === 'proxy') {
+        h.deps.proxy.enableSystemProxy = async (host, port) => {
+          entered.resolve();
+          await proxySet.promise;
+          h.rec.proxy.push(`on ${host}:${port}`);
+        };
+      }
+      h.deps.geo = {
+        apply: async () => {
+          entered.resolve();
+          return new Promise<never>(() => {}); // the abort ends the wait for it
+        },
+        restore: async () => {},
+      };
+      const run = h.c.handleConnect();
+      await entered.promise;
+      assert.equal(h.isRunning(), true, k.name);
+
+      // The cancel's stop of the core takes its time.
+      const stopping = deferred();
+      const { stop } = h.deps.runner;
+      h.deps.runner.stop = async (o) => {
+        await stopping.promise;
+        return stop(o);
+      };
+      const cancel = h.c.handleCancelConnect();
+      await turns();
+      const second = Promise.race([h.c.handleConnect(), turns().then(() => 'a second connect under way')]);
+      assert.deepEqual(await second, { n: h.rec.broadcasts, connecting: true }, k.name);
+      await Promise.race([h.c.maybeReloadTunnelAfterRouting(), turns()]);
+      assert.equal(h.rec.starts.length, 1, `${k.name}: no second core (connect or rules reload) under the clean-up`);
+      assert.equal(h.rec.blocks, k.blockFirst ? 1 : 0, `${k.name}: no block under the clean-up`);
+
+      stopping.resolve();
+      h.deps.runner.stop = stop;
+      proxySet.resolve();
+      await Promise.all([run, cancel]);
+      assert.equal(h.state.connecting, false, k.name);
+      assert.equal(h.rec.proxy.at(-1), 'off', k.name);
+      assert.equal(h.isBlocking(), !!k.blockFirst, `${k.name}: the block is what runs afterwards`);
+      assert.equal(h.isRunning(), !!k.blockFirst, k.name);
+      if (k.blockFirst) assert.ok(h.rec.toasts.includes(MSG.killSwitchHolds), k.name);
+    }
   });
 });

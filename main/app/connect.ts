@@ -95,6 +95,9 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
       live.clear();
       if (cancelled) {
         log('info', 'اتصال توسط کاربر لغو شد', 'connect');
+        // Until the cancel has stopped the core and turned the proxy off, the gate stays shut: a
+        // new connect or the kill switch's block must not come up under that clean-up.
+        await op.cleanup?.catch(() => {});
         // The cancel's own switch-off may have run while the proxy was still being pointed at the core.
         if (reached.proxy) await proxyOff();
       } else {
@@ -281,7 +284,8 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     state.connectAbortRequested = true;
     // Every request of the connect ends now; the connect stops at once with the abort error.
     op.abort.abort();
-    await cancelCleanup();
+    op.cleanup = cancelCleanup();
+    await op.cleanup;
     await op.done;
     return deps.broadcast();
   }
