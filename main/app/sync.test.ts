@@ -588,6 +588,38 @@ describe('subscription refresh and import', () => {
     }
   });
 
+  test('a refresh reads the profiles again after its fetch: a profile chosen meanwhile, or a token stored meanwhile, wins', async (t) => {
+    for (const switchAway of [true, false]) {
+      const h = harness({ signedIn: false });
+      t.after(h.cleanup);
+      const p = h.store.addProfile({
+        name: 'hand',
+        outbound: { type: 'vless', server: 'x.test' },
+        subscription: { subId: 'sub-1', apiBase: 'https://origin.test', token: 'own', status: 'active' },
+      });
+      h.setRunning(true);
+      h.setSub({ name: '', outbound: { type: 'vless', server: 'y.test' }, subscription: { subId: 'sub-1', status: 'expired', token: '' } });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const fetch = h.deps.sub.fetchSubscription;
+      h.deps.sub.fetchSubscription = async (ref) => {
+        await held;
+        return fetch(ref);
+      };
+      const run = h.sync.refreshProfileSubscription(p.id);
+      await new Promise((r) => setImmediate(r));
+      if (switchAway) h.store.setActive(h.store.addProfile({ name: 'other', outbound: { type: 'vless', server: 'z.test' } }).id);
+      h.store.updateProfile(p.id, { name: 'renamed', subscription: { ...h.store.loadProfiles().profiles[0].subscription, token: 'newer' } });
+      release();
+      await run;
+      assert.equal(h.rec.disconnects, switchAway ? 0 : 1, `switched away: ${switchAway}`);
+      const stored = h.store.loadProfiles().profiles.find((x) => x.id === p.id)!;
+      assert.equal(stored.name, 'renamed');
+      assert.equal((stored.subscription as { token: string; status: string }).token, 'newer');
+      assert.equal((stored.subscription as { status: string }).status, 'expired');
+    }
+  });
+
   test('importing links whose first cannot be read keeps the first readable one and says how many were skipped', async (t) => {
     const h = harness({ signedIn: false });
     t.after(h.cleanup);

@@ -416,7 +416,7 @@ export function createSync<S>(deps: SyncDeps<S>) {
   }
 
   async function refreshProfileSubscription(id: string, options: SyncCallOptions = {}): Promise<S> {
-    const { profiles, activeId } = store.profilesView();
+    const { profiles } = store.profilesView();
     const profile = profiles.find((p) => p.id === id);
     // Only the account's own profile (it alone carries the rule-list rules) comes with the account
     // sync; a hand-imported subscription is fetched by itself.
@@ -443,14 +443,20 @@ export function createSync<S>(deps: SyncDeps<S>) {
         mode: String(old.routingMode || settings.subRoutingMode || 'sanction_only'),
       }, options);
     }
+    // Read again after the fetch: meanwhile the user may have chosen another profile, and
+    // another sync may have changed this one.
+    const stored = store.profilesView();
+    const current = stored.profiles.find((p) => p.id === id);
+    const base = current?.subscription ?? old;
     const record: SubscriptionRecord = {
-      ...old,
+      ...base,
       ...packed.subscription,
-      token: packed.subscription?.token || old.token || fallbackToken,
+      token: packed.subscription?.token || base.token || fallbackToken,
     };
-    store.updateProfile(id, { name: packed.name || profile.name, outbound: packed.outbound, subscription: record });
-    if (activeId === id) applySubscriptionDomains(record, store.loadSettings());
-    if (!sub.isSubActive(record) && deps.isCoreRunning() && activeId === id) {
+    store.updateProfile(id, { name: packed.name || current?.name || profile.name, outbound: packed.outbound, subscription: record });
+    const inUse = stored.activeId === id;
+    if (inUse) applySubscriptionDomains(record, store.loadSettings());
+    if (!sub.isSubActive(record) && deps.isCoreRunning() && inUse) {
       await deps.handleDisconnect();
       deps.toast(`اشتراک ${sub.statusLabel(record.status)}`);
     }
