@@ -182,6 +182,37 @@ describe('account link and sign-in', () => {
     assert.equal(h.store.loadProfiles().activeId, account.id);
   });
 
+  test('the account link reads the session again after its fetch: a sign-out meanwhile stores nothing, newer figures win', async (t) => {
+    const cases: { name: string; meanwhile: (h: ReturnType<typeof harness>) => void; profiles: number; remainingBytes?: number }[] = [
+      { name: 'signed out', meanwhile: (h) => h.store.clearSession(), profiles: 0 },
+      {
+        name: 'figures stored',
+        meanwhile: (h) => h.store.saveSession({ subscription: { ...h.store.loadSession().subscription, remainingBytes: 100 } }),
+        profiles: 1,
+        remainingBytes: 100,
+      },
+    ];
+    for (const k of cases) {
+      const h = harness();
+      t.after(h.cleanup);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const fetch = h.deps.sub.fetchPanelLink;
+      h.deps.sub.fetchPanelLink = async (...args) => {
+        await held;
+        return fetch(...args);
+      };
+      const run = h.sync.applyAccountLink();
+      await new Promise((r) => setImmediate(r));
+      k.meanwhile(h);
+      release();
+      await run;
+      const { profiles } = h.store.loadProfiles();
+      assert.equal(profiles.length, k.profiles, k.name);
+      if (k.remainingBytes !== undefined) assert.equal((profiles[0].subscription as { remainingBytes: number }).remainingBytes, k.remainingBytes, k.name);
+    }
+  });
+
   test('a first sign-in adds the account profile beside an active hand-made one, which stays active', async (t) => {
     const h = harness();
     t.after(h.cleanup);

@@ -239,13 +239,18 @@ export function createSync<S>(deps: SyncDeps<S>) {
       }
     }
 
+    // The session is read again after the fetches: a sign-out or another account meanwhile
+    // stores nothing, and figures another sync stored meanwhile are the ones kept.
+    const latest = store.loadSession();
+    if (accountLinkOf(latest) !== accountLinkOf(session)) return;
+    const fresh = latest.subscription ?? {};
     const record: SubscriptionRecord = { ...packed.subscription };
     for (const k of ['totalBytes', 'remainingBytes', 'remainingDays'] as const) {
-      if (ss[k] !== undefined && ss[k] !== null && Number.isFinite(Number(ss[k]))) record[k] = Number(ss[k]);
+      if (fresh[k] !== undefined && fresh[k] !== null && Number.isFinite(Number(fresh[k]))) record[k] = Number(fresh[k]);
     }
     record.routingMode = 'sanction_only';
     record.clashDomainRules = clashRules;
-    record.windows = ss.windows ?? packed.subscription?.windows ?? null;
+    record.windows = fresh.windows ?? packed.subscription?.windows ?? null;
 
     const outbound = packed.outbound as Outbound & { tls?: any };
     if (outbound.tls?.reality?.enabled) {
