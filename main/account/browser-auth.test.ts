@@ -8,6 +8,7 @@ import {
   parseTokenPayload,
   startCallbackListener,
   MSG_BROWSER_BAD_REPLY,
+  MSG_BROWSER_CANCELLED,
   MSG_BROWSER_TIMEOUT,
   AUTH_LINK_CONFIRM_MS,
   type AuthLinkConfirmRequest,
@@ -16,7 +17,7 @@ import { createAccountService } from './account.ts';
 import { MSG } from './platform.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
 import { authLinkFor } from '../../dev/service/web.ts';
-import { memorySession, until } from '../../dev/service/testing.ts';
+import { gate, memorySession, until } from '../../dev/service/testing.ts';
 
 describe('payloads and addresses', () => {
   test('the authorisation address encodes the whole redirect address, then the state', () => {
@@ -191,6 +192,48 @@ describe('browser sign-in with the stand-in', () => {
   test('a browser opener that never returns: the time limit still ends the sign-in', { timeout: 10_000 }, async () => {
     const { auth } = setup(() => new Promise(() => {}), { timeoutMs: 100 });
     await assert.rejects(auth.loginWithBrowser(), { message: MSG_BROWSER_TIMEOUT });
+  });
+
+  const listenerGone = (opened: string) => assert.rejects(fetch(new URL(opened).searchParams.get('redirect_uri')!));
+
+  test('a cancel ends the sign-in at each step: while the listener starts, while the browser opens, while waiting', async () => {
+    for (const step of ['listener starting', 'browser opening', 'waiting'] as const) {
+      const opened: string[] = [];
+      const held = gate();
+      const { auth, session } = setup((url) => {
+        opened.push(url);
+        return step === 'browser opening' ? held.promise : undefined;
+      }, { timeoutMs: 5000 });
+      const login = auth.loginWithBrowser();
+      if (step !== 'listener starting') await until(() => opened.length === 1);
+      auth.cancel();
+      await assert.rejects(login, { message: MSG_BROWSER_CANCELLED }, step);
+      held.open();
+      // Cancelled before the listener was up: the browser is never sent anywhere.
+      assert.equal(opened.length, step === 'listener starting' ? 0 : 1, step);
+      if (opened[0]) await listenerGone(opened[0]);
+      assert.equal(auth.isWaiting(), false, step);
+      assert.equal(session.current().accessToken, '', step);
+    }
+  });
+
+  test('a newer sign-in replaces one that has not ended, also while its listener still starts', async () => {
+    for (const when of ['same turn', 'first waiting'] as const) {
+      const opened: string[] = [];
+      const { auth, session } = setup((url) => {
+        opened.push(url);
+        if (opened.length === (when === 'same turn' ? 1 : 2)) setTimeout(() => void browse(url), 10);
+      }, { timeoutMs: 5000 });
+      const first = auth.loginWithBrowser();
+      if (when === 'first waiting') await until(() => opened.length === 1);
+      const second = auth.loginWithBrowser();
+      await assert.rejects(first, { message: MSG_BROWSER_CANCELLED }, when);
+      const view = await second;
+      assert.equal(view.signedIn, true, when);
+      assert.equal(opened.length, when === 'same turn' ? 1 : 2, when);
+      if (when === 'first waiting') await listenerGone(opened[0]!);
+      assert.ok(session.current().accessToken, when);
+    }
   });
 
   test('a site origin on plain HTTP outside loopback is refused before anything listens', async () => {

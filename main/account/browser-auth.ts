@@ -230,10 +230,15 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
   const now = opts.now ?? Date.now;
   let pending: { state: string; listener: CallbackListener; done: Promise<AccountView> } | null = null;
   let awaitingConfirm: { id: string; payload: TokenPayload; at: number } | null = null;
+  // Sign-ins begun, and the last one a cancel reached: a cancel or a newer sign-in that comes
+  // while a listener is still starting must end that sign-in too, before the browser opens.
+  let begun = 0;
+  let cancelledThrough = 0;
 
   async function loginWithBrowser(): Promise<AccountView> {
     // A newer sign-in replaces one that still waits.
     pending?.listener.cancel();
+    const attempt = ++begun;
     const site = origin();
     assertServiceUrl(site);
     const state = randomBytes(16).toString('hex');
@@ -242,6 +247,10 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
       ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
       ...(opts.log ? { log: opts.log } : {}),
     });
+    if (attempt !== begun || attempt <= cancelledThrough) {
+      listener.cancel();
+      throw new Error(MSG_BROWSER_CANCELLED);
+    }
     let settle!: { ok: (v: AccountView) => void; fail: (e: unknown) => void };
     const done = new Promise<AccountView>((ok, fail) => (settle = { ok, fail }));
     done.catch(() => {});
@@ -313,6 +322,7 @@ export function createBrowserAuth(opts: BrowserAuthOptions) {
   }
 
   function cancel(): void {
+    cancelledThrough = begun;
     pending?.listener.cancel();
   }
 
