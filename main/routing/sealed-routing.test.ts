@@ -10,6 +10,7 @@ import { sealPackage, tamper } from '../../dev/service/routing.ts';
 import { isCancelled } from '../net/outside-request.ts';
 import { createServiceStandIn, type StandIn } from '../../dev/service/server.ts';
 import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
+import { until } from '../../dev/service/testing.ts';
 
 const b64u = (b: Buffer) => b.toString('base64url');
 const PLAIN = {
@@ -290,6 +291,74 @@ describe('refresh requests', () => {
       assert.deepEqual(r.getRoutingSnapshot(), snap);
     } finally {
       await srv.close();
+    }
+  });
+
+  /** A routing server that holds every request until the test answers it with a body. */
+  async function heldServer() {
+    const waiting: Array<(body: unknown) => void> = [];
+    const srv = await routingServer((_req, res) => {
+      waiting.push((body) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)));
+    });
+    return { ...srv, waiting, reached: (n: number) => until(() => waiting.length >= n) };
+  }
+  const listOf = (name: string) => ({ profile_rev: name, proxy_domains: [`${name}.example`], bypass_domains: [] });
+  const proxyOf = (r: { getRoutingSnapshot(): { proxyDomains: string[] } }) => r.getRoutingSnapshot().proxyDomains;
+
+  test('a refresh waiting for its answer blocks nothing, and the last apply to finish wins', async () => {
+    const key = randomBytes(32);
+    const reply = (name: string) => sealPackage(listOf(name), key, ROUTING_LABEL);
+    for (const order of ['ingest meanwhile', 'second answered first', 'answered in order'] as const) {
+      const srv = await heldServer();
+      try {
+        const r = createSealedRouting();
+        r.ingestSealedPackage(sealed(listOf('start'), key, { sealed_url: srv.url }));
+        const first = r.refreshFromSealedUrl();
+        await srv.reached(1);
+        if (order === 'ingest meanwhile') {
+          // Applied at once while the refresh still waits; the refresh, finishing later, replaces it.
+          assert.deepEqual(r.ingestSealedPackage(sealed(listOf('pushed'), key)).proxyDomains, ['pushed.example'], order);
+          srv.waiting[0]!(reply('late'));
+          assert.deepEqual((await first).proxyDomains, ['late.example'], order);
+          assert.deepEqual(proxyOf(r), ['late.example'], order);
+          continue;
+        }
+        const second = r.refreshFromSealedUrl();
+        await srv.reached(2);
+        assert.deepEqual(proxyOf(r), ['start.example'], `${order}: nothing applied before an answer`);
+        const [a, b] = order === 'second answered first' ? [1, 0] : [0, 1];
+        srv.waiting[a]!(reply('one'));
+        await (a === 0 ? first : second);
+        srv.waiting[b]!(reply('two'));
+        await Promise.all([first, second]);
+        assert.deepEqual(proxyOf(r), ['two.example'], order);
+      } finally {
+        await srv.close();
+      }
+    }
+  });
+
+  test('a sign-out while a refresh waits: the reply brings back nothing, whatever came after the sign-out', async () => {
+    const oldKey = randomBytes(32);
+    const lateReply = sealed(listOf('late'), oldKey);
+    for (const after of ['nothing', 'another account', 'sync path'] as const) {
+      const srv = await heldServer();
+      try {
+        const r = createSealedRouting();
+        const pending =
+          after === 'sync path'
+            ? r.ingestOrFetchSealed({ unwrap_key: b64u(oldKey), sealed_url: srv.url })
+            : (r.ingestSealedPackage(sealed(listOf('old'), oldKey, { sealed_url: srv.url })), r.refreshFromSealedUrl());
+        await srv.reached(1);
+        r.clearRoutingMemory();
+        const next = after === 'another account' ? r.ingestSealedPackage(sealed(listOf('new'), randomBytes(32))) : r.getRoutingSnapshot();
+        srv.waiting[0]!(lateReply);
+        assert.deepEqual(await pending, next, after);
+        assert.deepEqual(r.getRoutingSnapshot(), next, after);
+        assert.deepEqual(next.proxyDomains, after === 'another account' ? ['new.example'] : [], after);
+      } finally {
+        await srv.close();
+      }
     }
   });
 
