@@ -378,6 +378,88 @@ describe('synchronisation against the stand-in', () => {
     }
   });
 
+  /** Answers /account/subscription in call order (the last answer repeats); an answer with a hold waits for it. */
+  function subscriptionAnswers(answers: { name: string; hold?: Promise<void> }[]) {
+    let calls = 0;
+    const undo = stand.addRoute('GET', stand.options.apiPath + '/account/subscription', async (ctx) => {
+      const a = answers[Math.min(calls++, answers.length - 1)]!;
+      await a.hold;
+      ctx.json(200, { subscription: { status: 'active', sub_url: `${stand.url}/api/sub/${a.name}` } });
+    });
+    return { undo, calls: () => calls };
+  }
+
+  test('two syncs at once each save their own complete result, and the later save stays', async () => {
+    const { session, svc } = await signedIn();
+    const hold = gate();
+    const answers = subscriptionAnswers([{ name: 'first', hold: hold.promise }, { name: 'second' }]);
+    try {
+      const first = svc.account.syncAccount();
+      await until(() => answers.calls() === 1);
+      const second = await svc.account.syncAccount();
+      assert.equal(second.subscription!.link, `${stand.url}/api/sub/second`);
+      assert.deepEqual(session.current().subscription, second.subscription);
+      hold.open();
+      const late = await first;
+      assert.equal(late.subscription!.link, `${stand.url}/api/sub/first`);
+      assert.deepEqual(session.current().subscription, late.subscription);
+      assert.ok(!JSON.stringify(session.current()).includes('/api/sub/second'), 'nothing of the earlier save is mixed in');
+    } finally {
+      hold.open();
+      answers.undo();
+    }
+  });
+
+  test('a sync reads the session again before its save: what was saved meanwhile stays where the account says nothing', async () => {
+    const { session, svc } = await signedIn();
+    await svc.account.syncAccount();
+    const hold = gate();
+    const answers = subscriptionAnswers([{ name: 'held', hold: hold.promise }]);
+    // An account answer without billing or name: the sync falls back to what is stored.
+    const undoMe = stand.addRoute('GET', stand.options.apiPath + '/account', (ctx) => ctx.json(200, { phone, email: 'me@site.example' }));
+    try {
+      const pending = svc.account.syncAccount();
+      await until(() => answers.calls() === 1);
+      stand.switches.paymentsPaused = true;
+      await svc.account.syncHealthBilling();
+      session.saveSession({ name: 'Sara' });
+      hold.open();
+      const view = await pending;
+      assert.equal(view.billing!.paymentsEnabled, false, 'the billing saved meanwhile is kept');
+      assert.equal(view.name, 'Sara');
+      assert.equal(view.email, 'me@site.example');
+      assert.ok(session.current().serverHealth, 'fields the sync does not write stay');
+      assert.equal(view.subscription!.link, `${stand.url}/api/sub/held`);
+    } finally {
+      hold.open();
+      answers.undo();
+      undoMe();
+    }
+  });
+
+  test('a sync still running when another account signs in writes nothing; the new account\'s own sync stays', async () => {
+    const { session, svc } = await signedIn();
+    const hold = gate();
+    const answers = subscriptionAnswers([{ name: 'old', hold: hold.promise }, { name: 'new' }]);
+    try {
+      const pending = svc.account.syncAccount();
+      await until(() => answers.calls() === 1);
+      const other = '09126660000';
+      stand.state.user(other, 'Reza');
+      const t = stand.state.issueTokens(other);
+      const signedInView = await svc.platform.acceptTokens({ accessToken: t.access_token, refreshToken: t.refresh_token, phone: other });
+      assert.equal(signedInView.subscription!.link, `${stand.url}/api/sub/new`);
+      hold.open();
+      await pending;
+      assert.equal(session.current().phone, other);
+      assert.equal(session.current().accessToken, t.access_token);
+      assert.equal((session.current().subscription as { link: string }).link, `${stand.url}/api/sub/new`);
+    } finally {
+      hold.open();
+      answers.undo();
+    }
+  });
+
   test('routing: the stored handle has no key, so the package is fetched from /account/routing', async () => {
     const { session, svc } = await signedIn();
     await svc.account.syncAccount();
