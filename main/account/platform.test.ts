@@ -395,6 +395,32 @@ describe('against the stand-in', () => {
     }
   });
 
+  test('a sign-in of another account during a refresh: the refreshed pair is dropped, the new pair stays', async () => {
+    const { session, c } = await signedIn();
+    stand.state.expireAccessTokens();
+    const hold = gate();
+    const undo = stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', async (ctx) => {
+      await hold.promise;
+      const phone = stand.state.refreshTokens.get((ctx.body as { refresh_token: string }).refresh_token)!;
+      ctx.json(200, stand.state.issueTokens(phone));
+    });
+    try {
+      const seen = stand.requests.length;
+      const pending = c.withAuth('GET', '/account');
+      await until(() => stand.requests.slice(seen).some((r) => r.path.endsWith('/auth/refresh')));
+      const other = '09126660000';
+      stand.state.user(other, 'Reza');
+      const t = stand.state.issueTokens(other);
+      await c.acceptTokens({ accessToken: t.access_token, refreshToken: t.refresh_token, phone: other });
+      hold.open();
+      await pending;
+      assert.deepEqual([session.current().accessToken, session.current().refreshToken, session.current().phone], [t.access_token, t.refresh_token, other]);
+    } finally {
+      hold.open();
+      undo();
+    }
+  });
+
   test('sign-out tells the platform, clears the session and the routing memory', async () => {
     const { session } = await signedIn();
     let cleared = 0;
