@@ -194,6 +194,14 @@ describe('browser sign-in with the stand-in', () => {
     await assert.rejects(auth.loginWithBrowser(), { message: MSG_BROWSER_TIMEOUT });
   });
 
+  test('a callback that comes before the browser opener returns still signs in', async () => {
+    const { auth } = setup((url) => {
+      void browse(url);
+      return new Promise(() => {});
+    }, { timeoutMs: 5000 });
+    assert.equal((await auth.loginWithBrowser()).signedIn, true);
+  });
+
   const listenerGone = (opened: string) => assert.rejects(fetch(new URL(opened).searchParams.get('redirect_uri')!));
 
   test('a cancel ends the sign-in at each step: while the listener starts, while the browser opens, while waiting', async () => {
