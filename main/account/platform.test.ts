@@ -395,12 +395,14 @@ describe('against the stand-in', () => {
     }
   });
 
-  test('a sign-in of another account during a refresh: the refreshed pair is dropped, the new pair stays', async () => {
+  test('a sign-in of another account during a refresh: the refreshed pair is dropped, the new pair stays and refreshes on its own', async () => {
     const { session, c } = await signedIn();
     stand.state.expireAccessTokens();
     const hold = gate();
+    let refreshes = 0;
+    // Only the old account's refresh is held.
     const undo = stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', async (ctx) => {
-      await hold.promise;
+      if (refreshes++ === 0) await hold.promise;
       const phone = stand.state.refreshTokens.get((ctx.body as { refresh_token: string }).refresh_token)!;
       ctx.json(200, stand.state.issueTokens(phone));
     });
@@ -412,9 +414,15 @@ describe('against the stand-in', () => {
       stand.state.user(other, 'Reza');
       const t = stand.state.issueTokens(other);
       await c.acceptTokens({ accessToken: t.access_token, refreshToken: t.refresh_token, phone: other });
+      // The new account's expired token does not wait for the old account's refresh.
+      stand.state.expireAccessTokens();
+      const me = (await c.withAuth('GET', '/account')) as { phone: string };
+      assert.equal(me.phone, other);
+      const renewed = { accessToken: session.current().accessToken, refreshToken: session.current().refreshToken };
+      assert.notEqual(renewed.accessToken, t.access_token);
       hold.open();
       await pending;
-      assert.deepEqual([session.current().accessToken, session.current().refreshToken, session.current().phone], [t.access_token, t.refresh_token, other]);
+      assert.deepEqual([session.current().accessToken, session.current().refreshToken, session.current().phone], [renewed.accessToken, renewed.refreshToken, other]);
     } finally {
       hold.open();
       undo();
