@@ -1024,3 +1024,75 @@ describe('a cancel under way', () => {
     }
   });
 });
+
+describe('a connect stopped at any of its waits', () => {
+  type H = ReturnType<typeof harness>;
+  type Row = { step: string; opts?: Parameters<typeof harness>[0]; hold: (h: H, wait: () => Promise<void>) => void };
+  const tun = { settings: { mode: 'tun' }, elevated: true };
+  const geo = { settings: { mode: 'tun', matchServerGeo: true }, elevated: true };
+  const wrap = <A extends unknown[], R>(fn: (...a: A) => R, wait: () => Promise<void>) => async (...a: A): Promise<Awaited<R>> => {
+    await wait();
+    return await fn(...a);
+  };
+  const rows: Row[] = [
+    { step: 'start-up repair', hold: (h, w) => void (h.deps.leftoversCleared = w) },
+    { step: 'internet check', hold: (h, w) => void (h.deps.refreshInternetStatus = wrap(h.deps.refreshInternetStatus, w)) },
+    { step: 'account sync', hold: (h, w) => void (h.deps.syncAccount = wrap(h.deps.syncAccount, w)) },
+    { step: 'routing refresh', hold: (h, w) => void (h.deps.syncSubscriptionFromServer = wrap(h.deps.syncSubscriptionFromServer, w)) },
+    { step: 'elevation check', hold: (h, w) => void (h.deps.elevation.refreshElevation = wrap(h.deps.elevation.refreshElevation, w)) },
+    { step: 'foreign adapter check', opts: tun, hold: (h, w) => void (h.deps.runner.foreignTunName = wrap(h.deps.runner.foreignTunName, w)) },
+    { step: 'port check', hold: (h, w) => void (h.deps.ports.isPortFree = wrap(h.deps.ports.isPortFree, w)) },
+    { step: 'core download', hold: (h, w) => void (h.deps.core.ensureCore = wrap(h.deps.core.ensureCore, w)) },
+    { step: 'core capability check', hold: (h, w) => void (h.deps.coreSupport!.explain = wrap(h.deps.coreSupport!.explain, w)) },
+    {
+      step: 'core start',
+      hold: (h, w) => {
+        // As the supervisor does: a stop during the start calls it off.
+        const { start } = h.deps.runner;
+        h.deps.runner.start = async (...a) => {
+          const stops = h.rec.stops.length;
+          await w();
+          if (h.rec.stops.length > stops) throw new Error('راه‌اندازی هسته با درخواست قطع متوقف شد');
+          return start(...a);
+        };
+      },
+    },
+    { step: 'system proxy', hold: (h, w) => void (h.deps.proxy.enableSystemProxy = wrap(h.deps.proxy.enableSystemProxy, w)) },
+    { step: 'time-zone match', opts: geo, hold: (h, w) => void (h.deps.geo!.apply = wrap(h.deps.geo!.apply, w)) },
+  ];
+
+  for (const interrupt of ['cancel', 'disconnect'] as const) {
+    test(`by a ${interrupt}: no core, system proxy or monitor comes up afterwards, and the next connect works`, async () => {
+      for (const row of rows) {
+        const h = harness(row.opts);
+        h.deps.geo = { apply: async () => ({ ok: false }) as never, restore: async () => {} };
+        const entered = deferred();
+        const release = deferred();
+        row.hold(h, async () => {
+          entered.resolve();
+          await release.promise;
+        });
+        const run = h.c.handleConnect();
+        await entered.promise;
+        const at = { starts: h.rec.starts.length, traffic: h.rec.traffic.length };
+        const stop = interrupt === 'cancel' ? h.c.handleCancelConnect() : h.c.handleDisconnect();
+        await new Promise((r) => setImmediate(r));
+        release.resolve();
+        await Promise.all([run, stop]);
+
+        assert.equal(h.rec.starts.length, at.starts, `${row.step}: no core start after the ${interrupt}`);
+        assert.equal(h.isRunning(), false, `${row.step}: no core left`);
+        assert.equal(h.rec.proxy.at(-1), 'off', `${row.step}: the proxy ends off`);
+        assert.ok(!h.rec.traffic.slice(at.traffic).includes('start 19090'), `${row.step}: no monitor`);
+        assert.equal(h.rec.connects, 0, `${row.step}: not counted as a connection`);
+        assert.deepEqual([h.state.connecting, h.state.connectAbortRequested, h.state.intentionalDisconnect], [false, false, false], row.step);
+        assert.equal(h.rec.progress.at(-1), '', row.step);
+        assert.equal(h.rec.timers.length, 0, `${row.step}: no automatic reconnect`);
+
+        const snap = await h.c.handleConnect();
+        assert.equal(snap.connecting, false, row.step);
+        assert.equal(h.isRunning(), true, `${row.step}: a connect afterwards comes up`);
+      }
+    });
+  }
+});
