@@ -794,6 +794,42 @@ describe('rules reload', () => {
   });
 });
 
+test('while a reload replaces the block, a connect, a second reload, a cancel and the reconnect timer all leave it be', async () => {
+  const h = harness({ settings: { killSwitch: true }, elevated: true });
+  await h.c.handleConnect();
+  h.killCore();
+  await h.c.handleCoreExit({ code: 1, wasBlocking: false });
+  assert.equal(h.isBlocking(), true);
+  const timer = h.rec.timers[0]!;
+  h.deps.store.saveSettings({ customDomainRules: [rule('new.test')] });
+  const entered = deferred();
+  const release = deferred();
+  const { start } = h.deps.runner;
+  h.deps.runner.start = async (...a) => {
+    entered.resolve();
+    await release.promise;
+    return start(...a);
+  };
+  const reload = h.c.maybeReloadTunnelAfterRouting();
+  await entered.promise;
+  assert.deepEqual([h.state.plannedRestart, h.state.connecting, h.isRunning()], [true, true, false]);
+  const stops = h.rec.stops.length;
+
+  assert.deepEqual(await h.c.handleConnect(), { n: h.rec.broadcasts, connecting: true });
+  await h.c.maybeReloadTunnelAfterRouting();
+  assert.deepEqual(await h.c.handleCancelConnect(), { n: h.rec.broadcasts, connecting: true });
+  timer.fn(); // no core runs, but the reload is under way
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.rec.stops.length, stops, 'nothing stopped the reload');
+  assert.ok(!h.rec.toasts.includes('اتصال قطع شد — در حال وصل مجدد…'));
+
+  release.resolve();
+  await reload;
+  assert.equal(h.rec.starts.length, 2, 'the reload alone started a core');
+  assert.deepEqual([h.isRunning(), h.isBlocking(), h.state.plannedRestart, h.state.connecting], [true, false, false, false]);
+  assert.ok(h.rec.logs.some((l) => l.message === 'قوانین مسیریابی بدون قطع کاربر اعمال شد'));
+});
+
 describe('pure helpers', () => {
   test('rules fingerprint ignores order and sees action, kind, case-folded pattern and switch', () => {
     const a = [rule('A.test'), rule('b.test', 'direct')];
