@@ -1061,6 +1061,38 @@ describe('a cancel under way', () => {
   });
 });
 
+test('a cancel sent twice cleans up once: the second answer comes with the first, and stops no core of a later connect', async () => {
+  const h = harness();
+  const entered = deferred();
+  h.deps.core.ensureCore = async () => {
+    entered.resolve();
+    return new Promise(() => {});
+  };
+  const run = h.c.handleConnect();
+  await entered.promise;
+  h.deps.core.ensureCore = async () => ({ ok: true });
+  const holds: (() => void)[] = [];
+  const { stop } = h.deps.runner;
+  h.deps.runner.stop = async (o) => {
+    await new Promise<void>((r) => holds.push(r));
+    return stop(o);
+  };
+  const first = h.c.handleCancelConnect();
+  for (let i = 0; i < 10 && holds.length === 0; i++) await new Promise((r) => setImmediate(r));
+  const second = h.c.handleCancelConnect();
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(holds.length, 1, 'one clean-up stop');
+  holds.shift()!();
+  await Promise.all([run, first]);
+  h.deps.runner.stop = stop;
+  await h.c.handleConnect();
+  assert.equal(h.isRunning(), true);
+  for (const release of holds) release();
+  await second;
+  assert.equal(h.isRunning(), true, 'the later connect keeps its core');
+  assert.equal(h.rec.proxy.at(-1), 'on 127.0.0.1:2080');
+});
+
 describe('a connect stopped at any of its waits', () => {
   type H = ReturnType<typeof harness>;
   type Row = { step: string; opts?: Parameters<typeof harness>[0]; hold: (h: H, wait: () => Promise<void>) => void };

@@ -281,10 +281,14 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     const op = gate.current();
     if (!op || op.kind !== 'connect' || !state.connecting) return deps.broadcast();
     clearAutoReconnect();
-    state.connectAbortRequested = true;
-    // Every request of the connect ends now; the connect stops at once with the abort error.
-    op.abort.abort();
-    op.cleanup = cancelCleanup();
+    // A second cancel (the button pressed again) joins the first one's clean-up: one of its own
+    // could still be stopping the core after the connect has ended and the next one has begun.
+    if (!op.cleanup) {
+      state.connectAbortRequested = true;
+      // Every request of the connect ends now; the connect stops at once with the abort error.
+      op.abort.abort();
+      op.cleanup = cancelCleanup();
+    }
     await op.cleanup;
     await op.done;
     return deps.broadcast();
