@@ -7,7 +7,11 @@ import { after, describe, it } from 'node:test';
 import { requireCore } from '../../test/fixtures/sing-box.ts';
 import { FAKE_CORE_DIR, fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
 import { until } from '../../test/fixtures/wait.ts';
-import { createRecordingRunner } from '../os/exec.ts';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { createRecordingRunner, type CommandRunner } from '../os/exec.ts';
+import { spawnProgram, type ChildProcess } from '../os/spawn.ts';
+import type { LogEntry } from '../bridge/contract.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, type RuntimeSettings } from './config.ts';
 import {
@@ -23,6 +27,19 @@ const outbound: Outbound = {
   uuid: 'bf000d23-0752-40b4-affe-68f7707a9661',
   packet_encoding: 'xudp',
 };
+
+/** A child process the test ends when it chooses; it ignores requests to end. */
+type FakeChild = EventEmitter & { pid: number; stdout: PassThrough; stderr: PassThrough; signals: string[]; kill(signal?: string): boolean; end(code: number): void };
+function fakeChild(pid: number): FakeChild {
+  const child = Object.assign(new EventEmitter(), { pid, stdout: new PassThrough(), stderr: new PassThrough(), signals: [] as string[] }) as FakeChild;
+  child.kill = (signal = 'SIGTERM') => (child.signals.push(signal), true);
+  child.end = (code) => {
+    child.stdout.end();
+    child.stderr.end();
+    child.emit('exit', code, null);
+  };
+  return child;
+}
 
 const settingsFor = async (extra: RuntimeSettings = {}): Promise<RuntimeSettings> => ({
   mode: 'system-proxy',
@@ -526,6 +543,107 @@ describe('supervisor with fake cores', () => {
       assert.ok(!h.runner.getLogs().some((e) => e.level === 'error'));
       assert.equal(h.messages().filter((m) => m === 'کانفیگ نوشته شد').length, 1);
       assert.equal(h.runner.isRunning(), false);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a stop at any later step of a start calls it off too: no core left, nothing shown, no further attempt', async () => {
+    type Case = {
+      step: string;
+      program: string;
+      extra?: RuntimeSettings;
+      /** Windows, so that the clean-up runs; the numbered clean-up is held until the stop has come. */
+      holdCleanup?: number;
+      /** The stop comes at this log line (the step that follows it is under way). */
+      stopAt?: (e: LogEntry) => boolean;
+      /** A core runs first, and its end is held until the stop has come. */
+      replacing?: boolean;
+      writes: number;
+    };
+    const cases: Case[] = [
+      { step: 'ending the core it replaces', program: 'ignore-term', replacing: true, writes: 1 },
+      { step: 'the clean-up before the first attempt', program: 'elevated', extra: { mode: 'tun' }, holdCleanup: 1, writes: 0 },
+      { step: 'the mixed-port check after the started line', program: 'started-no-listener', stopAt: (e) => e.stage === 'runtime' && e.message.includes('sing-box started'), writes: 1 },
+      { step: 'the TUN settle', program: 'elevated', extra: { mode: 'tun' }, stopAt: (e) => e.stage === 'ready', writes: 1 },
+      { step: 'the wait before the retry', program: 'exit-at-once', stopAt: (e) => e.stage === 'retry', writes: 1 },
+      { step: 'the clean-up before the retry', program: 'exit-at-once', extra: { mode: 'tun' }, holdCleanup: 2, writes: 1 },
+    ];
+    for (const c of cases) {
+      const pids: number[] = [];
+      let cleanups = 0;
+      const hold: { release: (() => void) | null } = { release: null };
+      const exec: CommandRunner = (_file, args) => {
+        const done = Promise.resolve({ code: 0, stdout: '', stderr: '', timedOut: false });
+        if (!String(args.at(-1)).includes('Get-CimInstance') || ++cleanups !== c.holdCleanup) return done;
+        return new Promise((resolve) => (hold.release = () => resolve(done)));
+      };
+      const h = harness(fakeCore(c.program), {
+        exec,
+        platform: c.holdCleanup ? 'win32' : process.platform,
+        spawn: (file, args, options) => {
+          const child = spawnProgram(file, args, options);
+          pids.push(child.pid!);
+          return child;
+        },
+        // Short waits: each stop below comes before the wait it falls in begins, so none is raced.
+        timings: { retryWaitMs: 200, settleMs: 200, tunCleanupWaitMs: 0, adapterReleaseMs: 0, stopGraceMs: 60_000 },
+      });
+      try {
+        if (c.replacing) await h.runner.start(outbound, await settingsFor());
+        let stopped: Promise<unknown> | null = null;
+        h.runner.onLog((e) => {
+          if (!stopped && c.stopAt?.(e)) stopped = h.runner.stop();
+        });
+        const started = h.runner.start(outbound, await settingsFor(c.extra)).catch((e) => e);
+        if (c.holdCleanup) await waitFor(() => hold.release !== null);
+        if (c.replacing || c.holdCleanup) stopped = h.runner.stop();
+        hold.release?.();
+        if (c.replacing) process.kill(pids[0]!, 'SIGKILL');
+        const err = await started;
+        await stopped;
+        assert.ok(err instanceof CoreStartError, c.step);
+        assert.equal(err.raw, MSG_STOPPED_DURING_START, c.step);
+        assert.deepEqual([h.runner.isRunning(), h.runner.getStatus().lastError], [false, null], c.step);
+        assert.ok(!h.runner.getLogs().some((e) => e.level === 'error'), c.step);
+        assert.ok(h.runner.getSessions().every((s) => s.ok !== false), c.step);
+        assert.equal(h.messages().filter((m) => m === 'کانفیگ نوشته شد').length, c.writes, c.step);
+        await waitFor(() => pids.every((pid) => !isAlive(pid)));
+        assert.deepEqual(h.exits, [], c.step);
+      } finally {
+        await h.dispose();
+      }
+    }
+  });
+
+  it('the exit or error of a core already replaced changes nothing: the newer core stays, nothing is reported', async () => {
+    const children: FakeChild[] = [];
+    const h = harness(fakeCore('quiet'), {
+      spawn: () => {
+        const child = fakeChild(1000 + children.length);
+        children.push(child);
+        // A line not in sing-box's format: the survival time makes the start.
+        setImmediate(() => child.stdout.write('up\n'));
+        return child as unknown as ChildProcess;
+      },
+      timings: { startupMs: 30, stopGraceMs: 30, settleMs: 0, adapterReleaseMs: 0 },
+    });
+    try {
+      await h.runner.start(outbound, await settingsFor());
+      // The first core ignores both requests to end; the start goes on once the second is sent.
+      const status = await h.runner.start(outbound, await settingsFor());
+      assert.deepEqual(children[0]!.signals, ['SIGTERM', 'SIGKILL']);
+      assert.equal(status.pid, 1001);
+      children[0]!.emit('error', new Error('late error of the first core'));
+      children[0]!.end(1);
+      await waitFor(() => h.messages().includes('فرآیند تمام شد (کد 1)'));
+      assert.deepEqual(h.exits, []);
+      assert.equal(h.runner.getLastFatal(), '');
+      assert.deepEqual([h.runner.getStatus().connected, h.runner.getStatus().pid], [true, 1001]);
+      // The newer core's own exit is still reported.
+      children[1]!.end(1);
+      await waitFor(() => h.exits.length > 0);
+      assert.deepEqual(h.exits, [[1, false]]);
     } finally {
       await h.dispose();
     }

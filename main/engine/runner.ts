@@ -569,9 +569,11 @@ export function createRunner(deps: RunnerDeps) {
   }
 
   async function start(outbound: Outbound, settings: RuntimeSettings): Promise<CoreStatus> {
-    if (current) await doStop(true);
+    // Counted before the running core is stopped: a stop that comes while it ends calls this start off too.
     const stopsAtStart = stopRequests;
     const calledOff = () => stopRequests !== stopsAtStart;
+    if (current) await doStop(true);
+    if (calledOff()) throw new CoreStartError(MSG_STOPPED_DURING_START, MSG_STOPPED_DURING_START);
     blocking = false;
     lastFatal = '';
     lastShort = '';
