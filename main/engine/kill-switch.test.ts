@@ -78,6 +78,23 @@ describe('kill switch block', () => {
     }
   });
 
+  it('a Disconnect at the first core\'s refusal of IPv6 brings no second core up', async () => {
+    const h = harness(fakeCore('refuse-ipv6'));
+    try {
+      let stopped: Promise<unknown> | null = null;
+      // The stop comes while the refused core is ending: its refusal still reaches the block.
+      h.runner.onLog((e) => {
+        if (!stopped && e.level === 'fatal') stopped = h.runner.stop();
+      });
+      await assert.rejects(h.runner.startKillSwitchBlock(stored), { message: 'راه‌اندازی هسته با درخواست قطع متوقف شد' });
+      await stopped;
+      assert.deepEqual([h.runner.getStatus().blocking, h.runner.getStatus().pid], [false, null]);
+      assert.equal(h.messages().filter((m) => m === 'کانفیگ نوشته شد').length, 1);
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('a stored mixed port another program holds: the block listens on the next free one and comes up', async () => {
     const held = await freePort();
     const other: Server = await new Promise((resolve) => {

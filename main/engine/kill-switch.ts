@@ -68,6 +68,8 @@ export async function runKillSwitchBlock(ctl: StartKillSwitchControl, settings: 
       // leave over IPv6 there, so the block comes up on IPv4 alone. Any other failure (a
       // Disconnect during the start among them) is final.
       if (!refusedIpv6(first)) throw first;
+      // A Disconnect that came while the first core was refused is not undone by a second one.
+      ctl.throwIfStoppedSince(stopsAtStart);
       ctl.clearFatal();
       await ctl.spawnSingBox(buildBlockingConfig(s, ctl.endpoints, { ipv4Only: true }), MSG_BLOCK_READY);
     }
