@@ -28,6 +28,7 @@ import {
 } from './sub.ts';
 import { LINKS } from './fixtures/links.ts';
 import { closeLoopback, listenLoopback } from '../../test/fixtures/loopback-server.ts';
+import { until } from '../../test/fixtures/wait.ts';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders };
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -343,6 +344,24 @@ describe('panel links and the subscription API', () => {
       'api.example.net': '198.51.100.10',
       'v6only.example.net': '2001:db8::5',
     });
+  });
+
+  test('two fetches of one link at once each get their own answer, whichever comes back first', async () => {
+    const held: http.ServerResponse[] = [];
+    const twice = await serve((_req, res) => held.push(res));
+    const first = fetchPanelLink(`${twice.base}/plain/twice`);
+    const second = fetchPanelLink(`${twice.base}/plain/twice`);
+    await until('both requests held', () => held.length === 2, 5000, 10);
+    const [one, two] = held as [http.ServerResponse, http.ServerResponse];
+    two.setHeader('subscription-userinfo', 'upload=0; download=0; total=200');
+    two.end(LINKS[4].link + '\n');
+    const fromSecond = await second;
+    one.setHeader('subscription-userinfo', 'upload=0; download=0; total=100');
+    one.end(LINKS[0].link + '\n');
+    const fromFirst = await first;
+    assert.deepEqual([fromFirst.outbound.server, fromFirst.subscription.totalBytes], ['de1.example.net', 100]);
+    assert.deepEqual([fromSecond.outbound.server, fromSecond.subscription.totalBytes], ['ws.example.com', 200]);
+    assert.equal(fromFirst.subscription.subId, fromSecond.subscription.subId, 'the same subscription: the caller decides which stays');
   });
 
   test('subscription API: request shape, bearer token and header fallback', async () => {
