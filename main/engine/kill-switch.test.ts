@@ -167,4 +167,17 @@ describe('kill switch block', () => {
       await h.dispose();
     }
   });
+
+  it('a Disconnect ends the block: idle, and its exit is not reported', async () => {
+    const h = harness(fakeCore('elevated'), { timings: { adapterReleaseMs: 0 } });
+    try {
+      const { pid } = await h.runner.startKillSwitchBlock({ ...stored, mixedPort: await freePort() });
+      const status = await h.runner.stop();
+      assert.deepEqual([status.blocking, status.connected, status.pid], [false, false, null]);
+      assert.equal(isAlive(pid as number), false);
+      assert.deepEqual(h.exits, []);
+    } finally {
+      await h.dispose();
+    }
+  });
 });
