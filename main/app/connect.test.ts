@@ -1093,6 +1093,23 @@ test('a cancel sent twice cleans up once: the second answer comes with the first
   assert.equal(h.rec.proxy.at(-1), 'on 127.0.0.1:2080');
 });
 
+test('a setting switched off while the connect waits is not started by it: the monitor, the time-zone match', async () => {
+  const cases = [
+    { name: 'monitor', opts: {}, off: { trafficMonitor: false } },
+    { name: 'time-zone match', opts: { settings: { mode: 'tun', matchServerGeo: true }, elevated: true }, off: { matchServerGeo: false } },
+  ];
+  for (const k of cases) {
+    const h = harness(k.opts);
+    const applied: number[] = [];
+    h.deps.geo = { apply: async (_o, port) => (applied.push(port), { ok: false }) as never, restore: async () => {} };
+    h.deps.core.ensureCore = async () => void h.deps.store.saveSettings(k.off);
+    await h.c.handleConnect();
+    assert.equal(h.isRunning(), true, k.name);
+    assert.equal(h.rec.traffic.includes('start 19090'), k.name !== 'monitor', k.name);
+    assert.equal(applied.length, 0, k.name);
+  }
+});
+
 describe('a connect stopped at any of its waits', () => {
   type H = ReturnType<typeof harness>;
   type Row = { step: string; opts?: Parameters<typeof harness>[0]; hold: (h: H, wait: () => Promise<void>) => void };

@@ -226,10 +226,13 @@ export function createConnect<S>(deps: ConnectDeps<S>) {
     checkPoint();
 
     attachRoutingDiagnostics();
-    if (settings.trafficMonitor !== false) deps.traffic.start(running.controllerPort, { secret: running.secret });
+    // A Save settings during the waits above has the last word: a monitor or a time-zone match
+    // switched off meanwhile is not started here.
+    const latest = store.loadSettings();
+    if (latest.trafficMonitor !== false) deps.traffic.start(running.controllerPort, { secret: running.secret });
     else deps.traffic.stop();
 
-    if (settings.matchServerGeo && deps.geo) await step(applyGeo(deps, profile.outbound, running.mixedPort, signal));
+    if (settings.matchServerGeo && latest.matchServerGeo && deps.geo) await step(applyGeo(deps, profile.outbound, running.mixedPort, signal));
     checkPoint();
 
     deps.progress(PROGRESS.done);
