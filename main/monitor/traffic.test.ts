@@ -620,3 +620,43 @@ test('early reads under steady traffic keep 30 times a slow read\'s time apart',
     assert.ok(gap >= 30 * (previous.ended - previous.began) - 5, `read ${i}: ${gap.toFixed(0)} ms after a read of ${(previous.ended - previous.began).toFixed(0)} ms`);
   }
 });
+
+test('a stream of an earlier session moves nothing and reopens nothing after stop, reset or a new start', async (t) => {
+  type Case = { name: string; act: (mon: ReturnType<typeof createTrafficMonitor>) => void | Promise<void>; streams: number };
+  const cases: Case[] = [
+    { name: 'stop', act: (m) => m.stop(), streams: 1 },
+    { name: 'stop with reset', act: (m) => m.stop({ resetTotals: true }), streams: 1 },
+    { name: 'start on another port', act: async (m) => { m.start(19191); await m.pollOnce(); }, streams: 2 },
+    { name: 'resetSession', act: (m) => m.resetSession(), streams: 2 },
+  ];
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  for (const c of cases) {
+    const opened: { onTick: (tick: { up: number; down: number }) => void; onEnd: () => void }[] = [];
+    const mon = createTrafficMonitor({
+      read: async () => ({ connections: [row('a', 500, 700, 'proxy')], uploadTotal: 500, downloadTotal: 700 }),
+      stream: (_address, onTick, onEnd) => {
+        opened.push({ onTick, onEnd });
+        return { close() {} };
+      },
+      intervalMs: 3_600_000,
+    });
+    const seen: TrafficSnapshot[] = [];
+    mon.onUpdate((s) => seen.push(s));
+    mon.start(19090);
+    await mon.pollOnce();
+    opened[0]!.onTick({ up: 100, down: 100 });
+    assert.equal(mon.getSnapshot().upBps, 100, `${c.name}: the stream drives the rates while it is current`);
+
+    await c.act(mon);
+    const after = mon.getSnapshot();
+    const notices = seen.length;
+    opened[0]!.onTick({ up: 4000, down: 4000 });
+    assert.deepEqual(mon.getSnapshot(), after, `${c.name}: an old tick changes nothing`);
+    assert.equal(seen.length, notices, `${c.name}: and notifies nobody`);
+    opened[0]!.onEnd();
+    t.mock.timers.tick(5000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(opened.length, c.streams, `${c.name}: the old stream's end opens no other`);
+    mon.stop();
+  }
+});
