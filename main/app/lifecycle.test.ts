@@ -193,6 +193,35 @@ test('start-up: sequence, deferred steps in order, then the latency and sync tim
   assert.equal(r.calls.filter((c) => c === 'broadcast').length, 6, 'five checks and one latency round');
 });
 
+test('start-up check: a dismiss stored while it was out is kept, unless the release is mandatory', async (t) => {
+  for (const mandatory of [false, true]) {
+    let dismissed = 0;
+    const stored = { ...structuredClone(defaultSettings as Settings), loggingEnabled: false };
+    const r = rig({
+      extra: {
+        store: {
+          loadSettings: () => ({ ...stored, dismissedUpdateCode: dismissed }),
+          loadSession: () => structuredClone(defaultSession as Session),
+          getActiveProfile: () => null,
+        },
+      },
+    });
+    t.after(() => r.life.dispose());
+    let answer!: (info: unknown) => void;
+    r.setCheckForUpdate((c) => {
+      r.calls.push(`checkUpdate:${c}`);
+      return new Promise((res) => (answer = res));
+    });
+    await r.life.start();
+    await r.clock.advance(0);
+    assert.ok(r.calls.includes('checkUpdate:0'));
+    dismissed = 10900; // the user dismissed this release from a manual check's record meanwhile
+    answer({ available: true, mandatory, localVersion: '0.1.0', localVersionCode: 100, release: { versionCode: 10900 } });
+    await r.life.whenStarted();
+    assert.equal(r.state.updateInfo?.available, mandatory, mandatory ? 'a mandatory release is offered still' : 'the dismiss stays');
+  }
+});
+
 test('start-up while signed in: a failed account sync is logged and still ends in a snapshot', async (t) => {
   const r = rig({ session: { refreshToken: 'r' } });
   t.after(() => r.life.dispose());

@@ -3,6 +3,7 @@
 // quit sequence. Everything runs on the one event loop.
 import type { CoreStatus, LatencyRecord, LogEntry, PushLog, TrafficSnapshot, UpdateInfo } from '../bridge/contract.ts';
 import { LINK_SCHEME } from '../endpoints.ts';
+import { honourDismissed } from '../extras/update-core.ts';
 import type { BridgeHandler, Host, HostWindow } from '../host/host.ts';
 import { findLinkArg } from '../host/host.ts';
 import type { Outbound } from '../profiles/parse.ts';
@@ -233,7 +234,7 @@ export function createLifecycle(deps: LifecycleDeps) {
   async function runUpdateCheck(): Promise<void> {
     const dismissed = Number(store.loadSettings().dismissedUpdateCode) || 0;
     try {
-      state.updateInfo = await deps.updates.checkForUpdate(dismissed);
+      state.updateInfo = honourDismissed(await deps.updates.checkForUpdate(dismissed), store.loadSettings().dismissedUpdateCode);
     } catch (e) {
       const message = messageOf(e);
       log('warn', 'آپدیت: ' + message, 'update');

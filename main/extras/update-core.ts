@@ -73,6 +73,19 @@ export function evaluateUpdate(
   return { available: !dismissed, mandatory: release.mandatory, ...base };
 }
 
+/**
+ * A check's record seen against the dismissed code stored now: a dismiss made while the check
+ * was out must not be undone by the record that check brings back.
+ */
+export function honourDismissed<R extends { available: boolean; mandatory: boolean; release: { versionCode: number } | null }>(
+  info: R,
+  dismissedCode: unknown,
+): R {
+  const code = Number(info.release?.versionCode) || 0;
+  if (!info.available || info.mandatory || !code || (Number(dismissedCode) || 0) < code) return info;
+  return { ...info, available: false };
+}
+
 /** "Mirelo-<version>.exe", the version with every run of unsafe characters made one "_". */
 export function installerFileName(version: string): string {
   const safe = String(version ?? '').replace(/[^A-Za-z0-9_.-]+/g, '_');

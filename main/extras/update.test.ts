@@ -35,10 +35,21 @@ const INSTALLER = Buffer.alloc(200_000, 7);
 INSTALLER.write('MZ fake installer');
 const SHA = createHash('sha256').update(INSTALLER).digest('hex');
 
+const waitUntil = async (cond: () => boolean) => {
+  const until = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
 type Seen = { path: string; userAgent: string | undefined; accept: string | undefined };
 
+/** While set, "/held" answers the release only once it resolves. */
+let releaseHeld: Promise<void> | null = null;
+
 function handler(base: () => string, seen: Seen[]): http.RequestListener {
-  return (req, res) => {
+  return async (req, res) => {
     const path = req.url ?? '/';
     seen.push({ path, userAgent: req.headers['user-agent'], accept: req.headers.accept });
     const json = (status: number, body: unknown) => {
@@ -54,6 +65,9 @@ function handler(base: () => string, seen: Seen[]): http.RequestListener {
     }
     switch (path) {
       case '/rel':
+        return json(200, release);
+      case '/held':
+        await releaseHeld;
         return json(200, release);
       case '/wrapped':
         return json(200, { apps: { windows: { ...release, mandatory: true } } });
@@ -394,6 +408,27 @@ describe('createUpdater', () => {
     await m.updater.check();
     assert.throws(() => m.updater.dismiss(), { message: MSG_MANDATORY });
     assert.equal(m.settings.dismissedUpdateCode, undefined);
+  });
+
+  test('a dismiss while a manual check is out stays: the check that lands after it offers nothing', async () => {
+    const h = harness({ releaseUrl: `${tls.base}/held` });
+    await h.updater.check();
+    assert.equal(h.state.updateInfo?.available, true);
+    let release!: () => void;
+    releaseHeld = new Promise<void>((r) => (release = r));
+    try {
+      const checking = h.updater.check();
+      await waitUntil(() => tls.seen.filter((q) => q.path === '/held').length === 2);
+      h.updater.dismiss();
+      release();
+      const info = await checking;
+      assert.equal(info.available, false);
+      assert.equal(h.state.updateInfo?.available, false);
+      assert.equal(h.state.updateInfo?.release?.versionCode, 10900);
+      assert.equal(h.settings.dismissedUpdateCode, 10900);
+    } finally {
+      releaseHeld = null;
+    }
   });
 
   test('download: refused with nothing to download or one running; flag and snapshots around the work', async () => {

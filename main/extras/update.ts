@@ -13,7 +13,7 @@ import { psQuote, runPowerShell } from '../os/powershell.ts';
 import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
 import { saveBody } from '../net/save-body.ts';
 import { openRequest, RequestCancelled, RequestFailure, sendRequest, type OutsideStream } from '../net/outside-request.ts';
-import { evaluateUpdate, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
+import { evaluateUpdate, honourDismissed, installerFileName, normalizeRelease, versionCode, type UpdateInfoRecord } from './update-core.ts';
 
 export const MSG_BAD_ANSWER = 'پاسخ آپدیت نامعتبر است';
 export const serverErrorMessage = (status: number) => `خطای سرور (${status})`;
@@ -321,7 +321,7 @@ export function createUpdater(deps: UpdaterDeps) {
   /** The manual check: a failure goes to the caller and the last record stays. */
   async function checkNow(): Promise<UpdateInfo> {
     const dismissed = Number(store.loadSettings().dismissedUpdateCode) || 0;
-    const info = await check(dismissed);
+    const info = honourDismissed(await check(dismissed), store.loadSettings().dismissedUpdateCode);
     state.updateInfo = info;
     return info;
   }
