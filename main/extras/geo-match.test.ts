@@ -170,9 +170,10 @@ describe('lookupServerGeo', () => {
 });
 
 /** A recording runner that behaves like tzutil on a machine whose zone starts at `zone`. */
-function fakeWindows(start: string, opts: { setFails?: boolean; setIgnored?: boolean; psFails?: boolean } = {}) {
+function fakeWindows(start: string, opts: { setFails?: boolean; setIgnored?: boolean; psFails?: boolean; hold?: (call: RecordedCall) => Promise<void> | undefined } = {}) {
   let zone = start;
-  const runner = createRecordingRunner((call: RecordedCall) => {
+  const runner = createRecordingRunner(async (call: RecordedCall) => {
+    await opts.hold?.(call);
     if (call.file === 'tzutil' && call.args[0] === '/g') return { stdout: `${zone}\r\n` };
     if (call.file === 'tzutil' && call.args[0] === '/s') {
       if (opts.setFails) return { code: 1, stderr: 'Access is denied.' };
@@ -284,6 +285,46 @@ describe('createGeoMatch on Windows (recorded commands)', () => {
     await assert.rejects(make(w).apply(outbound, 0), { message: MSG_GEO_FAILED });
     assert.deepEqual(w.lines(), []);
   });
+
+  // Zone commands run one at a time: a restore that comes while the apply is at one of its
+  // commands waits for the apply to end, then puts back the zone from before it.
+  for (const [name, at] of [
+    ['reading the zone', 0],
+    ['setting the zone', 1],
+    ['sending the change notice', 2],
+    ['checking the zone took', 3],
+  ] as const) {
+    test(`a restore while the apply is ${name} ends with the old zone and nothing in force`, async () => {
+      zoneAnswer = berlin;
+      let n = 0;
+      let release!: () => void;
+      let atHold!: () => void;
+      const reached = new Promise<void>((r) => (atHold = r));
+      const w = fakeWindows('Iran Standard Time', {
+        hold: () => {
+          if (n++ !== at) return undefined;
+          atHold();
+          return new Promise<void>((r) => (release = r));
+        },
+      });
+      const g = make(w);
+      const applying = g.apply(outbound, 0);
+      await reached;
+      const restoring = g.restore();
+      release();
+      const r = await applying;
+      assert.equal(r.ok, true, 'the apply that had begun its commands finishes');
+      await restoring;
+      assert.equal(w.zone(), 'Iran Standard Time');
+      assert.deepEqual(g.getStatus(), { active: false, applied: false });
+      const notice = 'powershell.exe -NoProfile -WindowStyle Hidden -Command';
+      assert.deepEqual(
+        w.lines(),
+        ['tzutil /g', 'tzutil /s W. Europe Standard Time', notice, 'tzutil /g', 'tzutil /s Iran Standard Time', notice, 'tzutil /g'],
+        'the apply runs whole before the restore begins',
+      );
+    });
+  }
 
   test('a restore while the apply is still locating wins: the apply switches nothing', async () => {
     zoneAnswer = berlin;
