@@ -41,6 +41,7 @@ test('not connected: both measurements direct, with the product User-Agent', asy
     ],
   );
   assert.equal(server.state.requests[1]!.length, 1_500_000);
+  assert.equal(server.state.mostOpen, 1, 'the upload starts only once the download has ended');
 });
 
 test('connected: measured through the tunnel of the local proxy', async (t) => {
@@ -56,7 +57,7 @@ test('connected: measured through the tunnel of the local proxy', async (t) => {
 });
 
 test('connected but both proxy measurements stall: falls back to direct', async (t) => {
-  const { svc, cert } = await service(t);
+  const { server, svc, cert } = await service(t);
   const stalled = await startSpeedServer(cert, { hang: true });
   t.after(() => stalled.close());
   const proxy = await proxyTo(t, stalled);
@@ -66,6 +67,7 @@ test('connected but both proxy measurements stall: falls back to direct', async 
   assert.equal(r.upload!.ok, true);
   assert.equal(r.error, undefined);
   assert.equal(stalled.state.requests.length, 2, 'both proxy measurements were tried');
+  assert.deepEqual([server.state.requests.length, server.state.mostOpen], [2, 1], 'then the two direct ones, one after the other');
 });
 
 test('a refused CONNECT stops the test without a fallback', async (t) => {

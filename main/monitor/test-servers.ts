@@ -79,16 +79,21 @@ export type SpeedServerState = {
   /** Never answer either path (the body is still read). */
   hang: boolean;
   requests: { method: string; url: string; userAgent: string | undefined; length: number }[];
+  /** The most requests that were open at one time. */
+  mostOpen: number;
 };
 
 export type SpeedServer = Closable & { state: SpeedServerState };
 
 /** The speed-test service: "/__down?bytes=N" and "/__up" over TLS. */
 export async function startSpeedServer(cert: TestCert, init: Partial<SpeedServerState> = {}): Promise<SpeedServer> {
-  const state: SpeedServerState = { downStatus: 200, stallAfter: null, upStatus: 200, hang: false, requests: [], ...init };
+  const state: SpeedServerState = { downStatus: 200, stallAfter: null, upStatus: 200, hang: false, requests: [], mostOpen: 0, ...init };
+  let open = 0;
   const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const entry = { method: req.method ?? '', url: req.url ?? '', userAgent: req.headers['user-agent'], length: 0 };
     state.requests.push(entry);
+    state.mostOpen = Math.max(state.mostOpen, ++open);
+    res.once('close', () => open--);
     const url = new URL(req.url ?? '/', 'https://x');
     if (url.pathname === '/__down') {
       if (state.hang) return;
