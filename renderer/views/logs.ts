@@ -141,10 +141,12 @@ export function renderLogs(): void {
   restoreOpenOverflowKeys(keys);
 }
 
-/** The Log event (the window's lines are already merged): paints when shown and not paused. */
+/**
+ * The Log event (the window's lines are already merged): paints when shown. A pause freezes
+ * only the live lines; the connections pane still shows the newest records.
+ */
 function onLog(): void {
-  if (logsLivePaused) return;
-  if (ui.currentView === 'logs') renderLogs();
+  if (ui.currentView === 'logs' && !(logsLivePaused && logTab === 'live')) renderLogs();
 }
 
 function render(): void {
