@@ -55,6 +55,7 @@ test('home: while a connect or a rules apply waits, the metric cards and the spe
   h.emit('connectProgress', 'در حال راه‌اندازی هسته…');
   h.push((s) => void (s.reconnecting = true));
   await page.locator('#btnToggle[disabled]').waitFor();
+  assert.equal(await page.locator('#btnHomeRefresh').isDisabled(), true);
   await quiet('applying rules');
   h.state.reconnecting = false;
   reconnect.resolve(h.state);
@@ -226,4 +227,77 @@ test('update: State and progress events during a download keep its buttons waiti
   download.reject(new Error('دانلود ناموفق (500)'));
   await sheet(page).locator('.update-error', { hasText: 'دانلود ناموفق (500)' }).waitFor();
   assert.equal(await page.locator('#btnUpdateDialogGo').isEnabled(), true);
+});
+
+test('logs: while the live pane is paused, new lines wait but the connections pane follows the newest records', async (t) => {
+  const line = (i: number) => ({ id: `l${i}`, at: 1_700_000_000_000 + i * 1000, level: 'info', stage: 'connect', message: `line ${i}` });
+  const session = (events: number) => ({
+    id: 's1', label: 'اتصال ۱', startedAt: 1_700_000_000_000, endedAt: null, ok: null,
+    events: Array.from({ length: events }, (_, i) => ({ at: i, level: 'info', stage: 'core', message: `event ${i}` })),
+  });
+  const snap = baseSnapshot();
+  snap.logs = [line(0), line(1)] as StateSnapshot['logs'];
+  snap.sessions = [session(1)] as StateSnapshot['sessions'];
+  const h = await open(t, snap);
+  const { page } = h;
+  await dock(page, 'logs');
+  await page.locator('#btnLogPause').click();
+  await page.locator('#tabSessions').click();
+  // a Log event, then a State event, each with a newer record
+  h.emit('log', { logs: [line(2)], sessions: [session(2)], reset: false });
+  await page.locator('#sessionLogs .log-line', { hasText: 'event 1' }).waitFor();
+  h.push((s) => {
+    s.logs = [line(0), line(1), line(2), line(3)] as StateSnapshot['logs'];
+    s.sessions = [session(3)] as StateSnapshot['sessions'];
+  });
+  await page.locator('#sessionLogs .log-line', { hasText: 'event 2' }).waitFor();
+  await page.locator('#tabLive').click();
+  assert.deepEqual(await page.locator('#liveLogs .log-line .log-msg').allInnerTexts(), ['line 1', 'line 0'], 'the live pane stays frozen');
+  await page.locator('#btnLogPause').click();
+  await page.locator('#liveLogs .log-line', { hasText: 'line 3' }).waitFor();
+});
+
+test('home: the traffic timer polls only while the newest snapshot says connected with the monitor on', async (t) => {
+  const h = await open(t, baseSnapshot());
+  const { page } = h;
+  h.push(connected);
+  await h.waitCall('refreshTraffic');
+  for (const change of [
+    (s: StateSnapshot) => void (s.settings.trafficMonitor = false),
+    (s: StateSnapshot) => {
+      s.settings.trafficMonitor = true;
+      s.status.connected = false;
+      s.status.connectedAt = null;
+    },
+  ]) {
+    h.push(change);
+    await pause(150);
+    const polls = h.count('refreshTraffic');
+    await pause(1300);
+    assert.equal(h.count('refreshTraffic'), polls);
+    h.push((s) => {
+      s.settings.trafficMonitor = true;
+      connected(s);
+    });
+    await h.waitCall('refreshTraffic', polls + 1);
+  }
+  assert.equal(await page.locator('#trafficBox').isVisible(), true);
+});
+
+test('gate: a sign-in that came another way and a later sign-out bring the card back in the step it was in', async (t) => {
+  const snap = baseSnapshot();
+  snap.account = { ...snap.account, signedIn: false };
+  const h = await open(t, snap, (op) => {
+    if (op === 'sendCode') return { phone: '09121234567', phoneDisplay: '0912***4567', isNew: false, resendAfterSec: 60 };
+  });
+  const { page } = h;
+  await page.locator('#authPhone').fill('09121234567');
+  await page.locator('#authSubmit').click();
+  await page.locator('#authOtpCode').waitFor();
+  h.push((s) => void (s.account.signedIn = true));
+  await page.locator('#gate').waitFor({ state: 'hidden' });
+  h.push((s) => void (s.account.signedIn = false));
+  await page.locator('#gate').waitFor();
+  assert.equal(await page.locator('#authOtpCode').isVisible(), true);
+  assert.equal(await text(page, '#authSubmit'), 'تأیید و ورود');
 });
