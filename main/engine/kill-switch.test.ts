@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { describe, it } from 'node:test';
 import { fakeCore, freePort, harness, isAlive, LOOPBACK_ENDPOINTS, waitFor } from '../../test/fixtures/runner-harness.ts';
+import { spawnProgram } from '../os/spawn.ts';
 import { buildConfig } from './config.ts';
 import { blockingSettings, buildBlockingConfig } from './kill-switch.ts';
 
@@ -165,6 +166,37 @@ describe('kill switch block', () => {
       assert.deepEqual(h.exits, []);
     } finally {
       await h.dispose();
+    }
+  });
+
+  it('a block and a start that overlap leave one core running, the supervisor\'s own', async () => {
+    for (const blockFirst of [true, false]) {
+      const pids: number[] = [];
+      const h = harness(fakeCore('elevated'), {
+        spawn: (file, args, options) => {
+          const child = spawnProgram(file, args, options);
+          pids.push(child.pid!);
+          return child;
+        },
+        timings: { settleMs: 0, adapterReleaseMs: 0, retryWaitMs: 0 },
+      });
+      try {
+        const [blockPort, startPort] = [await freePort(), await freePort()];
+        const runs = [
+          () => h.runner.startKillSwitchBlock({ ...stored, mixedPort: blockPort }),
+          () => h.runner.start(edge, { ...stored, mixedPort: startPort }),
+        ];
+        // Begun in the same turn: neither has stopped the other's core before it starts its own.
+        await Promise.allSettled((blockFirst ? runs : [...runs].reverse()).map((run) => run()));
+        const current = h.runner.getStatus().pid;
+        assert.ok(current !== null, String(blockFirst));
+        await waitFor(() => pids.filter((pid) => isAlive(pid)).length <= 1);
+        assert.deepEqual(pids.filter((pid) => isAlive(pid)), [current], String(blockFirst));
+      } finally {
+        await h.dispose();
+        // A core left without an owner would keep this file's process alive.
+        for (const pid of pids.filter(isAlive)) process.kill(pid, 'SIGKILL');
+      }
     }
   });
 

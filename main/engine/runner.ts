@@ -383,7 +383,11 @@ export function createRunner(deps: RunnerDeps) {
       onOutput: null,
       closedPromise: new Promise<void>((r) => (markClosed = r)),
     };
+    // A block and a start that overlap can each reach this point while the other's core runs: the
+    // supervisor owns one core, so the one it no longer tracks is ended rather than left unowned.
+    const previous = current;
     current = proc;
+    if (previous && !previous.closed) void endProcess(previous);
     // Where the platform cannot end the core with its parent by itself (Windows), a Job object does.
     if (platform === 'win32' && child.pid && deps.tieToParent !== false) tieCoreToClient(deps.exec, child.pid);
     const record = recordFile();
