@@ -38,6 +38,7 @@ function manualTimers() {
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Settings>; session?: Partial<Session>; profile?: Profile | null; extra?: Partial<LifecycleDeps> } = {}) {
+  let active: Profile | null = opts.profile ?? null;
   const calls: string[] = [];
   const toasts: string[] = [];
   const events: { event: string; payload: unknown }[] = [];
@@ -92,7 +93,7 @@ function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Sett
     store: {
       loadSettings: () => structuredClone(settings),
       loadSession: () => structuredClone(session),
-      getActiveProfile: () => opts.profile ?? null,
+      getActiveProfile: () => active,
     },
     broadcast: () => { calls.push('broadcast'); return snapshot; },
     emit: (event, payload) => { if (event === 'toast') toasts.push(payload as string); else events.push({ event, payload }); },
@@ -142,6 +143,7 @@ function rig(opts: { primary?: boolean; argv?: string[]; settings?: Partial<Sett
     setMeasure: (fn: () => Promise<LatencyRecord>) => { measure = fn; },
     setInternet: (fn: () => Promise<boolean>) => { internetOk = fn; },
     setPhase: (p: Phase) => { phase = p; },
+    setProfile: (p: Profile | null) => { active = p; },
   };
 }
 
@@ -364,6 +366,33 @@ test('latency and internet: measurements feed the state, failures keep the old v
   r.setInternet(async () => true);
   await r.life.refreshInternetStatus();
   assert.equal(r.state.lastInternetOk, true);
+});
+
+test('latency: a figure that lands after the profile, the connection or a newer measurement changed is not shown', async (t) => {
+  const p = (id: string): Profile => ({ id, name: id, createdAt: 0, outbound: { type: 'vless', server: id, server_port: 1 }, subscription: null });
+  const r = rig({ profile: p('a') });
+  t.after(() => r.life.dispose());
+  const shown = { ping: null, delay: null, at: 1 };
+  const late = { ping: null, delay: null, at: 2 };
+  const cases: [string, () => void][] = [
+    ['another profile made active', () => r.setProfile(p('b'))],
+    ['the connection ended', () => r.setPhase('idle')],
+    ['a newer measurement began', () => void r.life.refreshLatency()],
+  ];
+  for (const [name, change] of cases) {
+    r.setProfile(p('a'));
+    r.setPhase('connected');
+    r.state.lastLatency = shown;
+    let release!: (v: LatencyRecord) => void;
+    r.setMeasure(() => new Promise<LatencyRecord>((res) => (release = res)));
+    const first = r.life.refreshLatency();
+    const held = release;
+    // the newer measurement of the third case never answers; only the first one is released
+    change();
+    held(late as LatencyRecord);
+    await first;
+    assert.deepEqual(r.state.lastLatency, shown, name);
+  }
 });
 
 test('latency: the delay probe through the core runs only once the connection is complete', async (t) => {

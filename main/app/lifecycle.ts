@@ -149,7 +149,16 @@ export function createLifecycle(deps: LifecycleDeps) {
     state.internetTimer = timers.setInterval(() => void refreshInternetStatus(), INTERNET_WATCH_MS);
   }
 
+  // Counts latency measurements, so one that ends after a later one began is not shown.
+  let latencyRuns = 0;
+
+  function probesThroughCore(): boolean {
+    const status = core.getStatus();
+    return status.connected && !status.blocking;
+  }
+
   async function refreshLatency(): Promise<void> {
+    const run = ++latencyRuns;
     const profile = store.getActiveProfile();
     if (!profile) {
       state.lastLatency = null;
@@ -160,9 +169,12 @@ export function createLifecycle(deps: LifecycleDeps) {
       const live = deps.liveMixedPort?.() ?? null;
       const settings = store.loadSettings();
       // The delay probe goes through the core's mixed port: the block and a start under way have none to answer.
-      const status = core.getStatus();
-      const connected = status.connected && !status.blocking;
-      state.lastLatency = await deps.latency.measureProfile(profile.outbound, live ? { ...settings, mixedPort: live } : settings, connected);
+      const connected = probesThroughCore();
+      const measured = await deps.latency.measureProfile(profile.outbound, live ? { ...settings, mixedPort: live } : settings, connected);
+      // A figure for a profile no longer active, for a connection that has since ended or begun,
+      // or older than a measurement begun meanwhile would describe something the window no longer shows.
+      if (run !== latencyRuns || store.getActiveProfile()?.id !== profile.id || probesThroughCore() !== connected) return;
+      state.lastLatency = measured;
     } catch {
       return;
     }
