@@ -455,6 +455,9 @@ describe('createUpdater', () => {
     const r = await h.updater.download();
     assert.equal(h.runner.calls.length, 1);
     assert.ok(h.runner.calls[0]!.args.at(-1)!.includes(r.path.replace(/'/g, "''")));
+    // in the moment before the quit, a second press starts no second download or installer
+    await assert.rejects(h.updater.download(), { message: MSG_DOWNLOAD_RUNNING });
+    assert.equal(h.runner.calls.length, 1);
     await new Promise((res) => setTimeout(res, 40));
     assert.equal(h.quits(), 1);
     assert.equal(h.state.isQuitting, true);

@@ -334,11 +334,14 @@ export function createUpdater(deps: UpdaterDeps) {
     if (info) state.updateInfo = { ...info, available: false };
   }
 
+  let installerStarted = false;
+
   async function download(): Promise<{ ok: true; path: string }> {
     const info = state.updateInfo;
     const release = info?.release;
     if (!info?.available || !release?.downloadUrl) throw new Error(MSG_NOTHING_TO_DOWNLOAD);
-    if (state.updateDownloading) throw new Error(MSG_DOWNLOAD_RUNNING);
+    // An installer already started is the download's end: the program is about to quit for it.
+    if (state.updateDownloading || installerStarted) throw new Error(MSG_DOWNLOAD_RUNNING);
     state.updateDownloading = true;
     deps.broadcast();
     try {
@@ -348,7 +351,7 @@ export function createUpdater(deps: UpdaterDeps) {
         ...(deps.ca !== undefined ? { ca: deps.ca } : {}),
         ...(deps.downloadTimeoutMs !== undefined ? { timeoutMs: deps.downloadTimeoutMs } : {}),
       });
-      await installDownloaded(path, {
+      const { started } = await installDownloaded(path, {
         exec: deps.exec,
         sha256: String(release.sha256 ?? ''),
         quit: () => {
@@ -359,6 +362,7 @@ export function createUpdater(deps: UpdaterDeps) {
         ...(deps.quitDelayMs !== undefined ? { quitDelayMs: deps.quitDelayMs } : {}),
         ...(deps.log ? { log: deps.log } : {}),
       });
+      if (started) installerStarted = true;
       return { ok: true, path };
     } finally {
       state.updateDownloading = false;
