@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
@@ -237,14 +237,20 @@ test('menus and file prompts are drawn by the page and answered back to the host
   assert.deepEqual(clicked, ['copy-link']);
   assert.equal(await page.locator('.host-menu').count(), 0);
 
-  const answers = ['/home/u/profiles.json', null];
+  const answers = ['/home/u/profiles.json', null, 'mirelo-rules.json'];
+  const proposed: string[] = [];
   page.on('dialog', (d) => {
+    proposed.push(d.defaultValue());
     const a = answers.shift();
     if (a === null) void d.dismiss();
     else void d.accept(a);
   });
   assert.equal(await host.showOpenDialog({ title: 'ایمپورت از فایل', filters: [{ name: 'Config', extensions: ['json'] }] }), '/home/u/profiles.json');
   assert.equal(await host.showSaveDialog({ title: 'ذخیره', defaultPath: 'mirelo-rules.json' }), null);
+  // a bare name is proposed and taken in the home folder, not the folder the program started in
+  const home = process.env.HOME || homedir();
+  assert.equal(await host.showSaveDialog({ title: 'ذخیره', defaultPath: 'mirelo-rules.json' }), join(home, 'mirelo-rules.json'));
+  assert.equal(proposed.at(-1), join(home, 'mirelo-rules.json'));
 
   // a prompt open when its window goes away counts as cancelled
   const gone = await browser.newPage();

@@ -11,7 +11,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { accessSync, constants as fsc, readFileSync, rmSync, statSync } from 'node:fs';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { homedir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { execFile, type CommandRunner } from '../os/exec.ts';
@@ -227,6 +228,14 @@ function errorForWire(e: unknown): { message: string; raw?: string; status?: num
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const env = options.env ?? process.env;
+  // A file prompt's bare name lies in the user's home folder, as a native dialog would place it,
+  // not in whatever folder the program happened to be started from.
+  const home = env.HOME || homedir();
+  const fromHome = (v: unknown): string | null => {
+    if (typeof v !== 'string' || !v.trim()) return null;
+    const path = v.trim();
+    return isAbsolute(path) ? path : join(home, path);
+  };
   const exec = options.exec ?? execFile;
   const print = options.print ?? ((line: string) => console.log(line));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
@@ -693,8 +702,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     },
     async showOpenDialog(opts: OpenDialogOptions) {
       try {
-        const v = await askPage({ kind: 'open-dialog', title: opts.title, filters: opts.filters ?? [] });
-        return typeof v === 'string' && v.trim() ? v.trim() : null;
+        return fromHome(await askPage({ kind: 'open-dialog', title: opts.title, filters: opts.filters ?? [] }));
       } catch {
         return null;
       }
@@ -704,10 +712,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         const v = await askPage({
           kind: 'save-dialog',
           title: opts.title,
-          defaultPath: opts.defaultPath ?? '',
+          defaultPath: opts.defaultPath ? (fromHome(opts.defaultPath) ?? '') : '',
           filters: opts.filters ?? [],
         });
-        return typeof v === 'string' && v.trim() ? v.trim() : null;
+        return fromHome(v);
       } catch {
         return null;
       }
