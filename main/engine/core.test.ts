@@ -250,8 +250,8 @@ describe('core download', () => {
     roots.push(root);
     const appDir = join(root, 'mirelo');
     const exec = createRecordingRunner(async (call) => {
-      const m = /^Expand-Archive -LiteralPath '(.*)' -DestinationPath '(.*)' -Force$/.exec(call.args[2]);
-      assert.ok(m, call.args[2]);
+      const m = /^Expand-Archive -LiteralPath '(.*)' -DestinationPath '(.*)' -Force$/.exec(call.args.at(-1)!);
+      assert.ok(m, call.args.at(-1));
       await extractZip(m[1].replace(/''/g, "'"), m[2].replace(/''/g, "'"));
       return {};
     });
@@ -261,7 +261,8 @@ describe('core download', () => {
     const zip = join(appDir, '_core-download', 'sing-box.zip').replace(/'/g, "''");
     const dest = join(appDir, '_core-download', 'extract').replace(/'/g, "''");
     assert.deepEqual(exec.calls.map((c) => [c.file, c.args]), [
-      ['powershell.exe', ['-NoProfile', '-Command', `Expand-Archive -LiteralPath '${zip}' -DestinationPath '${dest}' -Force`]],
+      // Expand-Archive is a script module: without Bypass the client default policy refuses to load it.
+      ['powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', `Expand-Archive -LiteralPath '${zip}' -DestinationPath '${dest}' -Force`]],
     ]);
     assert.equal(exec.calls[0].options.timeoutMs, undefined, 'no time limit');
 

@@ -204,7 +204,9 @@ export function createCore(deps: CoreDeps) {
   async function unpack(zip: string, dest: string): Promise<void> {
     mkdirSync(dest, { recursive: true });
     if (platform === 'win32') {
-      const r = await runPowerShell(deps.exec, expandArchiveScript(zip, dest), {}, ['-NoProfile', '-Command']);
+      // Expand-Archive lives in a script module, which the default policy of Windows clients
+      // (Restricted) refuses to load.
+      const r = await runPowerShell(deps.exec, expandArchiveScript(zip, dest));
       if (r.code !== 0) throw new Error((r.stderr || r.stdout).trim() || `Expand-Archive exited with code ${r.code}`);
       return;
     }
