@@ -29,7 +29,7 @@ test('listing running programs runs the one PowerShell script', async () => {
   assert.deepEqual(call.args, [...PS_ARGS, LIST_APPS_SCRIPT]);
   assert.equal(
     LIST_APPS_SCRIPT,
-    "$ErrorActionPreference = 'SilentlyContinue'; [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; " +
+    "$ErrorActionPreference = 'SilentlyContinue'; try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}; " +
       "Get-Process | Where-Object { $_.Path -like '*.exe' } | " +
       "Select-Object @{Name='name';Expression={$_.ProcessName}}, @{Name='path';Expression={$_.Path}} | " +
       'Sort-Object -Property path -Unique | ConvertTo-Json -Compress',
@@ -92,7 +92,7 @@ test('resolving a shortcut', async () => {
   assert.deepEqual(exec.calls[0]!.args, [...PS_ARGS, shortcutScript(path)]);
   assert.equal(
     exec.calls[0]!.args[4],
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
+    'try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}; ' +
       "$s = (New-Object -ComObject WScript.Shell).CreateShortcut('C:\\Users\\O''Brien\\Desktop\\Bob\u2019\u2019s App.lnk'); " +
       '[pscustomobject]@{ target = $s.TargetPath; args = $s.Arguments; work = $s.WorkingDirectory } | ConvertTo-Json -Compress',
   );

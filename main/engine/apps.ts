@@ -4,7 +4,7 @@ import { readdir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { execFile } from '../os/exec.ts';
 import type { CommandRunner, ExecResult } from '../os/exec.ts';
-import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { psQuote, runPowerShell, UTF8_OUTPUT } from '../os/powershell.ts';
 import type { AppRecord } from '../bridge/contract.ts';
 export type { AppRecord };
 
@@ -24,10 +24,6 @@ export const MSG_SHORTCUT_UNSUPPORTED = 'باز کردن شورتکات فقط �
 
 export const APPS_MAX_OUTPUT = 10 * 1024 * 1024;
 const APPS_TIMEOUT_MS = 60_000;
-
-// Windows PowerShell writes redirected output in the OEM code page; UTF-8 keeps
-// non-ASCII folder names (a Persian user name, say) intact.
-const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
 
 export const LIST_APPS_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",

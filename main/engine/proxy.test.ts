@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createRecordingRunner, type RecordedCall } from '../os/exec.ts';
-import { createSystemProxy, disableProxyScript, enableProxyScript, PROXY_BACKUP_FILE, readProxyScript, WININET_NOTIFY } from './proxy.ts';
+import { createSystemProxy, disableProxyScript, enableProxyScript, parseProxyValues, PROXY_BACKUP_FILE, readProxyScript, WININET_NOTIFY } from './proxy.ts';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -58,6 +58,28 @@ describe('system proxy', () => {
     assert.match(WININET_NOTIFY, /InternetSetOption\(\[IntPtr\]::Zero, 39, \[IntPtr\]::Zero, 0\)\n.*InternetSetOption\(\[IntPtr\]::Zero, 37, \[IntPtr\]::Zero, 0\)$/);
     assert.ok(disableProxyScript().includes('Set-ItemProperty -Path $k -Name ProxyEnable -Value 0 -Type DWord -Force'));
     assert.ok(!disableProxyScript().includes('ProxyServer'));
+  });
+
+  it('the user’s values are read as UTF-8 JSON, so a Persian PAC path comes back as it was', async () => {
+    assert.equal(
+      readProxyScript(),
+      [
+        `try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}`,
+        `$ErrorActionPreference = 'Stop'`,
+        `$k = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'`,
+        `$p = Get-ItemProperty -Path $k`,
+        `[pscustomobject]@{ ProxyEnable = $p.ProxyEnable; ProxyServer = $p.ProxyServer; ProxyOverride = $p.ProxyOverride; AutoConfigURL = $p.AutoConfigURL } | ConvertTo-Json -Compress`,
+      ].join('\n'),
+    );
+    const persian = { ProxyEnable: 0, ProxyServer: 'proxy:3128', ProxyOverride: 'سرور.ir;<local>', AutoConfigURL: "file:///C:/Users/علی/O'Neil/proxy.pac" };
+    const { reg, proxy } = setup(persian);
+    await proxy.enableSystemProxy('127.0.0.1', 2080);
+    await proxy.disableSystemProxy();
+    assert.deepEqual(reg, persian);
+    // A UTF-8 writer may lead with a byte-order mark.
+    assert.deepEqual(parseProxyValues('\uFEFF{"ProxyEnable":1,"ProxyServer":"a:1","ProxyOverride":null,"AutoConfigURL":"file:///C:/علی.pac"}\r\n'), {
+      ProxyEnable: 1, ProxyServer: 'a:1', ProxyOverride: null, AutoConfigURL: 'file:///C:/علی.pac',
+    });
   });
 
   it('enable then disable: ours while connected, the user’s own values afterwards', async () => {

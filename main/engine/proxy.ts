@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../store/atomic-file.ts';
 import { join } from 'node:path';
 import type { CommandRunner } from '../os/exec.ts';
-import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { psQuote, runPowerShell, UTF8_OUTPUT } from '../os/powershell.ts';
 
 export const INTERNET_SETTINGS_KEY = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 export const PROXY_OVERRIDE = 'localhost;127.*;10.*;172.16.*;192.168.*;<local>';
@@ -51,8 +51,11 @@ export function disableProxyScript(): string {
   ].join('\n');
 }
 
+// The values read are put back later as they were: a bypass list or a PAC file path with
+// Persian letters must survive the trip through standard output.
 export function readProxyScript(): string {
   return [
+    UTF8_OUTPUT,
     `$ErrorActionPreference = 'Stop'`,
     KEY,
     `$p = Get-ItemProperty -Path $k`,

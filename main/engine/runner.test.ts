@@ -798,6 +798,11 @@ describe('Windows clean-up and adapter queries', () => {
     const { exec, r } = mk(() => ({ stdout: '  wintun-other \r\n' }));
     assert.equal(await r.foreignTunName(), 'wintun-other');
     assert.equal(exec.calls[0].args[4], FOREIGN_TUN_SCRIPT);
+    // An adapter's name is the user's and may be Persian: printed as UTF-8, before anything is printed.
+    assert.deepEqual(FOREIGN_TUN_SCRIPT.split('\n').slice(0, 2), [
+      `$ErrorActionPreference = 'SilentlyContinue'`,
+      'try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}',
+    ]);
     assert.ok(FOREIGN_TUN_SCRIPT.includes("$_.Status -eq 'Up'"));
     assert.ok(FOREIGN_TUN_SCRIPT.includes("$_.Name -match '^(tun|wintun)' -or $_.InterfaceDescription -match 'tun|wintun|Tunnel'"));
     assert.equal(exec.calls[0].options.timeoutMs, 8000);

@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { CoreStatus, LogEntry, LogLevel, LogSession } from '../bridge/contract.ts';
 import type { CommandRunner } from '../os/exec.ts';
-import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { psQuote, runPowerShell, UTF8_OUTPUT } from '../os/powershell.ts';
 import { spawnProgram, tiedToParent, type ChildProcess, type SpawnProgramOptions } from '../os/spawn.ts';
 import type { Outbound } from '../profiles/parse.ts';
 import { buildConfig, RETRY_TUN_ADDRESS, DEFAULT_TUN_NAME, type ConfigEndpoints, type CoreConfig, type RuntimeSettings } from './config.ts';
@@ -184,8 +184,10 @@ export function cleanupScript(ownPaths: readonly string[]): string {
   ].join('\n');
 }
 
+// Adapter names are the user's to choose and may be Persian; the name goes into the log.
 export const FOREIGN_TUN_SCRIPT = [
   `$ErrorActionPreference = 'SilentlyContinue'`,
+  UTF8_OUTPUT,
   `Get-NetAdapter | Where-Object { $_.Status -eq 'Up' -and $_.Name -notlike 'Mirelo*' -and $_.Name -notlike 'Pondrel*' -and ($_.Name -match '^(tun|wintun)' -or $_.InterfaceDescription -match 'tun|wintun|Tunnel') } | Select-Object -First 1 -ExpandProperty Name`,
 ].join('\n');
 

@@ -299,6 +299,8 @@ describe('installDownloaded', () => {
     assert.deepEqual(runner.calls[0]!.args, [
       '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
       [
+        // A localised system message reaches the user readable, not in the OEM code page.
+        'try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}',
         "$ErrorActionPreference = 'Stop'",
         'try {',
         '  $psi = New-Object System.Diagnostics.ProcessStartInfo',

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { PushLog, UpdateInfo, UpdateProgress } from '../bridge/contract.ts';
 import { APP_VERSION, RELEASE_URL, UPDATES_FOLDER } from '../endpoints.ts';
 import type { CommandRunner } from '../os/exec.ts';
-import { psQuote, runPowerShell } from '../os/powershell.ts';
+import { psQuote, runPowerShell, UTF8_OUTPUT } from '../os/powershell.ts';
 import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
 import { saveBody } from '../net/save-body.ts';
 import { openRequest, RequestCancelled, RequestFailure, sendRequest, type OutsideStream } from '../net/outside-request.ts';
@@ -224,6 +224,8 @@ export async function fileSha256(path: string): Promise<string> {
 /** Opens a file with its default handler through the shell (on Windows this runs an installer). */
 export function openInstallerScript(path: string): string {
   return [
+    // The system's error text is shown to the user as it is, and it may be localised.
+    UTF8_OUTPUT,
     "$ErrorActionPreference = 'Stop'",
     'try {',
     '  $psi = New-Object System.Diagnostics.ProcessStartInfo',

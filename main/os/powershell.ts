@@ -10,6 +10,13 @@ export function psQuote(text: string): string {
   return `'${String(text).replace(SINGLE_QUOTES, (q) => q + q)}'`;
 }
 
+/**
+ * Windows PowerShell writes redirected output in the console's OEM code page, which has no room
+ * for Persian letters; a script whose output may carry non-ASCII text (a path, a name, a system
+ * message) starts with this. Guarded, so a console that refuses the change never fails the script.
+ */
+export const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch {}';
+
 export const POWERSHELL = 'powershell.exe';
 /** "-NoProfile", "-ExecutionPolicy", "Bypass", "-Command": the usual four arguments before a script. */
 export const PS_BYPASS_ARGS = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command'] as const;
