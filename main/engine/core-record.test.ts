@@ -119,6 +119,9 @@ describe('the record of our own core', () => {
 describe('tying the core to the client on Windows', () => {
   it('one watcher per core: a kill-on-close Job object held while both processes run', async () => {
     const script = jobTieScript(4321, 99);
+    // A compiler warning alone must not fail the compile (Windows PowerShell treats it as an error).
+    assert.ok(script.includes("Add-Type -IgnoreWarnings -TypeDefinition @'\nusing System;"));
+    assert.ok(script.includes("\n'@\n$job = "), 'the here-string closes at the start of its own line');
     assert.ok(script.includes('info.BasicLimitInformation.LimitFlags = 8192;'));
     assert.ok(script.includes('SetInformationJobObject(job, 9, ref info'));
     assert.ok(script.includes('OpenProcess(257, false, pid)'));

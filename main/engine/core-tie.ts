@@ -39,7 +39,9 @@ export function jobTieScript(corePid: number, clientPid: number): string {
   if (!Number.isInteger(corePid) || !Number.isInteger(clientPid) || corePid <= 0 || clientPid <= 0) throw new Error('bad process id');
   return [
     `$ErrorActionPreference = 'Stop'`,
-    `Add-Type -TypeDefinition @'`,
+    // Windows PowerShell fails Add-Type on any compiler warning; the interop structs' fields are
+    // written by the system, never by this code, which a compiler may warn about.
+    `Add-Type -IgnoreWarnings -TypeDefinition @'`,
     JOB_TYPE,
     `'@`,
     `$job = [MireloCoreJob]::Tie(${corePid})`,
