@@ -1,4 +1,4 @@
-import { fillIsolated } from './bidi.ts';
+import { fillIsolated, hasRtl } from './bidi.ts';
 
 // One toast at a time: a new text replaces the shown one and restarts the 2200 ms timer.
 export const TOAST_MS = 2200;
@@ -8,7 +8,12 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 export function toast(text: string): void {
   const el = document.getElementById('toast');
   if (!el) return;
-  fillIsolated(el, String(text ?? ''));
+  const t = String(text ?? '');
+  fillIsolated(el, t);
+  // a toast without Persian letters (the speed result "↓ 12.5 · ↑ 3.1 Mbps") reads left to
+  // right; laid out right to left its figures and unit come out backwards
+  if (hasRtl(t)) el.removeAttribute('dir');
+  else el.dir = 'ltr';
   el.hidden = false;
   // restart the fade-in
   el.classList.remove('is-in');

@@ -660,6 +660,21 @@ test('home controls: speed test, latency cards, reconnect, the purchase action, 
   h.state.current = snapshot({ status: { speedTest: { at: 1, via: 'direct', host: 'h', download: m(93.4), upload: null } } });
   speed.resolve(h.state.current.status.speedTest);
   await toastText(page, '↓ 93.4 · ↑ 0 Mbps');
+  // the figures read left to right: the download arrow first, the unit last
+  const xOf = (ch: string) => page.locator('#toast').evaluate((el, c) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const at = n.textContent!.indexOf(c);
+      if (at < 0) continue;
+      const r = document.createRange();
+      r.setStart(n, at);
+      r.setEnd(n, at + c.length);
+      return r.getBoundingClientRect().left;
+    }
+    return NaN;
+  }, ch);
+  const [down, unit] = [await xOf('↓'), await xOf('Mbps')];
+  assert.ok(down < unit, `"↓" at ${down} comes before "Mbps" at ${unit}`);
   assert.deepEqual([await text(page, '#btnSpeedTest'), await text(page, '#speedDownVal'), await text(page, '#speedUpVal'), await text(page, '#speedVia')], ['اسپیدتست', '93.4 Mbps', '—', 'مستقیم']);
 
   // a latency card measures, then shows the fresh snapshot's values
@@ -676,6 +691,7 @@ test('home controls: speed test, latency cards, reconnect, the purchase action, 
   await page.locator('#btnHomeRefresh').click();
   await h.waitCall('reconnect');
   await toastText(page, 'اتصال مجدد');
+  assert.equal(await page.locator('#toast').evaluate((el) => getComputedStyle(el).direction), 'rtl', 'a Persian toast reads right to left again');
   assert.equal(await text(page, '#delayVal'), '120 ms');
 
   // a sign-in link nobody waited for is confirmed first; Escape answers no
