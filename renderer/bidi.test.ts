@@ -26,3 +26,19 @@ test('the left-to-right runs of the window\'s mixed texts', () => {
   assert.deepEqual(bidiPieces(''), []);
   assert.deepEqual(bidiPieces('فقط فارسی'), [{ text: 'فقط فارسی', ltr: false }]);
 });
+
+test('a Latin name with brackets inside a Persian line stays one run', () => {
+  const cases: Array<[string, string[]]> = [
+    ['2 پروفایل · فعال: Germany (Fast) #2', ['2', 'Germany (Fast) #2']],
+    ['پروفایل: Server (DE)', ['Server (DE)']],
+    ['«DE-1 [VIP] x» حذف شود؟', ['DE-1 [VIP] x']],
+    // a Latin word in a Persian bracket keeps the brackets outside
+    ['لینک کامل API یا فقط شناسه اشتراک (subId / ایمیل)', ['API', 'subId']],
+    ['آلمان (Fast)', ['Fast']],
+    ['ارسال مجدد (45)', ['45']],
+  ];
+  for (const [text, want] of cases) {
+    assert.deepEqual(runs(text), want, text);
+    assert.equal(bidiPieces(text).map((p) => p.text).join(''), text, 'nothing lost');
+  }
+});

@@ -11,6 +11,9 @@ const TRAILING = /[.:,;]+$/;
 
 export type Piece = { text: string; ltr: boolean };
 
+/** Whether the text holds a right-to-left letter. */
+export const hasRtl = (text: string): boolean => RTL.test(text);
+
 /** The text as pieces; a text without right-to-left letters stays one piece. */
 export function bidiPieces(text: string): Piece[] {
   if (!RTL.test(text)) return text === '' ? [] : [{ text, ltr: false }];
@@ -25,6 +28,38 @@ export function bidiPieces(text: string): Piece[] {
     at = start + run.length;
   }
   if (at < text.length) out.push({ text: text.slice(at), ltr: false });
+  return joinBracketed(out);
+}
+
+// Only spaces and brackets between two Latin runs: one name such as "Germany (Fast) #2", which
+// read as three isolates in a right-to-left line comes out as "#2 (Fast) Germany".
+const JOINER = /^[ \u00A0()[\]{}]+$/;
+const OPEN = /[([{]/g;
+const CLOSE = /[)\]}]/g;
+const unclosed = (t: string) => (t.match(OPEN)?.length ?? 0) - (t.match(CLOSE)?.length ?? 0);
+
+function joinBracketed(pieces: Piece[]): Piece[] {
+  const out: Piece[] = [];
+  for (let i = 0; i < pieces.length; i += 1) {
+    const p = pieces[i]!;
+    const last = out[out.length - 1];
+    const next = pieces[i + 1];
+    if (last?.ltr && !p.ltr && next?.ltr && JOINER.test(p.text)) {
+      last.text += p.text + next.text;
+      i += 1;
+      continue;
+    }
+    // the closing bracket of a bracket the run opened belongs to the run
+    if (last?.ltr && !p.ltr && unclosed(last.text) > 0) {
+      const close = /^[)\]}]+/.exec(p.text)?.[0].slice(0, unclosed(last.text)) ?? '';
+      if (close) {
+        last.text += close;
+        if (close.length < p.text.length) out.push({ text: p.text.slice(close.length), ltr: false });
+        continue;
+      }
+    }
+    out.push({ ...p });
+  }
   return out;
 }
 
