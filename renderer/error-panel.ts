@@ -7,7 +7,7 @@ import { byId, ui } from './shell.ts';
 
 let detail = '';
 // A failure the window itself reported stays until the next power button press (or a
-// connection) replaces it, even when the following snapshot carries no error of its own.
+// connection, or a sign-out) replaces it, even when the following snapshot carries no error of its own.
 let sticky: { message: string; detail: string } | null = null;
 
 function paint(message: string, extra: string): void {
@@ -41,14 +41,14 @@ export function showError(message: string, extra?: string): void {
 
 /**
  * The render pass: a snapshot's own error wins; without one the window's last reported
- * failure stays while disconnected and is dropped once connected.
+ * failure stays while disconnected and is dropped once connected or signed out (`drop`).
  */
-export function paintError(message: string | null, extra: string, connected = false): void {
+export function paintError(message: string | null, extra: string, drop = false): void {
   if (message) {
     paint(message, extra);
     return;
   }
-  if (connected) sticky = null;
+  if (drop) sticky = null;
   if (sticky) paint(sticky.message, sticky.detail);
   else paint('', '');
 }

@@ -300,6 +300,15 @@ test('a failed connect puts the mapped message in the error panel; internet fail
   await toastText(page, 'اینترنت در دسترس نیست یا به سرور دسترسی نیست');
   assert.equal(await text(page, '#errorText'), 'اینترنت در دسترس نیست یا به سرور دسترسی نیست');
 
+  // a sign-out drops it: the next account signs in to an empty panel
+  h.emit('state', snapshot({ account: { signedIn: false } }));
+  await page.locator('#gate').waitFor({ state: 'visible' });
+  h.emit('state', snapshot());
+  await page.locator('#powerLabel', { hasText: 'قطع است' }).waitFor();
+  assert.equal(await page.locator('#errorBox').isVisible(), false, 'the signed-out account\'s failure is gone');
+  await page.locator('#btnToggle').click();
+  await page.locator('#errorText', { hasText: 'اینترنت در دسترس نیست' }).waitFor();
+
   // the core's own failure in the snapshot wins over it
   h.emit('state', snapshot({ status: { lastError: 'wintun: configure tun interface failed', lastErrorDetail: 'raw' } }));
   await page.locator('#errorText', { hasText: 'آداپتر تونل قبلی' }).waitFor();

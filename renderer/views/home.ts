@@ -239,7 +239,8 @@ function paintSubscription(): void {
 function paintErrorFromStatus(f: Flags): void {
   const st = ui.state?.status;
   if (st?.lastError && !f.connected && !f.blocking) paintError(st.lastError, st.lastErrorDetail || st.lastError);
-  else paintError(null, '', f.connected);
+  // a failure of a signed-out account says nothing about the next one's connection
+  else paintError(null, '', f.connected || !ui.state?.account?.signedIn);
 }
 
 function restartTrafficTimer(): void {
