@@ -370,19 +370,31 @@ describe('against the stand-in', () => {
     }
   });
 
-  test('sign-out during a refresh: nothing is written back, the request fails as signed out', async () => {
-    const { session, c } = await signedIn();
-    stand.state.expireAccessTokens();
+  /** The stand-in's token refresh, held open while `shouldHold` says so for that request. */
+  function holdRefresh(shouldHold: () => boolean) {
     const hold = gate();
     const undo = stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', async (ctx) => {
-      await hold.promise;
+      if (shouldHold()) await hold.promise;
       const phone = stand.state.refreshTokens.get((ctx.body as { refresh_token: string }).refresh_token)!;
       ctx.json(200, stand.state.issueTokens(phone));
     });
+    return { hold, undo };
+  }
+
+  /** Starts a request and waits until the refresh it set off has reached the stand-in. */
+  async function refreshUnderWay<T>(start: () => Promise<T>): Promise<{ pending: Promise<T> }> {
+    const seen = stand.requests.length;
+    const pending = start();
+    await until(() => stand.requests.slice(seen).some((r) => r.path.endsWith('/auth/refresh')));
+    return { pending };
+  }
+
+  test('sign-out during a refresh: nothing is written back, the request fails as signed out', async () => {
+    const { session, c } = await signedIn();
+    stand.state.expireAccessTokens();
+    const { hold, undo } = holdRefresh(() => true);
     try {
-      const seen = stand.requests.length;
-      const pending = c.withAuth('GET', '/account');
-      await until(() => stand.requests.slice(seen).some((r) => r.path.endsWith('/auth/refresh')));
+      const { pending } = await refreshUnderWay(() => c.withAuth('GET', '/account'));
       const view = await c.logout();
       assert.equal(view.signedIn, false);
       hold.open();
@@ -398,18 +410,11 @@ describe('against the stand-in', () => {
   test('a sign-in of another account during a refresh: the refreshed pair is dropped, the new pair stays and refreshes on its own', async () => {
     const { session, c } = await signedIn();
     stand.state.expireAccessTokens();
-    const hold = gate();
     let refreshes = 0;
     // Only the old account's refresh is held.
-    const undo = stand.addRoute('POST', stand.options.apiPath + '/auth/refresh', async (ctx) => {
-      if (refreshes++ === 0) await hold.promise;
-      const phone = stand.state.refreshTokens.get((ctx.body as { refresh_token: string }).refresh_token)!;
-      ctx.json(200, stand.state.issueTokens(phone));
-    });
+    const { hold, undo } = holdRefresh(() => refreshes++ === 0);
     try {
-      const seen = stand.requests.length;
-      const pending = c.withAuth('GET', '/account');
-      await until(() => stand.requests.slice(seen).some((r) => r.path.endsWith('/auth/refresh')));
+      const { pending } = await refreshUnderWay(() => c.withAuth('GET', '/account'));
       const other = '09126660000';
       stand.state.user(other, 'Reza');
       const t = stand.state.issueTokens(other);

@@ -595,7 +595,8 @@ describe('subscription refresh and import', () => {
     assert.equal(h.rec.fetchedSubs.length, 1);
   });
 
-  test('an expired subscription in use disconnects and tells the user', async (t) => {
+  /** A hand-imported subscription profile in use, whose server now answers that it has expired. */
+  function expiringInUse(t: { after: (fn: () => void) => void }) {
     const h = harness({ signedIn: false });
     t.after(h.cleanup);
     const p = h.store.addProfile({
@@ -605,6 +606,11 @@ describe('subscription refresh and import', () => {
     });
     h.setRunning(true);
     h.setSub({ name: '', outbound: { type: 'vless', server: 'y.test' }, subscription: { subId: 'sub-1', status: 'expired', token: '' } });
+    return { h, p };
+  }
+
+  test('an expired subscription in use disconnects and tells the user', async (t) => {
+    const { h, p } = expiringInUse(t);
     await h.sync.refreshProfileSubscription(p.id);
     assert.equal(h.rec.disconnects, 1);
     assert.deepEqual(h.rec.toasts, ['اشتراک منقضی']);
@@ -621,15 +627,7 @@ describe('subscription refresh and import', () => {
 
   test('a refresh reads the profiles again after its fetch: a profile chosen meanwhile, or a token stored meanwhile, wins', async (t) => {
     for (const switchAway of [true, false]) {
-      const h = harness({ signedIn: false });
-      t.after(h.cleanup);
-      const p = h.store.addProfile({
-        name: 'hand',
-        outbound: { type: 'vless', server: 'x.test' },
-        subscription: { subId: 'sub-1', apiBase: 'https://origin.test', token: 'own', status: 'active' },
-      });
-      h.setRunning(true);
-      h.setSub({ name: '', outbound: { type: 'vless', server: 'y.test' }, subscription: { subId: 'sub-1', status: 'expired', token: '' } });
+      const { h, p } = expiringInUse(t);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       const fetch = h.deps.sub.fetchSubscription;
