@@ -40,6 +40,19 @@ export function isRetriableFailure(e: unknown): boolean {
   return cause instanceof RequestFailure && cause.kind !== 'too-big';
 }
 
+// A dropped or stalled connection, or a name look-up that failed for now, may pass on the next
+// try; a refused connection, an unknown host or a certificate fault would only fail again.
+const PASSING_FAILURES = ['econnreset', 'econnaborted', 'epipe', 'etimedout', 'timeout', 'eai_again', 'socket hang up'];
+
+/** Narrower than `isRetriableFailure`: only the silences and network faults that may pass by themselves. */
+export function isPassingFailure(e: unknown): boolean {
+  if (!isRetriableFailure(e)) return false;
+  const cause = (e as Error).cause as RequestFailure;
+  if (cause.kind === 'timeout') return true;
+  const said = `${cause.code} ${cause.detail}`.toLowerCase();
+  return PASSING_FAILURES.some((k) => said.includes(k));
+}
+
 export type RetryPlan = {
   /** Tries in all, the first included. */
   attempts: number;

@@ -2,7 +2,7 @@
 // with the sealed routing rules.
 import { USER_AGENT } from '../endpoints.ts';
 import { checkHttpUrl, followRedirects } from '../net/outside-address.ts';
-import { isRetriableFailure, RequestFailure, sendRequest, withRetries, type RetryPlan } from '../net/outside-request.ts';
+import { isPassingFailure, RequestFailure, sendRequest, withRetries, type RetryPlan } from '../net/outside-request.ts';
 import { isIP } from 'node:net';
 import { isDeniedProxySuffix, sortDomainRules } from './domain-matcher.ts';
 import type { DomainRule, RuleLike } from './domain-matcher.ts';
@@ -44,18 +44,6 @@ export const MAX_RULE_LIST_BYTES = 32 * 1024 * 1024;
 
 /** Tries of one request: the first and two more after failures that may pass. */
 const FETCH_ATTEMPTS = 3;
-
-// A dropped or stalled connection, or a name look-up that failed for now, may pass on the next
-// try; a refused connection, an unknown host or a certificate fault would only fail again.
-const PASSING_FAILURES = ['econnreset', 'econnaborted', 'epipe', 'etimedout', 'timeout', 'eai_again', 'socket hang up'];
-
-function isPassingListFailure(e: unknown): boolean {
-  if (!isRetriableFailure(e)) return false;
-  const cause = (e as Error).cause as RequestFailure;
-  if (cause.kind === 'timeout') return true;
-  const said = `${cause.code} ${cause.detail}`.toLowerCase();
-  return PASSING_FAILURES.some((k) => said.includes(k));
-}
 
 type Reply = { status: number; location: string; body: string };
 type OnceOptions = { idleTimeoutMs: number; deadlineMs: number; maxBytes: number; signal?: AbortSignal };
@@ -100,7 +88,7 @@ export async function httpGetText(address: string, options: FetchTextOptions = {
   const retry: RetryPlan = {
     attempts: FETCH_ATTEMPTS,
     delaysMs: options.retryDelaysMs ?? FETCH_RETRY_DELAYS_MS,
-    retriable: isPassingListFailure,
+    retriable: isPassingFailure,
     ...(options.signal ? { signal: options.signal } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
   };
